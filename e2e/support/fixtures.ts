@@ -1,0 +1,87 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+export interface StackInfo {
+  /** The service, which also serves the built client. */
+  url: string;
+  /** Test-only pages of e2e/pages. */
+  pagesUrl: string;
+  livekitUrl: string;
+  livekitKey: string;
+  livekitSecret: string;
+}
+
+function env(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the tests through playwright.config.ts`);
+  return value;
+}
+
+export function stackInfo(): StackInfo {
+  return {
+    url: env('NORVA_E2E_URL'),
+    pagesUrl: env('NORVA_E2E_PAGES_URL'),
+    livekitUrl: env('NORVA_E2E_LIVEKIT_URL'),
+    livekitKey: env('NORVA_E2E_LIVEKIT_KEY'),
+    livekitSecret: env('NORVA_E2E_LIVEKIT_SECRET'),
+  };
+}
+
+/** Records every Content-Security-Policy violation of a page, so a test can fail on any. */
+const CSP_RECORDER = `
+  window.__cspViolations = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__cspViolations.push(e.violatedDirective + ' ' + e.blockedURI);
+  });
+`;
+
+export async function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? []);
+}
+
+/** A browser context for one more participant, with media and notifications granted. */
+export async function newParticipant(browser: Browser, baseURL = stackInfo().url): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    permissions: ['camera', 'microphone', 'notifications'],
+    viewport: { width: 1280, height: 800 },
+    locale: 'fr-FR',
+  });
+  await context.addInitScript(CSP_RECORDER);
+  return context;
+}
+
+/** Random suffix for room names and frequencies, so parallel tests never meet. */
+export function uniqueId(prefix = ''): string {
+  return `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+}
+
+const browserHome = mkdtempSync(join(tmpdir(), 'norva-chromium-'));
+
+export const test = base.extend<{ stack: StackInfo }>({
+  stack: async ({}, use) => {
+    await use(stackInfo());
+  },
+  baseURL: async ({}, use) => {
+    await use(stackInfo().url);
+  },
+  permissions: ['camera', 'microphone', 'notifications'],
+  locale: 'fr-FR',
+  launchOptions: async ({ launchOptions }, use) => {
+    await use({ ...launchOptions, env: { ...process.env, XDG_CONFIG_HOME: browserHome, XDG_CACHE_HOME: browserHome } });
+  },
+  context: async ({ context }, use) => {
+    await context.addInitScript(CSP_RECORDER);
+    await use(context);
+  },
+  page: async ({ page }, use) => {
+    await use(page);
+    if (!page.isClosed()) {
+      expect(await cspViolations(page).catch(() => []), 'Content-Security-Policy violations').toEqual([]);
+    }
+  },
+});
+
+export { expect };

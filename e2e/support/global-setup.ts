@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { ROOT, freePort, startStack } from '../../scripts/stack.mjs';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+};
+
+/** Serves the test-only pages of e2e/pages and the vendored media client, never part of the product build. */
+function startPagesServer(port: number): Promise<Server> {
+  const pagesDir = resolve(ROOT, 'e2e', 'pages');
+  const files: Record<string, string> = {
+    '/vendor/livekit-client.js': resolve(ROOT, 'node_modules', 'livekit-client', 'dist', 'livekit-client.umd.js'),
+  };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = files[path] ?? join(pagesDir, normalize(path).replace(/^([/\\])+/, ''));
+    if (!file.startsWith(pagesDir) && !Object.values(files).includes(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok(server)));
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'norva-e2e-'));
+  const stack = await startStack({
+    port: await freePort(),
+    dataDir,
+    seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
+    livekitBinary: process.env.NORVA_LIVEKIT_BINARY ?? null,
+    quiet: true,
+    env: { NORVA_LOG_LEVEL: 'warn' },
+  });
+  const pagesPort = await freePort();
+  const pages = await startPagesServer(pagesPort);
+  process.env.NORVA_E2E_URL = stack.url;
+  process.env.NORVA_E2E_PAGES_URL = `http://127.0.0.1:${pagesPort}`;
+  process.env.NORVA_E2E_LIVEKIT_URL = stack.livekitUrl;
+  process.env.NORVA_E2E_LIVEKIT_KEY = stack.keys.apiKey;
+  process.env.NORVA_E2E_LIVEKIT_SECRET = stack.keys.apiSecret;
+  process.env.NORVA_E2E_DATA_DIR = dataDir;
+  return async () => {
+    await new Promise((ok) => pages.close(ok));
+    await stack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

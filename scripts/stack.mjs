@@ -1,0 +1,260 @@
+// Set-up and stack helpers shared by `npm start`, `npm test`, the end-to-end
+// global set-up and the benchmarks.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TOOLS_BIN = join(ROOT, '.tools', 'bin');
+const LIVEKIT_VERSION = 'v1.13.5';
+
+export function log(msg) {
+  console.info(`[norva] ${msg}`);
+}
+
+/** Finds an executable on PATH. */
+export function which(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+function run(cmd, args, opts = {}) {
+  const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
+  if (res.error) throw res.error;
+  return res.status ?? 1;
+}
+
+/** Installs the npm packages when node_modules is missing or older than the lock file. */
+export function ensureNodeModules() {
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+  if (!stale) return;
+  log('installing npm packages (npm ci)…');
+  const status = run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (status !== 0) throw new Error('npm ci failed');
+}
+
+/** Finds the LiveKit server or builds it with Go; null when neither is possible. */
+export function ensureLivekit() {
+  const onPath = which('livekit-server');
+  if (onPath) return onPath;
+  const local = join(TOOLS_BIN, 'livekit-server');
+  if (existsSync(local)) return local;
+  const go = which('go') ?? (existsSync('/usr/local/go/bin/go') ? '/usr/local/go/bin/go' : null);
+  if (!go) {
+    console.warn(
+      '[norva] No LiveKit server found and no Go toolchain to build one. Meetings and Pulse audio need a ' +
+        'LiveKit media server: put `livekit-server` on PATH, or install Go 1.26 or newer so that ' +
+        `this script can build it into .tools/bin (go install github.com/livekit/livekit-server/cmd/server@${LIVEKIT_VERSION}), ` +
+        'or point NORVA_LIVEKIT_URL at a running server together with NORVA_LIVEKIT_API_KEY and NORVA_LIVEKIT_API_SECRET. ' +
+        'The rest of the application starts without it.',
+    );
+    return null;
+  }
+  mkdirSync(TOOLS_BIN, { recursive: true });
+  log(`building the LiveKit server ${LIVEKIT_VERSION} with Go (several minutes on a small machine)…`);
+  const status = run(go, ['install', '-v', `github.com/livekit/livekit-server/cmd/server@${LIVEKIT_VERSION}`], {
+    env: { ...process.env, GOBIN: TOOLS_BIN, GOFLAGS: '-mod=mod' },
+  });
+  const built = join(TOOLS_BIN, 'server');
+  if (status !== 0 || !existsSync(built)) {
+    console.warn('[norva] building the LiveKit server failed; meetings and Pulse audio will not connect.');
+    return null;
+  }
+  renameSync(built, local);
+  log('LiveKit server built.');
+  return local;
+}
+
+/** Chromium for the browser tests: CHROMIUM_PATH, else chromium on PATH, else apt when root. */
+export function ensureChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  const found = which('chromium') ?? which('chromium-browser');
+  if (found) return found;
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    log('installing Chromium from Debian packages…');
+    run('apt-get', ['update', '-q']);
+    run('apt-get', ['install', '-y', '-q', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const after = which('chromium');
+    if (after) return after;
+  }
+  throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH to a Chromium executable.');
+}
+
+/** Builds the client into dist/. */
+export function buildClient(env = {}) {
+  log('building the client…');
+  const status = run(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    env: { ...process.env, ...env },
+  });
+  if (status !== 0) throw new Error('client build failed');
+}
+
+export function freePort() {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => res(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+/** LiveKit keys for a data directory: generated once, readable by the owner only, never printed. */
+export function livekitKeys(dataDir) {
+  if (process.env.NORVA_LIVEKIT_API_KEY && process.env.NORVA_LIVEKIT_API_SECRET) {
+    return { apiKey: process.env.NORVA_LIVEKIT_API_KEY, apiSecret: process.env.NORVA_LIVEKIT_API_SECRET };
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'livekit-keys.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  const keys = { apiKey: `API${randomBytes(6).toString('hex')}`, apiSecret: randomBytes(32).toString('base64url') };
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
+}
+
+async function waitFor(check, what, timeoutMs, child) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (child && child.exitCode !== null) throw new Error(`${what} exited with code ${child.exitCode}`);
+    try {
+      if (await check()) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`${what} did not start within ${timeoutMs} ms`);
+}
+
+function stopChild(child, signal = 'SIGTERM') {
+  return new Promise((res) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return res();
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      res();
+    });
+    child.kill(signal);
+  });
+}
+
+/** Starts the LiveKit server on loopback; resolves with its address and a stop function. */
+export async function startLivekit({ binary, dataDir, port, keys, quiet = true }) {
+  const [tcpPort, udpPort] = [await freePort(), await freePort()];
+  const config = [
+    `port: ${port}`,
+    'bind_addresses: ["127.0.0.1"]',
+    'rtc:',
+    `  tcp_port: ${tcpPort}`,
+    `  udp_port: ${udpPort}`,
+    '  use_external_ip: false',
+    '  enable_loopback_candidate: true',
+    'logging:',
+    '  level: warn',
+    'room:',
+    '  empty_timeout: 60',
+    '',
+  ].join('\n');
+  const configFile = join(dataDir, `livekit-${port}.yaml`);
+  writeFileSync(configFile, config, { mode: 0o600 });
+  const child = spawn(binary, ['--config', configFile, '--bind', '127.0.0.1', '--node-ip', '127.0.0.1'], {
+    cwd: ROOT,
+    env: { ...process.env, LIVEKIT_KEYS: `${keys.apiKey}: ${keys.apiSecret}` },
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'pipe'],
+  });
+  const stderr = [];
+  child.stderr.on('data', (d) => {
+    stderr.push(String(d));
+    if (stderr.length > 200) stderr.shift();
+    if (!quiet) process.stderr.write(d);
+  });
+  const url = `ws://127.0.0.1:${port}`;
+  try {
+    await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/`)).ok, 'LiveKit server', 30000, child);
+  } catch (e) {
+    await stopChild(child);
+    throw new Error(`${e.message}\n${stderr.join('')}`, { cause: e });
+  }
+  return { url, child, stop: () => stopChild(child) };
+}
+
+/** Starts the stand-in service; resolves when it answers its health check. */
+export async function startService({ port, host = '127.0.0.1', dataDir, seedFile, livekitUrl, keys, env = {}, quiet = false }) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: host,
+      NORVA_DATA_DIR: dataDir,
+      ...(seedFile ? { NORVA_SEED_FILE: seedFile } : {}),
+      NORVA_LIVEKIT_URL: livekitUrl,
+      ...(keys ? { NORVA_LIVEKIT_API_KEY: keys.apiKey, NORVA_LIVEKIT_API_SECRET: keys.apiSecret } : {}),
+      ...env,
+    },
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', quiet ? 'pipe' : 'inherit'],
+  });
+  const errors = [];
+  child.stderr?.on('data', (d) => {
+    errors.push(String(d));
+    if (errors.length > 200) errors.shift();
+  });
+  const url = `http://${host}:${port}`;
+  try {
+    await waitFor(async () => (await fetch(`${url}/api/health`)).ok, 'service', 60000, child);
+  } catch (e) {
+    await stopChild(child);
+    throw new Error(`${e.message}\n${errors.join('')}`, { cause: e });
+  }
+  return { url, child, stop: () => stopChild(child) };
+}
+
+/**
+ * Starts LiveKit (when available) and the service. Returns the addresses, the
+ * keys and a stop function that ends every child it started.
+ */
+export async function startStack({ port, host = '127.0.0.1', dataDir, seedFile, livekitPort, livekitBinary, quiet = false, env = {} }) {
+  mkdirSync(dataDir, { recursive: true });
+  const keys = livekitKeys(dataDir);
+  let livekit = null;
+  const externalLivekit = process.env.NORVA_LIVEKIT_URL && process.env.NORVA_LIVEKIT_API_KEY;
+  if (!externalLivekit && livekitBinary) {
+    livekit = await startLivekit({ binary: livekitBinary, dataDir, port: livekitPort ?? (await freePort()), keys, quiet: true });
+  }
+  const livekitUrl = externalLivekit ? process.env.NORVA_LIVEKIT_URL : (livekit?.url ?? 'ws://127.0.0.1:7880');
+  let service;
+  try {
+    service = await startService({ port, host, dataDir, seedFile, livekitUrl, keys, quiet, env });
+  } catch (e) {
+    await livekit?.stop();
+    throw e;
+  }
+  return {
+    url: service.url,
+    livekitUrl,
+    livekit,
+    service,
+    keys,
+    stop: async () => {
+      await service.stop();
+      await livekit?.stop();
+    },
+  };
+}

@@ -1,0 +1,45 @@
+// npm test: install what is missing, then type check, lint, unit tests and end-to-end tests.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT, buildClient, ensureChromium, ensureLivekit, ensureNodeModules, log } from './stack.mjs';
+
+ensureNodeModules();
+const chromium = ensureChromium();
+const livekit = ensureLivekit();
+if (!livekit) {
+  console.error('[norva] the end-to-end tests need a LiveKit server (see above).');
+  process.exit(1);
+}
+
+const bin = (pkg, file) => [process.execPath, join(ROOT, 'node_modules', pkg, file)];
+const steps = [
+  ['type check', bin('typescript', 'bin/tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+  ['lint', bin('eslint', 'bin/eslint.js'), ['--max-warnings', '0', '.']],
+  ['unit and component tests', bin('vitest', 'vitest.mjs'), ['run']],
+];
+const only = process.argv[2];
+let failed = false;
+for (const [name, [cmd, ...pre], args] of steps) {
+  if (only && only !== name.split(' ')[0]) continue;
+  log(`${name}…`);
+  const res = spawnSync(cmd, [...pre, ...args], { cwd: ROOT, stdio: 'inherit' });
+  if (res.status !== 0) {
+    console.error(`[norva] ${name} failed.`);
+    failed = true;
+  }
+}
+if (!only || only === 'e2e') {
+  buildClient();
+  log('end-to-end tests…');
+  const [cmd, ...pre] = bin('@playwright/test', 'cli.js');
+  const res = spawnSync(cmd, [...pre, 'test'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium, NORVA_LIVEKIT_BINARY: livekit },
+  });
+  if (res.status !== 0) {
+    console.error('[norva] end-to-end tests failed.');
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,5 @@
+import { createRoot } from 'react-dom/client';
+import { AppRoutes } from './AppRoutes';
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<AppRoutes />);

@@ -1,0 +1,3 @@
+export function DashboardShell() {
+  return <h1>NORVA</h1>;
+}
