@@ -1,3 +1,4 @@
+import '../common/theme.css';
 import { createRoot } from 'react-dom/client';
 import { AppRoutes } from './AppRoutes';
 

@@ -1,0 +1,3 @@
+export function MessengerScreen() {
+  return <h2>Messages</h2>;
+}

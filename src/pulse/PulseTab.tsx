@@ -1,0 +1,3 @@
+export function PulseTab() {
+  return <h2>Pulse</h2>;
+}

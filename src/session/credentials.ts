@@ -1,0 +1,104 @@
+// Credential store and request helpers: the one place that talks to the service.
+
+const TOKEN_KEY = 'norva_token';
+const REFRESH_KEY = 'norva_refresh';
+
+interface Stores {
+  session: Storage;
+  local: Storage;
+}
+
+/** Both web stores, or null where the platform has none (or refuses access). */
+export function webStores(): Stores | null {
+  try {
+    if (typeof window === 'undefined' || !window.sessionStorage || !window.localStorage) return null;
+    return { session: window.sessionStorage, local: window.localStorage };
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a key from the session store, else from the local store; empty counts as absent. */
+export function readSessionFirst(key: string): string | null {
+  const stores = webStores();
+  if (!stores) return null;
+  return stores.session.getItem(key) || stores.local.getItem(key) || null;
+}
+
+export function getAccessToken(): string | null {
+  const stores = webStores();
+  if (!stores) return null;
+  const inSession = stores.session.getItem(TOKEN_KEY);
+  if (inSession) return inSession;
+  const inLocal = stores.local.getItem(TOKEN_KEY);
+  if (inLocal) {
+    stores.session.setItem(TOKEN_KEY, inLocal);
+    stores.local.removeItem(TOKEN_KEY);
+    return inLocal;
+  }
+  return null;
+}
+
+export function setAccessToken(token: string): void {
+  const stores = webStores();
+  if (!stores) return;
+  stores.session.setItem(TOKEN_KEY, token);
+  stores.local.removeItem(TOKEN_KEY);
+}
+
+export function setRefreshToken(token: string): void {
+  const stores = webStores();
+  if (!stores) return;
+  stores.session.setItem(REFRESH_KEY, token);
+  stores.local.removeItem(REFRESH_KEY);
+}
+
+/** True when the Android shell's bridge is present: the app then runs natively. */
+export function isNativeShell(): boolean {
+  if (typeof window === 'undefined') return false;
+  const w = window as unknown as Record<string, unknown>;
+  return w.androidBridge !== undefined || w.Android !== undefined;
+}
+
+function pageOrigin(): string {
+  if (typeof window === 'undefined') return '';
+  return `${window.location.protocol}//${window.location.host}`;
+}
+
+const NATIVE_ORIGIN: string = (import.meta.env.VITE_NORVA_SERVICE_ORIGIN as string | undefined) ?? '';
+
+export const SERVICE_ORIGIN: string = isNativeShell() && NATIVE_ORIGIN ? NATIVE_ORIGIN.replace(/\/+$/, '') : pageOrigin();
+export const API_BASE = `${SERVICE_ORIGIN}/api/v1`;
+export const PAGE_API_BASE = `${pageOrigin()}/api/v1`;
+export const ROOM_API_BASE = '/api/v1.0';
+
+export type JsonBody = Record<string, unknown>;
+
+/** The request every helper sends: bearer header always, JSON only with a body record. */
+export function buildRequest(method: string, body?: JsonBody): RequestInit {
+  const headers: Record<string, string> = { Authorization: `Bearer ${getAccessToken() ?? ''}` };
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(body);
+  }
+  return init;
+}
+
+export function api(method: string, path: string, body?: JsonBody): Promise<Response> {
+  return fetch(`${API_BASE}${path}`, buildRequest(method, body));
+}
+
+export function originApi(method: string, path: string, body?: JsonBody): Promise<Response> {
+  return fetch(`${PAGE_API_BASE}${path}`, buildRequest(method, body));
+}
+
+export interface LiteResponse {
+  ok: boolean;
+  json: () => Promise<unknown>;
+}
+
+export async function originApiLite(method: string, path: string, body?: JsonBody): Promise<LiteResponse> {
+  const res = await originApi(method, path, body);
+  return { ok: res.ok, json: () => res.json() as Promise<unknown> };
+}
