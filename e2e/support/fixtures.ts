@@ -85,3 +85,24 @@ export const test = base.extend<{ stack: StackInfo }>({
 });
 
 export { expect };
+
+/** Fails on any serious or critical accessibility violation of the page as it stands. */
+export async function expectAccessible(page: Page, exclude: string[] = []): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  let builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const result = await builder.analyze();
+  const serious = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')})`);
+  expect(serious, 'serious or critical accessibility violations').toEqual([]);
+}
+
+/** Logs in through the real login form as a seeded user of e2e/support/seed.json. */
+export async function loginAs(page: Page, username: string, password = `${username}-test-pass`, path = '/login'): Promise<void> {
+  await page.goto(path);
+  await page.getByPlaceholder('Identifiant').fill(username);
+  await page.getByPlaceholder('Mot de passe').fill(password);
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await expect(page.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
+}
