@@ -28,6 +28,8 @@ export function startService(opts: {
   keys?: LivekitKeys;
   env?: Record<string, string>;
   quiet?: boolean;
+  /** Service output (stdout and stderr) is also appended to this file. */
+  logFile?: string;
 }): Promise<RunningProcess>;
 export interface Stack {
   url: string;
@@ -46,4 +48,5 @@ export function startStack(opts: {
   livekitBinary?: string | null;
   quiet?: boolean;
   env?: Record<string, string>;
+  logFile?: string;
 }): Promise<Stack>;

@@ -2,7 +2,7 @@
 // global set-up and the benchmarks.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -196,7 +196,7 @@ export async function startLivekit({ binary, dataDir, port, keys, quiet = true }
 }
 
 /** Starts the stand-in service; resolves when it answers its health check. */
-export async function startService({ port, host = '127.0.0.1', dataDir, seedFile, livekitUrl, keys, env = {}, quiet = false }) {
+export async function startService({ port, host = '127.0.0.1', dataDir, seedFile, livekitUrl, keys, env = {}, quiet = false, logFile }) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -209,8 +209,17 @@ export async function startService({ port, host = '127.0.0.1', dataDir, seedFile
       ...(keys ? { NORVA_LIVEKIT_API_KEY: keys.apiKey, NORVA_LIVEKIT_API_SECRET: keys.apiSecret } : {}),
       ...env,
     },
-    stdio: ['ignore', quiet ? 'ignore' : 'inherit', quiet ? 'pipe' : 'inherit'],
+    stdio: ['ignore', logFile ? 'pipe' : quiet ? 'ignore' : 'inherit', quiet || logFile ? 'pipe' : 'inherit'],
   });
+  if (logFile) {
+    const out = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
+    child.stdout?.pipe(out);
+    child.stderr?.pipe(out);
+    if (!quiet) {
+      child.stdout?.pipe(process.stdout);
+      child.stderr?.pipe(process.stderr);
+    }
+  }
   const errors = [];
   child.stderr?.on('data', (d) => {
     errors.push(String(d));
@@ -230,7 +239,7 @@ export async function startService({ port, host = '127.0.0.1', dataDir, seedFile
  * Starts LiveKit (when available) and the service. Returns the addresses, the
  * keys and a stop function that ends every child it started.
  */
-export async function startStack({ port, host = '127.0.0.1', dataDir, seedFile, livekitPort, livekitBinary, quiet = false, env = {} }) {
+export async function startStack({ port, host = '127.0.0.1', dataDir, seedFile, livekitPort, livekitBinary, quiet = false, env = {}, logFile }) {
   mkdirSync(dataDir, { recursive: true });
   const keys = livekitKeys(dataDir);
   let livekit = null;
@@ -241,7 +250,7 @@ export async function startStack({ port, host = '127.0.0.1', dataDir, seedFile, 
   const livekitUrl = externalLivekit ? process.env.NORVA_LIVEKIT_URL : (livekit?.url ?? 'ws://127.0.0.1:7880');
   let service;
   try {
-    service = await startService({ port, host, dataDir, seedFile, livekitUrl, keys, quiet, env });
+    service = await startService({ port, host, dataDir, seedFile, livekitUrl, keys, quiet, env, logFile });
   } catch (e) {
     await livekit?.stop();
     throw e;

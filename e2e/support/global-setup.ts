@@ -40,7 +40,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
     livekitBinary: process.env.NORVA_LIVEKIT_BINARY ?? null,
     quiet: true,
-    env: { NORVA_LOG_LEVEL: 'warn' },
+    env: { NORVA_LOG_LEVEL: 'info' },
+    logFile: join(dataDir, 'service.log'),
   });
   const pagesPort = await freePort();
   const pages = await startPagesServer(pagesPort);
@@ -50,6 +51,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.NORVA_E2E_LIVEKIT_KEY = stack.keys.apiKey;
   process.env.NORVA_E2E_LIVEKIT_SECRET = stack.keys.apiSecret;
   process.env.NORVA_E2E_DATA_DIR = dataDir;
+  process.env.NORVA_E2E_SERVICE_LOG = join(dataDir, 'service.log');
   return async () => {
     await new Promise((ok) => pages.close(ok));
     await stack.stop();
