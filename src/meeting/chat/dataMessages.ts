@@ -138,7 +138,10 @@ export function decodeDataMessage(bytes: Uint8Array): DecodedMessage | null {
     }
     default: {
       const r = v.safeParse(OtherSchema, raw);
-      return r.success ? dropUndefinedTo({ type: 'other', to: r.output.to }) : null;
+      if (!r.success) return null;
+      const other: OtherMessage = { type: 'other' };
+      if (r.output.to !== undefined) other.to = r.output.to;
+      return other;
     }
   }
 }
