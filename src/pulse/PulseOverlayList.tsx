@@ -1,0 +1,197 @@
+import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
+import { LIST_LOAD_DEFAULT, fetchOverlayFrequencies, overlayAccessLabel, statusLabel, type FrequencyEntry } from './protocol';
+import { INITIAL_PULL, PULL_THRESHOLD, pullEnd, pullMove, pullOpacity, pullStart, type PullState } from './pull';
+import './PulseLists.css';
+
+export const OVERLAY_FIRST_LOAD_MS = 300;
+export const LIST_REFRESH_MS = 10_000;
+
+const TEXTS = {
+  back: 'Retour',
+  title: '📡 PULSE',
+  compose: 'Composer une fréquence',
+  refreshing: 'Rafraîchissement…',
+  release: 'Relâchez pour rafraîchir',
+  pull: 'Tirez pour rafraîchir',
+  loading: 'Chargement des fréquences…',
+  retry: 'Réessayer',
+  empty: 'Aucune fréquence active',
+  emptyHint: 'Compose une fréquence pour commencer',
+  composeButton: '+ Composer',
+  join: 'REJOINDRE',
+  networkError: (message: string) => `Erreur réseau : ${message}`,
+  unknown: 'Erreur inconnue',
+};
+
+export interface PulseOverlayListProps {
+  onBack: () => void;
+  onJoin: (code: string) => void;
+  onCompose: () => void;
+}
+
+function memberCount(entry: FrequencyEntry): number {
+  return entry.member_count ?? entry.members ?? 0;
+}
+
+/** The messenger overlay's frequency list: delayed first load, periodic refresh, pull-to-refresh. */
+export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayListProps) {
+  const [entries, setEntries] = useState<FrequencyEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pull, setPull] = useState<PullState>(INITIAL_PULL);
+  const pullRef = useRef<PullState>(INITIAL_PULL);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const closedRef = useRef(false);
+
+  const load = useCallback(async (): Promise<void> => {
+    const result = await fetchOverlayFrequencies();
+    if (closedRef.current) return;
+    if (result.kind === 'ok') {
+      setEntries(result.entries);
+      setError(null);
+    } else if (result.kind === 'refused') {
+      setError(result.detail ?? LIST_LOAD_DEFAULT);
+    } else {
+      setError(TEXTS.networkError(result.message ?? TEXTS.unknown));
+    }
+    setLoading(false);
+    setRefreshing(false);
+  }, []);
+
+  useEffect(() => {
+    closedRef.current = false;
+    const first = setTimeout(() => {
+      void load();
+    }, OVERLAY_FIRST_LOAD_MS);
+    const every = setInterval(() => {
+      void load();
+    }, LIST_REFRESH_MS);
+    return () => {
+      closedRef.current = true;
+      clearTimeout(first);
+      clearInterval(every);
+    };
+  }, [load]);
+
+  const updatePull = (next: PullState): void => {
+    pullRef.current = next;
+    setPull(next);
+  };
+  const scrollTop = (): number => contentRef.current?.scrollTop ?? 0;
+
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>): void => {
+    const t = e.touches[0];
+    if (!t) return;
+    updatePull(pullStart(pullRef.current, { x: t.clientX, y: t.clientY }, scrollTop()));
+  };
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>): void => {
+    const t = e.touches[0];
+    if (!t) return;
+    updatePull(pullMove(pullRef.current, { x: t.clientX, y: t.clientY }, scrollTop()));
+  };
+  const onTouchEnd = (): void => {
+    const { state, refresh } = pullEnd(pullRef.current);
+    updatePull(state);
+    if (refresh) {
+      setRefreshing(true);
+      void load();
+    }
+  };
+
+  let indicator = null;
+  if (refreshing) {
+    indicator = (
+      <div className="pulse-pull pulse-pull-refreshing" role="status">
+        <span className="spinner pulse-spinner-small" aria-hidden="true" />
+        <span>{TEXTS.refreshing}</span>
+      </div>
+    );
+  } else if (pull.pulling || pull.distance > 0) {
+    indicator = (
+      <div className="pulse-pull" style={{ height: `${pull.distance}px`, opacity: pullOpacity(pull.distance) }}>
+        <span>{pull.distance >= PULL_THRESHOLD ? TEXTS.release : TEXTS.pull}</span>
+      </div>
+    );
+  }
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="pulse-list-state" role="status">
+        <span className="spinner" aria-hidden="true" />
+        <p>{TEXTS.loading}</p>
+      </div>
+    );
+  } else if (error !== null) {
+    body = (
+      <div className="pulse-list-state">
+        <span aria-hidden="true" className="pulse-list-state-icon">
+          ⚠️
+        </span>
+        <p className="pulse-tone-red" role="alert">
+          {error}
+        </p>
+        <button type="button" className="btn" onClick={() => void load()}>
+          {TEXTS.retry}
+        </button>
+      </div>
+    );
+  } else if (entries.length === 0) {
+    body = (
+      <div className="pulse-list-state">
+        <span aria-hidden="true" className="pulse-list-state-icon">
+          📡
+        </span>
+        <p>{TEXTS.empty}</p>
+        <p className="muted">{TEXTS.emptyHint}</p>
+        <button type="button" className="btn btn-primary" onClick={onCompose}>
+          {TEXTS.composeButton}
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <ul className="pulse-rows">
+        {entries.map((entry) => {
+          const status = statusLabel(entry.status);
+          return (
+            <li key={entry.frequency}>
+              <button type="button" className="pulse-row pulse-row-button" onClick={() => onJoin(entry.frequency)}>
+                <span className="pulse-row-main">
+                  <span className="pulse-row-code">{entry.frequency}</span>
+                  <span className="pulse-row-labels">
+                    <span className={status.tone ? `pulse-tone-${status.tone}` : undefined}>{status.text}</span>
+                    <span>{overlayAccessLabel(entry.access)}</span>
+                  </span>
+                </span>
+                <span className="pulse-row-side">
+                  <span>👤 {memberCount(entry)}</span>
+                  {entry.status === 'free' && <span className="badge badge-accent">{TEXTS.join}</span>}
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    );
+  }
+
+  return (
+    <section className="pulse-list pulse-overlay-list" aria-labelledby="pulse-overlay-list-title">
+      <header className="pulse-list-header">
+        <button type="button" className="btn btn-ghost btn-icon" title={TEXTS.back} aria-label={TEXTS.back} onClick={onBack}>
+          ←
+        </button>
+        <h2 id="pulse-overlay-list-title">{TEXTS.title}</h2>
+        <button type="button" className="btn btn-ghost btn-icon" title={TEXTS.compose} aria-label={TEXTS.compose} onClick={onCompose}>
+          +
+        </button>
+      </header>
+      <div ref={contentRef} className="pulse-list-content" onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
+        {indicator}
+        {body}
+      </div>
+    </section>
+  );
+}
