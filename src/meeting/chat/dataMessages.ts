@@ -48,28 +48,28 @@ export const FILE_CHUNK_CHARS = 60_000;
 
 const encoder = new TextEncoder();
 
-function toBytes(message: object): Uint8Array {
+function toBytes(message: object): Uint8Array<ArrayBuffer> {
   return encoder.encode(JSON.stringify(message));
 }
 
 /** Field order is fixed: `type` first, then the fields in the order of the format. */
-export function encodeChat(text: string, to?: string): Uint8Array {
+export function encodeChat(text: string, to?: string): Uint8Array<ArrayBuffer> {
   return toBytes(to ? { type: 'chat', text, to } : { type: 'chat', text });
 }
 
-export function encodeFileStart(id: string, name: string, size: number, to?: string): Uint8Array {
+export function encodeFileStart(id: string, name: string, size: number, to?: string): Uint8Array<ArrayBuffer> {
   return toBytes(to ? { type: 'file:start', id, name, size, to } : { type: 'file:start', id, name, size });
 }
 
-export function encodeFileChunk(id: string, data: string, to?: string): Uint8Array {
+export function encodeFileChunk(id: string, data: string, to?: string): Uint8Array<ArrayBuffer> {
   return toBytes(to ? { type: 'file:chunk', id, data, to } : { type: 'file:chunk', id, data });
 }
 
-export function encodeReaction(emoji: string): Uint8Array {
+export function encodeReaction(emoji: string): Uint8Array<ArrayBuffer> {
   return toBytes({ type: 'reaction', emoji });
 }
 
-export function encodeMessage(message: DataMessage): Uint8Array {
+export function encodeMessage(message: DataMessage): Uint8Array<ArrayBuffer> {
   switch (message.type) {
     case 'chat':
       return encodeChat(message.text, message.to);

@@ -1,0 +1,253 @@
+import { useRoomContext } from '@livekit/components-react';
+import { RoomEvent, type Participant, type Room } from 'livekit-client';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { PdfViewer } from '../pdf/PdfViewer';
+import { displayName, formatEntryTime, type NamedParticipant } from './chatFormat';
+import {
+  EMPTY_CHAT,
+  expireTransfers,
+  isFileTooLarge,
+  makeTransferId,
+  receivePacket,
+  sendChat,
+  sendFile,
+  type ChatEntry,
+  type ChatState,
+  type Outgoing,
+} from './chatState';
+import { CHAT_TEXTS } from './chatTexts';
+import { ChatText } from './ChatText';
+import { FileCard } from './FileCard';
+import { readFileAsDataUrl } from './readFile';
+import './chat.css';
+
+export interface RoomChatPanelProps {
+  onClose: () => void;
+  remoteParticipants: readonly NamedParticipant[];
+  localIdentity: string;
+}
+
+const entryKeys = new WeakMap<ChatEntry, number>();
+let nextEntryKey = 0;
+
+/** A stable key per entry, so trimming the oldest entry does not redraw the others. */
+function entryKey(entry: ChatEntry): number {
+  let key = entryKeys.get(entry);
+  if (key === undefined) {
+    key = nextEntryKey++;
+    entryKeys.set(entry, key);
+  }
+  return key;
+}
+
+/** How often idle incoming transfers are looked for. */
+const EXPIRY_SWEEP_MS = 5_000;
+
+function publish(room: Room, packet: Outgoing): void {
+  const options = packet.to ? { reliable: true, destinationIdentities: [packet.to] } : { reliable: true };
+  try {
+    room.localParticipant.publishData(packet.bytes, options).catch((e: unknown) => {
+      console.warn('[NORVA] Chat : envoi échoué', e instanceof Error ? e.message : String(e));
+    });
+  } catch (e) {
+    console.warn('[NORVA] Chat : envoi échoué', e instanceof Error ? e.message : String(e));
+  }
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * The meeting's chat side panel: texts, private messages and files over the room's data
+ * channel. Its whole state lives while it is mounted; unmounting discards it.
+ */
+export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: RoomChatPanelProps) {
+  const room = useRoomContext();
+  const [chat, setChat] = useState<ChatState>(EMPTY_CHAT);
+  const chatRef = useRef<ChatState>(EMPTY_CHAT);
+  const [input, setInput] = useState('');
+  const [recipient, setRecipient] = useState('');
+  const [pdfUrl, setPdfUrl] = useState<string | null>(null);
+  const [, setNamesVersion] = useState(0);
+  const localIdentityRef = useRef(localIdentity);
+  const openRef = useRef(false);
+  const listRef = useRef<HTMLDivElement>(null);
+  const fileInputRef = useRef<HTMLInputElement>(null);
+
+  useLayoutEffect(() => {
+    localIdentityRef.current = localIdentity;
+  }, [localIdentity]);
+
+  const apply = useCallback((change: (state: ChatState) => ChatState): void => {
+    const next = change(chatRef.current);
+    if (next === chatRef.current) return;
+    chatRef.current = next;
+    setChat(next);
+  }, []);
+
+  useEffect(() => {
+    openRef.current = true;
+    const onData = (payload: Uint8Array, participant?: Participant): void => {
+      const ids = { localIdentity: localIdentityRef.current, participantIdentity: room.localParticipant.identity };
+      apply((s) => receivePacket(s, payload, participant?.identity, ids, Date.now()));
+    };
+    const onName = (): void => setNamesVersion((n) => n + 1);
+    room.on(RoomEvent.DataReceived, onData);
+    room.on(RoomEvent.ParticipantNameChanged, onName);
+    const sweep = setInterval(() => apply((s) => expireTransfers(s, Date.now())), EXPIRY_SWEEP_MS);
+    return () => {
+      openRef.current = false;
+      room.off(RoomEvent.DataReceived, onData);
+      room.off(RoomEvent.ParticipantNameChanged, onName);
+      clearInterval(sweep);
+      chatRef.current = EMPTY_CHAT;
+    };
+  }, [room, apply]);
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof list.scrollTo !== 'function') return;
+    list.scrollTo({ top: list.scrollHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+  }, [chat.history]);
+
+  const local = room.localParticipant;
+  const participants: NamedParticipant[] = remoteParticipants.some((p) => p.identity === local.identity)
+    ? [...remoteParticipants]
+    : [...remoteParticipants, { identity: local.identity, name: local.name }];
+  const others = participants.filter((p) => p.identity !== local.identity && p.identity !== localIdentity);
+
+  const send = (): void => {
+    const result = sendChat(chatRef.current, input, recipient, localIdentity, Date.now());
+    if (!result) return;
+    apply(() => result.state);
+    for (const packet of result.packets) publish(room, packet);
+    setInput('');
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>): void => {
+    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      send();
+    }
+  };
+
+  const onFilePicked = (e: ChangeEvent<HTMLInputElement>): void => {
+    const picker = e.currentTarget;
+    const file = picker.files?.[0];
+    picker.value = '';
+    if (!file) return;
+    if (isFileTooLarge(file.size)) {
+      window.alert(CHAT_TEXTS.tooLarge);
+      return;
+    }
+    const to = recipient;
+    const from = localIdentity;
+    readFileAsDataUrl(file).then(
+      (dataUrl) => {
+        if (!openRef.current || dataUrl === null) return;
+        const now = Date.now();
+        const result = sendFile(chatRef.current, { name: file.name, size: file.size, dataUrl }, to, from, makeTransferId(now), now);
+        apply(() => result.state);
+        for (const packet of result.packets) publish(room, packet);
+      },
+      () => undefined,
+    );
+  };
+
+  const isOwn = (entry: ChatEntry): boolean => entry.from === localIdentity || (local.identity !== '' && entry.from === local.identity);
+  const recipientKnown = recipient === '' || others.some((p) => p.identity === recipient);
+
+  return (
+    <section className="chat-panel" aria-labelledby="chat-panel-title">
+      <header className="chat-header">
+        <h2 id="chat-panel-title" className="chat-title">
+          {CHAT_TEXTS.title}
+        </h2>
+        <button type="button" className="btn btn-icon btn-ghost" onClick={onClose} aria-label={CHAT_TEXTS.close} title={CHAT_TEXTS.close}>
+          ✕
+        </button>
+      </header>
+
+      <div className="chat-recipient">
+        <select className="input" aria-label={CHAT_TEXTS.recipientLabel} value={recipient} onChange={(e) => setRecipient(e.currentTarget.value)}>
+          <option value="">{CHAT_TEXTS.everyone}</option>
+          {others.map((p) => (
+            <option key={p.identity} value={p.identity}>
+              {CHAT_TEXTS.privateTo(p.name || p.identity)}
+            </option>
+          ))}
+          {/* A recipient who left stays selected; messages still go to that identity. */}
+          {!recipientKnown && <option value={recipient}>{CHAT_TEXTS.privateTo(recipient)}</option>}
+        </select>
+      </div>
+
+      <div className="chat-list" ref={listRef} role="log" aria-label={CHAT_TEXTS.messages} tabIndex={0}>
+        {chat.history.length === 0 ? (
+          <p className="chat-empty muted">{CHAT_TEXTS.empty}</p>
+        ) : (
+          <ul className="chat-entries">
+            {chat.history.map((entry) => (
+              <ChatEntryView
+                key={entryKey(entry)}
+                entry={entry}
+                own={isOwn(entry)}
+                label={isOwn(entry) ? CHAT_TEXTS.you : displayName(entry.from, participants)}
+                onOpenPdf={setPdfUrl}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+
+      <div className="chat-input-row">
+        <input ref={fileInputRef} type="file" hidden onChange={onFilePicked} />
+        <button
+          type="button"
+          className="btn btn-icon btn-ghost"
+          title={CHAT_TEXTS.shareFile}
+          aria-label={CHAT_TEXTS.shareFile}
+          onClick={() => fileInputRef.current?.click()}
+        >
+          📎
+        </button>
+        <input
+          type="text"
+          className="input chat-input"
+          aria-label={CHAT_TEXTS.inputLabel}
+          placeholder={recipient ? CHAT_TEXTS.placeholderPrivate : CHAT_TEXTS.placeholder}
+          value={input}
+          onChange={(e) => setInput(e.currentTarget.value)}
+          onKeyDown={onKeyDown}
+        />
+        <button type="button" className="btn btn-primary" onClick={send}>
+          {CHAT_TEXTS.send}
+        </button>
+      </div>
+
+      {pdfUrl !== null && <PdfViewer url={pdfUrl} onClose={() => setPdfUrl(null)} />}
+    </section>
+  );
+}
+
+interface ChatEntryViewProps {
+  entry: ChatEntry;
+  own: boolean;
+  label: string;
+  onOpenPdf: (url: string) => void;
+}
+
+const ChatEntryView = memo(function ChatEntryView({ entry, own, label, onOpenPdf }: ChatEntryViewProps) {
+  return (
+    <li className={own ? 'chat-entry chat-entry-own' : 'chat-entry'}>
+      <div className="chat-entry-head">
+        <bdi className="chat-entry-from">{label}</bdi>
+        {entry.to ? <span className="chat-entry-private">{CHAT_TEXTS.private}</span> : null}
+        <time className="chat-entry-time" dateTime={new Date(entry.ts).toISOString()}>
+          {formatEntryTime(entry.ts)}
+        </time>
+      </div>
+      {entry.file ? <FileCard file={entry.file} /> : <ChatText text={entry.text} onOpenPdf={onOpenPdf} />}
+    </li>
+  );
+});

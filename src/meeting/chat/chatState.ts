@@ -1,0 +1,205 @@
+/**
+ * The chat panel's history and incoming transfers, as pure functions of the previous
+ * state. The panel owns one `ChatState` while it is open and discards it on close.
+ */
+import {
+  decodeDataMessage,
+  encodeChat,
+  encodeFileChunk,
+  encodeFileStart,
+  FILE_CHUNK_CHARS,
+  MAX_CHAT_TEXT,
+} from './dataMessages';
+
+export interface ChatFile {
+  name: string;
+  /** Bytes of the file on own entries; the declared data-URL length on received ones. */
+  size: number;
+  dataUrl: string;
+}
+
+export interface ChatEntry {
+  from: string;
+  text: string;
+  ts: number;
+  to?: string;
+  file?: ChatFile;
+}
+
+export interface IncomingTransfer {
+  name: string;
+  size: number;
+  parts: readonly string[];
+  /** Characters received so far (the joined length of `parts`). */
+  received: number;
+  /** When the transfer last saw a packet, for the idle limit. */
+  touched: number;
+}
+
+export interface ChatState {
+  history: readonly ChatEntry[];
+  /** Incoming transfers by id, oldest first (insertion order). */
+  transfers: ReadonlyMap<string, IncomingTransfer>;
+}
+
+export const EMPTY_CHAT: ChatState = { history: [], transfers: new Map() };
+
+export const MAX_HISTORY = 500;
+export const MAX_TRANSFERS = 8;
+export const TRANSFER_IDLE_MS = 60_000;
+export const MAX_FILE_BYTES = 5_242_880;
+/** Sender label of a packet that names no participant. */
+export const UNKNOWN_SENDER = 'Inconnu';
+
+/**
+ * Longest data URL of a file of MAX_FILE_BYTES: "data:", a media type of at most
+ * 255 characters, ";base64," and the base64 of the bytes.
+ */
+export const MAX_DATA_URL_LENGTH = 'data:'.length + 255 + ';base64,'.length + Math.ceil(MAX_FILE_BYTES / 3) * 4;
+
+function appendEntry(history: readonly ChatEntry[], entry: ChatEntry): ChatEntry[] {
+  const kept = history.length >= MAX_HISTORY ? history.slice(history.length - (MAX_HISTORY - 1)) : history.slice();
+  kept.push(entry);
+  return kept;
+}
+
+export interface Identities {
+  /** The local identity as the room view knows it. */
+  localIdentity: string;
+  /** The local participant's identity as the media client knows it (may be empty). */
+  participantIdentity: string;
+}
+
+function isForMe(to: string, sender: string, ids: Identities): boolean {
+  if (to === '') return true;
+  if (ids.localIdentity !== '' && (to === ids.localIdentity || sender === ids.localIdentity)) return true;
+  return ids.participantIdentity !== '' && to === ids.participantIdentity;
+}
+
+/** Drops transfers idle for TRANSFER_IDLE_MS or longer; the same state when none is. */
+export function expireTransfers(state: ChatState, now: number): ChatState {
+  let changed = false;
+  const transfers = new Map<string, IncomingTransfer>();
+  for (const [id, t] of state.transfers) {
+    if (now - t.touched >= TRANSFER_IDLE_MS) changed = true;
+    else transfers.set(id, t);
+  }
+  return changed ? { ...state, transfers } : state;
+}
+
+/**
+ * Applies one received data packet. Anything malformed, not addressed to us, or of a
+ * type nobody acts on leaves the state unchanged (the same object).
+ */
+export function receivePacket(state: ChatState, bytes: Uint8Array, senderIdentity: string | undefined, ids: Identities, now: number): ChatState {
+  const message = decodeDataMessage(bytes);
+  if (!message) return state;
+  const sender = senderIdentity ?? UNKNOWN_SENDER;
+  const to = message.type === 'reaction' ? '' : (message.to ?? '');
+  if (!isForMe(to, sender, ids)) return state;
+
+  switch (message.type) {
+    case 'chat': {
+      const entry: ChatEntry = { from: sender, text: message.text, ts: now, to };
+      return { ...state, history: appendEntry(state.history, entry) };
+    }
+    case 'file:start': {
+      if (message.size > MAX_DATA_URL_LENGTH) return state;
+      const transfers = new Map(state.transfers);
+      transfers.delete(message.id);
+      while (transfers.size >= MAX_TRANSFERS) {
+        const oldest = transfers.keys().next();
+        if (oldest.done) break;
+        transfers.delete(oldest.value);
+      }
+      transfers.set(message.id, { name: message.name, size: message.size, parts: [], received: 0, touched: now });
+      return { ...state, transfers };
+    }
+    case 'file:chunk': {
+      const transfer = state.transfers.get(message.id);
+      if (!transfer) return state;
+      const transfers = new Map(state.transfers);
+      const parts = [...transfer.parts, message.data];
+      const received = transfer.received + message.data.length;
+      if (received < transfer.size) {
+        transfers.set(message.id, { ...transfer, parts, received, touched: now });
+        return { ...state, transfers };
+      }
+      transfers.delete(message.id);
+      const entry: ChatEntry = { from: sender, text: '', ts: now, file: { name: transfer.name, size: transfer.size, dataUrl: parts.join('') } };
+      if (to !== '') entry.to = to;
+      return { history: appendEntry(state.history, entry), transfers };
+    }
+    default:
+      return state;
+  }
+}
+
+/** One data packet to publish: to everyone, or to the one identity in `to`. */
+export interface Outgoing {
+  bytes: Uint8Array<ArrayBuffer>;
+  to?: string;
+}
+
+export interface SendResult {
+  state: ChatState;
+  packets: Outgoing[];
+}
+
+/**
+ * Sends the input as a chat text. With nothing but white space it sends nothing and
+ * returns null, so the caller keeps the input.
+ */
+export function sendChat(state: ChatState, input: string, recipient: string, localIdentity: string, now: number): SendResult | null {
+  const trimmed = input.trim();
+  if (trimmed === '') return null;
+  const text = trimmed.slice(0, MAX_CHAT_TEXT);
+  const entry: ChatEntry = { from: localIdentity, text, ts: now };
+  const packet: Outgoing = { bytes: encodeChat(text, recipient || undefined) };
+  if (recipient) {
+    entry.to = recipient;
+    packet.to = recipient;
+  }
+  return { state: { ...state, history: appendEntry(state.history, entry) }, packets: [packet] };
+}
+
+/** Cuts a data URL into consecutive pieces of FILE_CHUNK_CHARS characters, the last one shorter. */
+export function chunkDataUrl(dataUrl: string, chunkChars: number = FILE_CHUNK_CHARS): string[] {
+  const pieces: string[] = [];
+  for (let i = 0; i < dataUrl.length; i += chunkChars) pieces.push(dataUrl.slice(i, i + chunkChars));
+  return pieces;
+}
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** "f_", the time in milliseconds, "_" and six random characters of 0-9 and a-z. */
+export function makeTransferId(now: number, random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 6; i++) tail += ID_ALPHABET.charAt(Math.floor(random() * ID_ALPHABET.length) % ID_ALPHABET.length);
+  return `f_${now}_${tail}`;
+}
+
+export interface PickedFile {
+  name: string;
+  /** Bytes. */
+  size: number;
+  dataUrl: string;
+}
+
+/** The `file:start`, then one `file:chunk` per piece, and the own file entry. */
+export function sendFile(state: ChatState, file: PickedFile, recipient: string, localIdentity: string, id: string, now: number): SendResult {
+  const to = recipient || undefined;
+  const packets: Outgoing[] = [{ bytes: encodeFileStart(id, file.name, file.dataUrl.length, to) }];
+  for (const piece of chunkDataUrl(file.dataUrl)) packets.push({ bytes: encodeFileChunk(id, piece, to) });
+  const entry: ChatEntry = { from: localIdentity, text: '', ts: now, file: { name: file.name, size: file.size, dataUrl: file.dataUrl } };
+  if (to) {
+    entry.to = to;
+    for (const p of packets) p.to = to;
+  }
+  return { state: { ...state, history: appendEntry(state.history, entry) }, packets };
+}
+
+/** Whether a file may be sent at all (the modal alert otherwise). */
+export function isFileTooLarge(bytes: number): boolean {
+  return bytes > MAX_FILE_BYTES;
+}

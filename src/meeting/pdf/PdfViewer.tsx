@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { isHttpsUrl, pdfFileName } from './pdfLinks';
+import { PDF_TEXTS } from './pdfTexts';
+import './pdf.css';
+
+export interface PdfViewerProps {
+  url: string;
+  onClose: () => void;
+}
+
+const FALLBACK_WIDTH = 800;
+
+/**
+ * A modal window showing a PDF document drawn inside the application. Only https
+ * addresses are fetched; nothing of the document's origin ever runs here.
+ */
+export function PdfViewer({ url, onClose }: PdfViewerProps) {
+  const fileName = pdfFileName(url);
+  const safeUrl = isHttpsUrl(url) ? url : null;
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const pagesRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeRef.current?.focus();
+    return () => previous?.focus();
+  }, []);
+
+  useEffect(() => {
+    const pages = pagesRef.current;
+    if (!safeUrl || !pages) return;
+    let closed = false;
+    let cancel: (() => void) | null = null;
+    setLoading(true);
+    setError('');
+    const width = Math.max(200, (bodyRef.current?.clientWidth || FALLBACK_WIDTH) - 32);
+    const fail = (reason: unknown): void => {
+      if (closed) return;
+      console.warn('[NORVA] PDF non affiché', reason instanceof Error ? reason.message : String(reason));
+      setLoading(false);
+      setError(PDF_TEXTS.loadError);
+    };
+    import('./pdfRender').then(
+      ({ renderPdf }) => {
+        if (closed) return;
+        const rendering = renderPdf(safeUrl, pages, {
+          width,
+          onFirstPage: () => {
+            if (!closed) setLoading(false);
+          },
+        });
+        cancel = rendering.cancel;
+        rendering.done.catch(fail);
+      },
+      fail,
+    );
+    return () => {
+      closed = true;
+      cancel?.();
+      pages.replaceChildren();
+    };
+  }, [safeUrl]);
+
+  const onBackdrop = (e: MouseEvent<HTMLDivElement>): void => {
+    if (e.target === e.currentTarget) onClose();
+  };
+  // Escape closes the viewer only, not the chat around it.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      onClose();
+    }
+  };
+
+  const viewer = (
+    <div className="pdf-backdrop" onClick={onBackdrop} onKeyDown={onKeyDown}>
+      <div className="pdf-window" role="dialog" aria-modal="true" aria-labelledby="pdf-viewer-title">
+        <header className="pdf-header">
+          <h2 id="pdf-viewer-title" className="pdf-title" title={fileName}>
+            <span aria-hidden="true">📄 </span>
+            <bdi>{fileName}</bdi>
+          </h2>
+          <div className="pdf-actions">
+            {safeUrl && (
+              <a className="btn btn-icon btn-ghost" href={safeUrl} download={fileName} target="_blank" rel="noopener noreferrer" title={PDF_TEXTS.download} aria-label={PDF_TEXTS.download}>
+                ⬇
+              </a>
+            )}
+            {safeUrl && (
+              <a className="btn btn-icon btn-ghost" href={safeUrl} target="_blank" rel="noopener noreferrer" title={PDF_TEXTS.openInTab} aria-label={PDF_TEXTS.openInTab}>
+                ↗
+              </a>
+            )}
+            <button ref={closeRef} type="button" className="btn btn-icon btn-ghost" onClick={onClose} title={PDF_TEXTS.close} aria-label={PDF_TEXTS.close}>
+              ✕
+            </button>
+          </div>
+        </header>
+        <div className="pdf-body" ref={bodyRef}>
+          {safeUrl && loading && !error && (
+            <div className="pdf-notice" role="status">
+              <span className="spinner" aria-hidden="true" />
+              <p>{PDF_TEXTS.loading}</p>
+            </div>
+          )}
+          {!safeUrl && !error && (
+            <div className="pdf-notice" role="alert">
+              <span className="pdf-notice-sign" aria-hidden="true">⚠️</span>
+              <p>{PDF_TEXTS.insecure}</p>
+            </div>
+          )}
+          {error && (
+            <div className="pdf-notice" role="alert">
+              <span className="pdf-notice-sign" aria-hidden="true">⚠️</span>
+              <p>{error}</p>
+              {safeUrl && (
+                <a href={safeUrl} target="_blank" rel="noopener noreferrer">
+                  {PDF_TEXTS.downloadDirect}
+                </a>
+              )}
+            </div>
+          )}
+          {safeUrl && (
+            <div className="pdf-pages" role="region" aria-label={PDF_TEXTS.viewerRegion} hidden={loading || error !== ''} tabIndex={0}>
+              <div ref={pagesRef} className="pdf-pages-inner" />
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+  return createPortal(viewer, document.body);
+}
