@@ -1,26 +1,77 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAuthRoutes, type Services } from './auth.js';
 import type { ServiceConfig } from './config.js';
+import { applySeed, openDatabase, readSeed } from './db.js';
+import { HttpError, INVALID_BODY, sendError } from './http.js';
+import { loadPqSigner } from './pq.js';
+import { registerPulseRoutes } from './pulse.js';
+import { newRoomKey, registerRoomRoutes } from './rooms.js';
+import { securityHeaders } from './security.js';
+import { registerUploadRoutes, UPLOAD_TEXTS } from './uploads.js';
 
 /** Builds the service: API routes, then the built client with its SPA fallback. */
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: process.env.NORVA_LOG_LEVEL ?? 'warn' }, trustProxy: false });
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Paths only: no query string, no headers (tokens and cookies never reach the log).
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      },
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+    },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const db = openDatabase(config.dataDir);
+  await applySeed(db, readSeed(config.seedFile), newRoomKey);
+  const signer = loadPqSigner(config.dataDir);
+  const services: Services = { config, db };
+  app.addHook('onClose', () => {
+    db.close();
+  });
+
+  const headers = securityHeaders(config.livekitUrl);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    for (const [name, value] of Object.entries(headers)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    return payload;
+  });
+
+  // An empty JSON body counts as `{}`; text bodies (a beacon) are handed over as text.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if ((req.headers['content-type'] ?? '').startsWith('text/plain')) return done(null, text);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text) as unknown);
+    } catch {
+      done(new HttpError(400, INVALID_BODY), undefined);
+    }
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err);
+    const status = err.statusCode ?? 500;
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ detail: UPLOAD_TEXTS.tooLarge });
+    if (status >= 400 && status < 500) return reply.code(status).send({ detail: status === 415 ? 'Type de contenu non pris en charge' : INVALID_BODY });
+    req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    return reply.code(500).send({ detail: 'Erreur interne du service' });
+  });
 
   app.get('/api/health', () => ({ status: 'ok' }));
-
-  // Minimal room description; the full endpoint lives with the room routes.
-  app.get<{ Params: { slug: string }; Querystring: { username?: string } }>('/api/v1.0/rooms/:slug', async (req) => {
-    const name = req.query.username ?? 'invité';
-    const at = new AccessToken(config.livekitApiKey, config.livekitApiSecret, {
-      identity: `${name}_${Math.random().toString(16).slice(2, 8)}`,
-      name,
-    });
-    at.addGrant({ room: req.params.slug, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
-    return { slug: req.params.slug, norva: { url: config.livekitUrl, room: req.params.slug, token: await at.toJwt() } };
-  });
+  registerAuthRoutes(app, services);
+  registerRoomRoutes(app, services, signer);
+  registerPulseRoutes(app, services);
+  registerUploadRoutes(app, services);
 
   await registerClient(app, config.clientDir);
   return app;

@@ -16,6 +16,13 @@ export interface ServiceConfig {
   refreshTtl: number;
   jwtSecret: Uint8Array;
   clientDir: string;
+  /** Largest accepted voice-message upload, in bytes. */
+  uploadMaxBytes: number;
+  /** Failed logins allowed per account, and per address, within `loginWindowSeconds`. */
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  loginWindowSeconds: number;
+  logLevel: string;
 }
 
 interface StoredSecrets {
@@ -67,5 +74,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     refreshTtl: positiveInt(env.NORVA_REFRESH_TTL, 30 * 24 * 3600),
     jwtSecret: Buffer.from(secrets.jwt_secret, 'base64'),
     clientDir: resolve(root, env.NORVA_CLIENT_DIR ?? 'dist'),
+    uploadMaxBytes: positiveInt(env.NORVA_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    loginMaxFailuresPerAccount: positiveInt(env.NORVA_LOGIN_MAX_FAILURES, 10),
+    loginMaxFailuresPerAddress: positiveInt(env.NORVA_LOGIN_MAX_FAILURES_PER_ADDRESS, 50),
+    loginWindowSeconds: positiveInt(env.NORVA_LOGIN_WINDOW, 15 * 60),
+    logLevel: env.NORVA_LOG_LEVEL ?? 'warn',
   };
 }

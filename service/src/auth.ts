@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import * as v from 'valibot';
+import type { ServiceConfig } from './config.js';
+import type { Db } from './db.js';
+import { HttpError, bearerToken, bodyOf, decode, readCookie } from './http.js';
+import { verifyAgainstNothing, verifyPassword } from './passwords.js';
+import { issueRefreshToken, rotateRefreshToken, signAccessToken, verifyAccessToken, type UserRow } from './tokens.js';
+
+export interface Services {
+  config: ServiceConfig;
+  db: Db;
+}
+
+export const TEXTS = {
+  badCredentials: 'Identifiants incorrects',
+  tooManyAttempts: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+  authRequired: 'Authentification requise',
+  badToken: 'Jeton invalide ou expiré',
+  sessionExpired: 'Session expirée. Veuillez vous reconnecter.',
+};
+
+const LoginBody = v.object({
+  username: v.pipe(v.string('Identifiant et mot de passe requis'), v.trim(), v.maxLength(128, 'Identifiant trop long')),
+  password: v.pipe(v.string('Identifiant et mot de passe requis'), v.maxLength(1024, 'Mot de passe trop long')),
+});
+const RefreshBody = v.object({ refresh_token: v.pipe(v.string('Jeton de rafraîchissement requis'), v.maxLength(512)) });
+
+export function findUserById(db: Db, id: number): UserRow | undefined {
+  return db.prepare<[number], UserRow>('SELECT id, username, name, password_hash, is_admin FROM users WHERE id = ?').get(id);
+}
+
+/** The user a request's access token stands for, or null. */
+async function userFromToken(services: Services, token: string | null): Promise<UserRow | null> {
+  if (!token) return null;
+  const id = await verifyAccessToken(services.config.jwtSecret, token);
+  return id === null ? null : (findUserById(services.db, id) ?? null);
+}
+
+/** The bearer user of a request; 401 with `detail` otherwise. */
+export async function requireUser(services: Services, req: FastifyRequest): Promise<UserRow> {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, TEXTS.authRequired);
+  const user = await userFromToken(services, token);
+  if (!user) throw new HttpError(401, TEXTS.badToken);
+  return user;
+}
+
+/** The user of a valid bearer token or, failing that, of the login cookie; null for a guest. */
+export async function optionalUser(services: Services, req: FastifyRequest): Promise<UserRow | null> {
+  return (await userFromToken(services, bearerToken(req))) ?? (await userFromToken(services, readCookie(req, 'token')));
+}
+
+/** Counts failed logins per account and per address over a sliding window. */
+class LoginLimiter {
+  constructor(
+    private readonly db: Db,
+    private readonly config: ServiceConfig,
+  ) {}
+
+  private count(key: string, since: number): number {
+    return this.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?').get(key, since)?.n ?? 0;
+  }
+
+  blocked(account: string, address: string): boolean {
+    const since = Date.now() - this.config.loginWindowSeconds * 1000;
+    this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(since);
+    return (
+      this.count(`user:${account}`, since) >= this.config.loginMaxFailuresPerAccount ||
+      this.count(`addr:${address}`, since) >= this.config.loginMaxFailuresPerAddress
+    );
+  }
+
+  fail(account: string, address: string): void {
+    const insert = this.db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
+    const now = Date.now();
+    insert.run(`user:${account}`, now);
+    insert.run(`addr:${address}`, now);
+  }
+
+  succeed(account: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE key = ?').run(`user:${account}`);
+  }
+}
+
+/** The login cookie: lets uploads and private rooms recognise the user without script access. */
+function setLoginCookie(req: FastifyRequest, reply: FastifyReply, token: string, ttl: number): void {
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `token=${token}; Path=/; Max-Age=${ttl}; HttpOnly; SameSite=Strict${secure}`);
+}
+
+export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
+  const { db, config } = services;
+  const limiter = new LoginLimiter(db, config);
+
+  app.post('/api/auth/login', async (req, reply) => {
+    const body = decode(LoginBody, bodyOf(req), 'Identifiant et mot de passe requis');
+    const account = body.username.toLowerCase();
+    const address = req.ip;
+    if (limiter.blocked(account, address)) {
+      throw new HttpError(429, TEXTS.tooManyAttempts);
+    }
+    const user = db
+      .prepare<[string], UserRow>('SELECT id, username, name, password_hash, is_admin FROM users WHERE username = ? COLLATE NOCASE')
+      .get(body.username);
+    const ok = user ? await verifyPassword(body.password, user.password_hash) : await verifyAgainstNothing(body.password);
+    if (!user || !ok || body.username === '') {
+      limiter.fail(account, address);
+      throw new HttpError(401, TEXTS.badCredentials);
+    }
+    limiter.succeed(account);
+    const token = await signAccessToken(config.jwtSecret, user, config.accessTtl);
+    const refreshToken = issueRefreshToken(db, user.id, config.refreshTtl);
+    setLoginCookie(req, reply, token, config.accessTtl);
+    return { token, refresh_token: refreshToken, username: user.name, id: user.id, is_admin: user.is_admin === 1 };
+  });
+
+  app.post('/api/v1/auth/refresh', async (req, reply) => {
+    const body = decode(RefreshBody, bodyOf(req));
+    const outcome = rotateRefreshToken(db, body.refresh_token, config.refreshTtl);
+    if (!outcome.ok) throw new HttpError(401, TEXTS.sessionExpired);
+    const user = findUserById(db, outcome.userId);
+    if (!user) throw new HttpError(401, TEXTS.sessionExpired);
+    const token = await signAccessToken(config.jwtSecret, user, config.accessTtl);
+    setLoginCookie(req, reply, token, config.accessTtl);
+    return { token, refresh_token: outcome.token };
+  });
+
+  app.get('/api/v1/conversations', async (req) => {
+    await requireUser(services, req);
+    return [];
+  });
+}

@@ -1,0 +1,337 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import * as v from 'valibot';
+import { requireUser, type Services } from './auth.js';
+import { ACCESS_VALUES, FREQUENCY_CODE, type Db } from './db.js';
+import { HttpError, bodyOf, decode } from './http.js';
+import { mediaToken } from './media.js';
+import type { UserRow } from './tokens.js';
+import { UPLOAD_URL } from './uploads.js';
+
+/** A turn ends by itself after this long, so a vanished talker never keeps the floor. */
+export const TURN_MS = 60_000;
+
+export const PULSE_TEXTS = {
+  badCode: 'Fréquence invalide : le format attendu est XXX.XXX',
+  badAccess: "Niveau d'accès invalide (libre, public, invitation ou restreinte)",
+  exists: 'Cette fréquence existe déjà',
+  unknown: 'Fréquence introuvable',
+  invitationOnly: 'Accès refusé : cette fréquence est sur invitation',
+  ownerOnly: 'Accès refusé : cette fréquence est restreinte à son propriétaire',
+  notMember: "Rejoignez d'abord cette fréquence",
+  taken: (name: string) => `Micro déjà pris par ${name}`,
+  unknownUser: 'Utilisateur introuvable',
+  inviteRestricted: 'Une fréquence restreinte ne reçoit pas d’invitation',
+  invited: (username: string) => `Invitation envoyée à ${username}`,
+  badFileUrl: 'Fichier vocal inconnu : envoyez d’abord l’enregistrement',
+  badDuration: 'Durée invalide',
+  unknownMessage: 'Message vocal introuvable',
+  badMessageId: 'Identifiant de message invalide',
+  shortSearch: 'Saisissez au moins deux caractères',
+  longSearch: 'Recherche trop longue',
+};
+
+export type Access = (typeof ACCESS_VALUES)[number];
+
+/** Who may join: `libre`/`public` anyone, `invitation` the owner and invited users, `restreinte` the owner only. */
+export function mayJoin(access: string, isOwner: boolean, isInvited: boolean): boolean {
+  if (isOwner) return true;
+  if (access === 'restreinte') return false;
+  if (access === 'invitation') return isInvited;
+  return true;
+}
+
+/** The talker still holding the floor at `now`, or null once the turn has run out. */
+export function liveTalker(talkerId: number | null, startedAt: number | null, now: number): number | null {
+  if (talkerId === null || startedAt === null) return null;
+  return now - startedAt < TURN_MS ? talkerId : null;
+}
+
+/** Escapes LIKE's wildcards so that a search text only ever matches itself. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+interface FrequencyRow {
+  code: string;
+  access: string;
+  owner_id: number | null;
+  talker_id: number | null;
+  talk_started_at: number | null;
+  turn: number;
+}
+
+interface MemberRow {
+  id: number;
+  username: string;
+  name: string;
+}
+
+const CreateBody = v.object({
+  frequency: v.pipe(v.string(PULSE_TEXTS.badCode), v.regex(FREQUENCY_CODE, PULSE_TEXTS.badCode)),
+  access: v.optional(v.picklist(ACCESS_VALUES, PULSE_TEXTS.badAccess)),
+});
+const AckBody = v.object({ talker_id: v.union([v.pipe(v.string(), v.maxLength(64)), v.number()], 'talker_id requis') });
+const InviteBody = v.object({ username: v.pipe(v.string('username requis'), v.trim(), v.minLength(1, PULSE_TEXTS.unknownUser), v.maxLength(128)) });
+const VoiceBody = v.object({
+  file_url: v.pipe(v.string(PULSE_TEXTS.badFileUrl), v.maxLength(512, PULSE_TEXTS.badFileUrl)),
+  duration: v.pipe(v.number(PULSE_TEXTS.badDuration), v.finite(PULSE_TEXTS.badDuration), v.minValue(0, PULSE_TEXTS.badDuration), v.maxValue(3600, PULSE_TEXTS.badDuration)),
+});
+const SearchQuery = v.object({
+  q: v.pipe(v.optional(v.string(PULSE_TEXTS.shortSearch), ''), v.trim(), v.minLength(2, PULSE_TEXTS.shortSearch), v.maxLength(64, PULSE_TEXTS.longSearch)),
+});
+
+type FreqParams = { Params: { frequency: string } };
+
+export function registerPulseRoutes(app: FastifyInstance, services: Services): void {
+  const { db, config } = services;
+  const q = pulseQueries(db);
+
+  function frequencyOf(req: FastifyRequest<FreqParams>): FrequencyRow {
+    const code = req.params.frequency;
+    if (!FREQUENCY_CODE.test(code)) throw new HttpError(422, PULSE_TEXTS.badCode);
+    const row = q.frequency.get(code);
+    if (!row) throw new HttpError(404, PULSE_TEXTS.unknown);
+    return row;
+  }
+
+  function allowed(row: FrequencyRow, user: UserRow): boolean {
+    return mayJoin(row.access, row.owner_id === user.id, q.invited.get(row.code, user.id) !== undefined);
+  }
+
+  function requireAllowed(row: FrequencyRow, user: UserRow): void {
+    if (allowed(row, user)) return;
+    throw new HttpError(403, row.access === 'restreinte' ? PULSE_TEXTS.ownerOnly : PULSE_TEXTS.invitationOnly);
+  }
+
+  function requireMember(row: FrequencyRow, user: UserRow): void {
+    requireAllowed(row, user);
+    if (!q.member.get(row.code, user.id)) throw new HttpError(403, PULSE_TEXTS.notMember);
+  }
+
+  function talkerOf(row: FrequencyRow): MemberRow | null {
+    const id = liveTalker(row.talker_id, row.talk_started_at, Date.now());
+    if (id === null) {
+      if (row.talker_id !== null) q.clearTalker.run(row.code, row.talker_id);
+      return null;
+    }
+    return q.user.get(id) ?? null;
+  }
+
+  function entry(row: FrequencyRow, user: UserRow): Record<string, unknown> {
+    const count = q.memberCount.get(row.code)?.n ?? 0;
+    const talker = talkerOf(row);
+    const status = !allowed(row, user) ? 'private' : talker ? 'busy' : 'free';
+    return {
+      frequency: row.code,
+      access: row.access,
+      status,
+      owner: row.owner_id === null ? null : (q.user.get(row.owner_id)?.username ?? null),
+      member_count: count,
+      members: count,
+      members_count: count,
+    };
+  }
+
+  app.get('/api/v1/pulse/frequencies', async (req) => {
+    const user = await requireUser(services, req);
+    return { frequencies: q.all.all().map((row) => entry(row, user)) };
+  });
+
+  app.post('/api/v1/pulse/frequencies', async (req, reply) => {
+    const user = await requireUser(services, req);
+    const body = decode(CreateBody, bodyOf(req), PULSE_TEXTS.badCode);
+    const created = q.create.run(body.frequency, body.access ?? 'public', user.id, Date.now());
+    if (created.changes === 0) throw new HttpError(409, PULSE_TEXTS.exists);
+    const row = q.frequency.get(body.frequency);
+    if (!row) throw new Error('frequency row missing after insert');
+    return reply.code(201).send(entry(row, user));
+  });
+
+  app.get<FreqParams>('/api/v1/pulse/frequencies/:frequency', async (req) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    requireAllowed(row, user);
+    const members = q.members.all(row.code);
+    const talker = talkerOf(row);
+    const acknowledged = talker ? q.acks.all(row.code, row.turn).map((a) => String(a.user_id)) : [];
+    const pending = talker !== null && members.some((m) => m.id !== talker.id && !acknowledged.includes(String(m.id)));
+    return {
+      frequency: row.code,
+      access: row.access,
+      owner: row.owner_id === null ? null : (q.user.get(row.owner_id)?.username ?? null),
+      members: members.map((m) => ({ user_id: m.id, id: m.id, name: m.name, username: m.username })),
+      member_count: members.length,
+      members_count: members.length,
+      active_talker: talker ? { id: talker.id, name: talker.name } : null,
+      pending_ack: pending,
+      acknowledged_by: acknowledged,
+    };
+  });
+
+  app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/join', async (req) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    requireAllowed(row, user);
+    q.join.run(row.code, user.id, Date.now());
+    const room = `pulse-${row.code}`;
+    const token = await mediaToken(config, room, String(user.id), user.name);
+    return { token, ws_url: config.livekitUrl, room, frequency: row.code };
+  });
+
+  app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/leave', async (req) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    db.transaction(() => {
+      q.leave.run(row.code, user.id);
+      q.clearTalker.run(row.code, user.id);
+    })();
+    return { status: 'left', frequency: row.code };
+  });
+
+  app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/claim-talk', async (req, reply) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    requireMember(row, user);
+    // One statement decides the claim, so concurrent claims leave exactly one holder.
+    const now = Date.now();
+    const taken = q.claim.run(user.id, now, row.code, now - TURN_MS).changes === 1;
+    const after = q.frequency.get(row.code);
+    const holder = after ? liveTalker(after.talker_id, after.talk_started_at, now) : null;
+    if (taken || holder === user.id) {
+      return { claimed: true, talker: { id: user.id, name: user.name }, expires_in: Math.ceil((TURN_MS - (now - (after?.talk_started_at ?? now))) / 1000) };
+    }
+    const holderName = holder === null ? '?' : (q.user.get(holder)?.name ?? '?');
+    return reply.code(409).send({ claimed: false, detail: PULSE_TEXTS.taken(holderName), talker: holder === null ? null : { id: holder, name: holderName } });
+  });
+
+  app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/release-talk', async (req) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    const released = q.clearTalker.run(row.code, user.id).changes === 1;
+    return { released };
+  });
+
+  app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/acknowledge', async (req) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    const body = decode(AckBody, bodyOf(req), 'talker_id requis');
+    requireMember(row, user);
+    const talker = talkerOf(row);
+    const matches = talker !== null && String(talker.id) === String(body.talker_id) && talker.id !== user.id;
+    if (matches) q.ack.run(row.code, row.turn, user.id);
+    return { acknowledged: matches };
+  });
+
+  app.get<FreqParams>('/api/v1/pulse/frequencies/:frequency/voicemail', async (req) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    requireAllowed(row, user);
+    const messages = q.voiceList.all(user.id, row.code).map((m) => ({
+      id: m.id,
+      talker_id: m.talker_id,
+      talker_name: m.talker_name,
+      duration: m.duration,
+      file_url: m.file_url,
+      heard: m.heard === 1,
+      created_at: new Date(m.created_at).toISOString(),
+    }));
+    return { messages };
+  });
+
+  app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/voicemail', async (req, reply) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    const body = decode(VoiceBody, bodyOf(req), PULSE_TEXTS.badFileUrl);
+    requireMember(row, user);
+    const name = uploadName(body.file_url, req.headers.host);
+    if (!name || !q.upload.get(name, user.id)) throw new HttpError(422, PULSE_TEXTS.badFileUrl);
+    const duration = Math.round(body.duration * 10) / 10;
+    const info = q.voicePost.run(row.code, user.id, `/api/uploads/${name}`, duration, Date.now());
+    return reply.code(201).send({ id: Number(info.lastInsertRowid), file_url: `/api/uploads/${name}`, duration });
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/pulse/voicemail/:id/listen', async (req) => {
+    const user = await requireUser(services, req);
+    if (!/^\d{1,15}$/.test(req.params.id)) throw new HttpError(422, PULSE_TEXTS.badMessageId);
+    const message = q.voiceOne.get(Number(req.params.id));
+    if (!message) throw new HttpError(404, PULSE_TEXTS.unknownMessage);
+    const row = q.frequency.get(message.code);
+    if (!row || !allowed(row, user)) throw new HttpError(404, PULSE_TEXTS.unknownMessage);
+    q.listen.run(message.id, user.id);
+    return { heard: true };
+  });
+
+  app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/invite', async (req) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    const body = decode(InviteBody, bodyOf(req), PULSE_TEXTS.unknownUser);
+    requireAllowed(row, user);
+    if (row.access === 'restreinte') throw new HttpError(403, PULSE_TEXTS.inviteRestricted);
+    const invitee = q.userByName.get(body.username);
+    if (!invitee) throw new HttpError(404, PULSE_TEXTS.unknownUser);
+    q.invite.run(row.code, invitee.id, user.id, Date.now());
+    return { message: PULSE_TEXTS.invited(invitee.username), username: invitee.username };
+  });
+
+  app.get('/api/v1/users/search', async (req) => {
+    const user = await requireUser(services, req);
+    const { q: text } = decode(SearchQuery, req.query, PULSE_TEXTS.shortSearch);
+    return q.search.all(likePattern(text), likePattern(text), user.id).map((u) => ({ id: u.id, username: u.username, name: u.name }));
+  });
+}
+
+/** The stored file a voice-message address points to, when it is one of this service's uploads. */
+function uploadName(fileUrl: string, host: string | undefined): string | null {
+  let url: URL;
+  try {
+    url = new URL(fileUrl, 'http://service.invalid');
+  } catch {
+    return null;
+  }
+  const sameOrigin = url.host === 'service.invalid' || (host !== undefined && url.host === host);
+  if (!sameOrigin || url.search || url.hash) return null;
+  const match = UPLOAD_URL.exec(url.pathname);
+  return match?.[1] ?? null;
+}
+
+function pulseQueries(db: Db) {
+  return {
+    all: db.prepare<[], FrequencyRow>('SELECT code, access, owner_id, talker_id, talk_started_at, turn FROM frequencies ORDER BY code'),
+    frequency: db.prepare<[string], FrequencyRow>('SELECT code, access, owner_id, talker_id, talk_started_at, turn FROM frequencies WHERE code = ?'),
+    create: db.prepare<[string, string, number, number]>('INSERT OR IGNORE INTO frequencies (code, access, owner_id, created_at) VALUES (?, ?, ?, ?)'),
+    user: db.prepare<[number], MemberRow>('SELECT id, username, name FROM users WHERE id = ?'),
+    userByName: db.prepare<[string], MemberRow>('SELECT id, username, name FROM users WHERE username = ? COLLATE NOCASE'),
+    invited: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM frequency_invites WHERE code = ? AND user_id = ?'),
+    invite: db.prepare<[string, number, number, number]>('INSERT OR IGNORE INTO frequency_invites (code, user_id, invited_by, created_at) VALUES (?, ?, ?, ?)'),
+    member: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM frequency_members WHERE code = ? AND user_id = ?'),
+    memberCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM frequency_members WHERE code = ?'),
+    members: db.prepare<[string], MemberRow>(
+      'SELECT u.id, u.username, u.name FROM frequency_members m JOIN users u ON u.id = m.user_id WHERE m.code = ? ORDER BY m.joined_at, u.id',
+    ),
+    join: db.prepare<[string, number, number]>('INSERT OR IGNORE INTO frequency_members (code, user_id, joined_at) VALUES (?, ?, ?)'),
+    leave: db.prepare<[string, number]>('DELETE FROM frequency_members WHERE code = ? AND user_id = ?'),
+    claim: db.prepare<[number, number, string, number]>(
+      'UPDATE frequencies SET talker_id = ?, talk_started_at = ?, turn = turn + 1 WHERE code = ? AND (talker_id IS NULL OR talk_started_at IS NULL OR talk_started_at <= ?)',
+    ),
+    clearTalker: db.prepare<[string, number]>('UPDATE frequencies SET talker_id = NULL, talk_started_at = NULL WHERE code = ? AND talker_id = ?'),
+    acks: db.prepare<[string, number], { user_id: number }>('SELECT user_id FROM acknowledgements WHERE code = ? AND turn = ? ORDER BY user_id'),
+    ack: db.prepare<[string, number, number]>('INSERT OR IGNORE INTO acknowledgements (code, turn, user_id) VALUES (?, ?, ?)'),
+    upload: db.prepare<[string, number], { name: string }>('SELECT name FROM uploads WHERE name = ? AND user_id = ?'),
+    voicePost: db.prepare<[string, number, string, number, number]>(
+      'INSERT INTO voice_messages (code, talker_id, file_url, duration, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    voiceList: db.prepare<
+      [number, string],
+      { id: number; talker_id: number; talker_name: string; duration: number; file_url: string; heard: number; created_at: number }
+    >(
+      'SELECT vm.id, vm.talker_id, u.name AS talker_name, vm.duration, vm.file_url, vm.created_at, ' +
+        '(SELECT COUNT(*) FROM voice_listens l WHERE l.message_id = vm.id AND l.user_id = ?) AS heard ' +
+        'FROM voice_messages vm JOIN users u ON u.id = vm.talker_id WHERE vm.code = ? ORDER BY vm.id DESC LIMIT 100',
+    ),
+    voiceOne: db.prepare<[number], { id: number; code: string }>('SELECT id, code FROM voice_messages WHERE id = ?'),
+    listen: db.prepare<[number, number]>('INSERT OR IGNORE INTO voice_listens (message_id, user_id) VALUES (?, ?)'),
+    search: db.prepare<[string, string, number], MemberRow>(
+      "SELECT id, username, name FROM users WHERE (username LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\') AND id <> ? ORDER BY username LIMIT 20",
+    ),
+  };
+}

@@ -1,0 +1,45 @@
+/** The media server's address in its WebSocket and HTTP forms (the media client uses both). */
+export function mediaOrigins(livekitUrl: string): string[] {
+  let url: URL;
+  try {
+    url = new URL(livekitUrl);
+  } catch {
+    return [];
+  }
+  const secure = url.protocol === 'wss:' || url.protocol === 'https:';
+  const host = url.host;
+  return secure ? [`wss://${host}`, `https://${host}`] : [`ws://${host}`, `http://${host}`];
+}
+
+/**
+ * The client's Content-Security-Policy: its own scripts and workers only, no inline script or
+ * eval, no frames, no plugins. `https:` in connect-src lets the PDF viewer fetch documents
+ * from other hosts.
+ */
+export function contentSecurityPolicy(livekitUrl: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    ['connect-src', "'self'", ...mediaOrigins(livekitUrl), 'https:'].join(' '),
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "style-src 'self'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export function securityHeaders(livekitUrl: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(livekitUrl),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'X-Frame-Options': 'DENY',
+  };
+}
