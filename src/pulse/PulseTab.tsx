@@ -1,3 +1,106 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { api, readSessionFirst } from '../session/credentials';
+import { ToastService } from '../session/ToastService';
+import { createAndJoin, type PulseJoinGrant } from './protocol';
+import { FrequencyDialer } from './FrequencyDialer';
+import { PulseTabList } from './PulseTabList';
+import { PulseCallSession } from './PulseCallSession';
+
+const TEXTS = {
+  joined: (code: string) => `Rejoint la fréquence ${code}`,
+  refused: 'Impossible de rejoindre cette frequence',
+  network: (message: string) => `Erreur reseau: ${message}`,
+};
+
+/** The signed-in user's display name, session store first; "unknown" when neither has one. */
+export function storedUserName(): string {
+  return readSessionFirst('norva_name') ?? 'unknown';
+}
+
+/** The signed-in user's id parsed in base 10, or null when no store holds a usable one. */
+export function storedUserId(): number | null {
+  const raw = readSessionFirst('norva_user_id');
+  if (raw === null) return null;
+  const id = Number.parseInt(raw, 10);
+  return Number.isNaN(id) ? null : id;
+}
+
+/** The Pulse tab: the frequency list or the call session, and the dialer above either. */
 export function PulseTab() {
-  return <h2>Pulse</h2>;
+  const navigate = useNavigate();
+  const [dialerShown, setDialerShown] = useState(false);
+  const [joined, setJoined] = useState<{ code: string; grant: PulseJoinGrant } | null>(null);
+  const [userName, setUserName] = useState(storedUserName);
+  const [userId, setUserId] = useState(() => storedUserId() ?? 0);
+  const closedRef = useRef(false);
+
+  useEffect(() => {
+    closedRef.current = false;
+    return () => {
+      closedRef.current = true;
+    };
+  }, []);
+
+  const join = useCallback(
+    async (code: string, access: string): Promise<void> => {
+      const outcome = await createAndJoin(code, access, api);
+      if (closedRef.current) return;
+      switch (outcome.kind) {
+        case 'no-token':
+          void navigate('/login');
+          return;
+        case 'joined': {
+          setUserName(storedUserName());
+          const id = storedUserId();
+          if (id !== null) setUserId(id);
+          setJoined({ code, grant: outcome.grant });
+          setDialerShown(false);
+          ToastService.toast(TEXTS.joined(code), 'success');
+          return;
+        }
+        case 'refused':
+          ToastService.toast(outcome.detail || TEXTS.refused, 'error');
+          return;
+        case 'network':
+          ToastService.toast(TEXTS.network(outcome.message ?? '?'), 'error');
+          return;
+      }
+    },
+    [navigate],
+  );
+
+  const onJoin = (code: string, access: string): void => {
+    void join(code, access);
+  };
+  const leave = useCallback(() => {
+    setJoined(null);
+  }, []);
+
+  const joinedFreq = joined?.code ?? null;
+
+  return (
+    <div className="pulse-tab">
+      {joined ? (
+        <PulseCallSession
+          frequency={joined.code}
+          norvaToken={joined.grant.token}
+          wsUrl={joined.grant.ws_url}
+          username={userName}
+          userId={userId}
+          onLeave={leave}
+        />
+      ) : (
+        <PulseTabList
+          onJoinFreq={onJoin}
+          onBack={() => {
+            void navigate('/');
+          }}
+          onOpenComposer={() => setDialerShown(true)}
+          joinedFreq={joinedFreq}
+        />
+      )}
+      {dialerShown && <FrequencyDialer onJoin={onJoin} onClose={() => setDialerShown(false)} />}
+    </div>
+  );
 }

@@ -1,0 +1,266 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { createAudioContext } from '../common/createAudioContext';
+import { formatClock } from '../common/formatClock';
+import { claimTalk, fetchFrequencyDetail, leaveFrequency, releaseTalk, talkerKey, talkerName, type PulseMember } from './protocol';
+import { INITIAL_SNAPSHOT, createCallSession, type CallPlatform, type CallSession, type CallSnapshot } from './callSession';
+import { createLivekitPulseRoom } from './livekitPulseRoom';
+import type { ConnectionState } from './connection';
+import './PulseCallSession.css';
+
+const TEXTS = {
+  active: 'FRÉQUENCE ACTIVE',
+  talking: (name: string) => `🎤 ${name} parle`,
+  nobody: 'Personne ne parle',
+  members: (count: number) => `👥 Participants (${count})`,
+  noMembers: 'Aucun participant',
+  you: (name: string) => `${name} (vous)`,
+  user: (id: string) => `User ${id}`,
+  statusTalking: '🎤 Parle',
+  statusListening: '🔊 Ecoute',
+  statusFree: '🟢 Libre',
+  leave: '✕ Quitter',
+  clock: 'Durée',
+  meter: 'Niveau du micro',
+};
+
+const CONNECTION_LINE: Record<ConnectionState, string> = {
+  connected: '📡 Connecté',
+  reconnecting: '🔄 Reconnect...',
+  disconnected: '📡 disconnected',
+};
+
+const TALK_BUTTON = {
+  talking: { label: '🔴 PARLEZ', hint: 'Relâchez pour écouter' },
+  listening: { label: '🟡 ÉCOUTE...', hint: 'Fréquence occupée...' },
+  free: { label: '🟢 PTT', hint: 'Appuyez et maintenez pour parler' },
+} as const;
+
+export interface PulseCallSessionProps {
+  frequency: string;
+  norvaToken: string | null | undefined;
+  wsUrl: string | null | undefined;
+  username: string;
+  userId: number;
+  onLeave: () => void;
+  /** Platform edges; tests replace them, the app uses the real ones. */
+  platform?: Partial<CallPlatform>;
+}
+
+function vibrate(ms: number): void {
+  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+}
+
+export function meterTone(level: number): 'red' | 'amber' | 'green' {
+  if (level > 0.7) return 'red';
+  if (level > 0.4) return 'amber';
+  return 'green';
+}
+
+function memberName(member: PulseMember, username: string, userId: number): string {
+  if (typeof member.user_id === 'number' && member.user_id === userId) return TEXTS.you(username);
+  return member.name || member.username || TEXTS.user(String(member.user_id));
+}
+
+/** The Pulse tab's push-to-talk screen for one joined frequency. */
+export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userId, onLeave, platform }: PulseCallSessionProps) {
+  const [snap, setSnap] = useState<CallSnapshot>(INITIAL_SNAPSHOT);
+  const sessionRef = useRef<CallSession | null>(null);
+  const audioRef = useRef<HTMLAudioElement>(null);
+  const talkRef = useRef<HTMLButtonElement>(null);
+  const platformRef = useRef(platform);
+  const onLeaveRef = useRef(onLeave);
+  const [leaving, setLeaving] = useState(false);
+
+  useEffect(() => {
+    onLeaveRef.current = onLeave;
+  }, [onLeave]);
+
+  useEffect(() => {
+    const given = platformRef.current ?? {};
+    const session = createCallSession({
+      frequency,
+      norvaToken,
+      wsUrl,
+      onChange: setSnap,
+      platform: {
+        createRoom: given.createRoom ?? createLivekitPulseRoom,
+        requests: given.requests ?? {
+          detail: (code) => fetchFrequencyDetail(code),
+          claim: (code) => claimTalk(code),
+          release: (code) => releaseTalk(code),
+          leave: (code) => leaveFrequency(code),
+        },
+        createAudioContext: given.createAudioContext ?? createAudioContext,
+        vibrate: given.vibrate ?? vibrate,
+        now: given.now ?? (() => Date.now()),
+        playRemoteAudio:
+          given.playRemoteAudio ??
+          ((track) => {
+            const el = audioRef.current;
+            if (!el) return;
+            el.srcObject = new MediaStream([track]);
+            el.muted = false;
+            el.volume = 1;
+            el.play().catch(() => undefined);
+          }),
+      },
+    });
+    sessionRef.current = session;
+    setSnap(session.snapshot());
+    return () => {
+      session.close();
+      sessionRef.current = null;
+    };
+  }, [frequency, norvaToken, wsUrl]);
+
+  // Touch events need a non-passive listener so that their default action can be suppressed.
+  useEffect(() => {
+    const button = talkRef.current;
+    if (!button) return;
+    const start = (e: TouchEvent): void => {
+      e.preventDefault();
+      sessionRef.current?.unlockAudio();
+      void sessionRef.current?.press();
+    };
+    const end = (e: TouchEvent): void => {
+      e.preventDefault();
+      sessionRef.current?.release();
+    };
+    button.addEventListener('touchstart', start, { passive: false });
+    button.addEventListener('touchend', end, { passive: false });
+    return () => {
+      button.removeEventListener('touchstart', start);
+      button.removeEventListener('touchend', end);
+    };
+  }, []);
+
+  const press = (): void => {
+    void sessionRef.current?.press();
+  };
+  const release = (): void => {
+    sessionRef.current?.release();
+  };
+  const onTalkKeyDown = (e: KeyboardEvent<HTMLButtonElement>): void => {
+    if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
+      e.preventDefault();
+      press();
+    } else if (e.key === ' ' || e.key === 'Enter') {
+      e.preventDefault();
+    }
+  };
+  const onTalkKeyUp = (e: KeyboardEvent<HTMLButtonElement>): void => {
+    if (e.key === ' ' || e.key === 'Enter') {
+      e.preventDefault();
+      release();
+    }
+  };
+
+  const leave = (): void => {
+    if (leaving) return;
+    setLeaving(true);
+    const session = sessionRef.current;
+    const done = (): void => {
+      onLeaveRef.current();
+    };
+    if (!session) {
+      done();
+      return;
+    }
+    session.leave().then(done, done);
+  };
+
+  const talker = talkerName(snap.talker);
+  const talkerId = talkerKey(snap.talker);
+  const talk = TALK_BUTTON[snap.floor];
+  const levelPercent = Math.round(snap.level * 100);
+
+  return (
+    <section
+      className="pulse-call"
+      aria-label={`${TEXTS.active} ${frequency}`}
+      onClick={() => sessionRef.current?.unlockAudio()}
+      onTouchStart={() => sessionRef.current?.unlockAudio()}
+    >
+      <header className="pulse-call-header">
+        <span className="pulse-call-code">{frequency}</span>
+        <span className="pulse-call-clock">
+          <span aria-label={TEXTS.clock} className="pulse-call-elapsed">
+            {formatClock(snap.elapsed)}
+          </span>
+          <span className={`pulse-call-connection pulse-call-connection-${snap.connection}`} role="status">
+            {CONNECTION_LINE[snap.connection]}
+          </span>
+        </span>
+      </header>
+
+      <div className="pulse-call-main">
+        <p className="pulse-call-label">{TEXTS.active}</p>
+        <h2 className="pulse-call-frequency">{frequency}</h2>
+        {snap.floor === 'talking' && (
+          <div className="pulse-call-meter" aria-hidden="true">
+            <div className={`pulse-call-meter-bar pulse-meter-${meterTone(snap.level)}`} style={{ width: `${levelPercent}%` }} />
+          </div>
+        )}
+        <p className="pulse-call-talker" aria-live="polite">
+          {talker ? TEXTS.talking(talker) : TEXTS.nobody}
+        </p>
+      </div>
+
+      <div className="pulse-call-members">
+        <h3>{TEXTS.members(snap.members.length)}</h3>
+        {snap.members.length === 0 ? (
+          <p className="pulse-call-nomembers muted">
+            <span aria-hidden="true">📡</span> {TEXTS.noMembers}
+          </p>
+        ) : (
+          <ul>
+            {snap.members.map((member, i) => {
+              const idText = member.user_id === undefined ? null : String(member.user_id);
+              const status = talkerId !== null && idText !== null && talkerId === idText ? TEXTS.statusTalking : talker ? TEXTS.statusListening : TEXTS.statusFree;
+              return (
+                <li key={idText ?? (member.id === undefined ? `#${i}` : String(member.id))} className="pulse-call-member">
+                  <span className="pulse-call-avatar" aria-hidden="true">
+                    {idText?.charAt(0) ?? '?'}
+                  </span>
+                  <span className="pulse-call-member-name">{memberName(member, username, userId)}</span>
+                  <span className="pulse-call-member-status">{status}</span>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+
+      <div className="pulse-call-talk">
+        <button
+          ref={talkRef}
+          type="button"
+          className={`pulse-talk pulse-talk-${snap.floor}`}
+          onMouseDown={press}
+          onMouseUp={release}
+          onMouseLeave={release}
+          onKeyDown={onTalkKeyDown}
+          onKeyUp={onTalkKeyUp}
+          onContextMenu={(e) => {
+            e.preventDefault();
+          }}
+        >
+          {talk.label}
+        </button>
+        <p className="pulse-call-hint muted">{talk.hint}</p>
+      </div>
+
+      <button type="button" className="btn btn-danger pulse-call-leave" onClick={leave} disabled={leaving}>
+        {TEXTS.leave}
+      </button>
+
+      {snap.error && (
+        <p className="pulse-call-error" role="alert">
+          {snap.error}
+        </p>
+      )}
+
+      <audio ref={audioRef} autoPlay playsInline hidden />
+    </section>
+  );
+}

@@ -1,0 +1,130 @@
+import { useEffect, useRef, useState } from 'react';
+import { LIST_LOAD_DEFAULT, fetchTabFrequencies, tabAccessLabel, type FrequencyEntry } from './protocol';
+import { LIST_REFRESH_MS } from './PulseOverlayList';
+import './PulseLists.css';
+
+const TEXTS = {
+  back: 'Retour',
+  title: 'PULSE',
+  compose: 'Composer une fréquence',
+  loading: 'Chargement des fréquences...',
+  empty: 'Aucune fréquence active',
+  emptyHint: 'Compose une fréquence pour commencer',
+  composeButton: '+ Composer',
+  members: (count: number) => `Membres: ${count}`,
+  connected: 'Connecté',
+  join: 'REJOINDRE',
+  joinLabel: (code: string) => `REJOINDRE ${code}`,
+  networkError: (message: string) => `Erreur réseau: ${message}`,
+};
+
+export interface PulseTabListProps {
+  onJoinFreq: (code: string, access: string) => void;
+  onBack: () => void;
+  onOpenComposer: () => void;
+  joinedFreq: string | null;
+}
+
+/** The Pulse tab's frequency list: loaded at once and every 10 s, a join button per row. */
+export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }: PulseTabListProps) {
+  const [entries, setEntries] = useState<FrequencyEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const closedRef = useRef(false);
+
+  useEffect(() => {
+    closedRef.current = false;
+    const load = async (): Promise<void> => {
+      const result = await fetchTabFrequencies();
+      if (closedRef.current) return;
+      if (result.kind === 'ok') {
+        setEntries(result.entries);
+        setError(null);
+      } else if (result.kind === 'refused') {
+        setError(result.detail ?? LIST_LOAD_DEFAULT);
+      } else {
+        setError(TEXTS.networkError(result.message ?? '?'));
+      }
+      setLoading(false);
+    };
+    void load();
+    const every = setInterval(() => {
+      void load();
+    }, LIST_REFRESH_MS);
+    return () => {
+      closedRef.current = true;
+      clearInterval(every);
+    };
+  }, []);
+
+  return (
+    <section className="pulse-list pulse-tab-list" aria-labelledby="pulse-tab-list-title">
+      <header className="pulse-list-header">
+        <button type="button" className="btn btn-ghost btn-icon" title={TEXTS.back} aria-label={TEXTS.back} onClick={onBack}>
+          ←
+        </button>
+        <h2 id="pulse-tab-list-title">{TEXTS.title}</h2>
+        <button type="button" className="btn btn-ghost btn-icon" title={TEXTS.compose} aria-label={TEXTS.compose} onClick={onOpenComposer}>
+          +
+        </button>
+      </header>
+      <div className="pulse-list-content">
+        {loading && (
+          <div className="pulse-list-state" role="status">
+            <span className="spinner" aria-hidden="true" />
+            <p>{TEXTS.loading}</p>
+          </div>
+        )}
+        {!loading && error !== null && (
+          <p className="pulse-list-error" role="alert">
+            <span aria-hidden="true">⚠</span> {error}
+          </p>
+        )}
+        {!loading && error === null && entries.length === 0 && (
+          <div className="pulse-list-state">
+            <span aria-hidden="true" className="pulse-list-state-icon">
+              📡
+            </span>
+            <p>{TEXTS.empty}</p>
+            <p className="muted">{TEXTS.emptyHint}</p>
+            <button type="button" className="btn btn-primary" onClick={onOpenComposer}>
+              {TEXTS.composeButton}
+            </button>
+          </div>
+        )}
+        {entries.length > 0 && (
+          <ul className="pulse-rows">
+            {entries.map((entry) => {
+              const access = tabAccessLabel(entry.access);
+              return (
+                <li key={entry.frequency} className="pulse-row">
+                  <span className="pulse-row-main">
+                    <span className="pulse-row-code">{entry.frequency}</span>
+                    <span className="pulse-row-labels">
+                      <span className={access.tone ? `pulse-tone-${access.tone}` : undefined}>{access.text}</span>
+                    </span>
+                  </span>
+                  <span className="pulse-row-side">
+                    <span className="badge">{TEXTS.members(entry.members_count || 0)}</span>
+                    {entry.frequency === joinedFreq ? (
+                      <span className="badge pulse-badge-connected">{TEXTS.connected}</span>
+                    ) : (
+                      <button
+                        type="button"
+                        className="btn btn-primary"
+                        aria-label={TEXTS.joinLabel(entry.frequency)}
+                        onClick={() => onJoinFreq(entry.frequency, entry.access || 'public')}
+                      >
+                        {TEXTS.join}
+                      </button>
+                    )}
+                  </span>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+}
