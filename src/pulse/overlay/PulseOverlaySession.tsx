@@ -1,4 +1,12 @@
-import type { PulseJoinGrant } from '../protocol';
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { formatClock } from '../../common/formatClock';
+import type { LiteRequester, PulseJoinGrant } from '../protocol';
+import { OverlayInviteDialog } from './OverlayInviteDialog';
+import { avatarLetter, isMemberTalker, memberAckId, memberName, memberRowKey, talkerDisplayName } from './model';
+import { browserPlatform, type OverlayPlatform } from './platform';
+import { createOverlaySession, type OverlayActions, type OverlayState } from './session';
+import { FLOOR_LOOKS, TEXTS } from './texts';
+import './PulseOverlaySession.css';
 
 export interface PulseOverlaySessionProps {
   /** The grant's frequency: every request and text of the screen uses it. */
@@ -7,16 +15,215 @@ export interface PulseOverlaySessionProps {
   callData: Pick<PulseJoinGrant, 'token' | 'room' | 'ws_url' | 'frequency'>;
   /** Called by both leave buttons; the host then sends the leave request. */
   onLeave: () => void;
+  /** Platform edges; the browser's by default. */
+  platform?: OverlayPlatform;
+  /** Request helper of the Pulse requests; `originApiLite` by default. */
+  send?: LiteRequester;
 }
 
-/** Push-to-talk session of the messenger's Pulse overlay. */
-export function PulseOverlaySession({ frequency, onLeave }: PulseOverlaySessionProps) {
+/** Push-to-talk session of the messenger's Pulse overlay, with voice messages and invitations. */
+export function PulseOverlaySession(props: PulseOverlaySessionProps) {
+  // A new frequency or grant is a new session: the previous one closes first.
+  const key = `${props.frequency}|${props.callData.ws_url}|${props.callData.token}`;
+  return <OverlaySessionRun key={key} {...props} />;
+}
+
+function OverlaySessionRun({ frequency, callData, onLeave, platform = browserPlatform, send }: PulseOverlaySessionProps) {
+  const [session] = useState(() =>
+    createOverlaySession({ frequency, token: callData.token, wsUrl: callData.ws_url }, { platform, send }),
+  );
+  useEffect(() => session.open(), [session]);
+  const state = useSyncExternalStore(session.subscribe, session.getState);
+
   return (
-    <section aria-label={`Fréquence ${frequency}`}>
-      <h2>🛸 {frequency}</h2>
-      <button type="button" title="Quitter la fréquence" onClick={onLeave}>
-        ✕ Quitter
+    <section
+      className="pos-screen"
+      aria-label={`Fréquence ${frequency}`}
+      onClick={session.unlockAudio}
+      onTouchStart={session.unlockAudio}
+    >
+      <header className="pos-header">
+        <h2 className="pos-title">
+          {TEXTS.headerIcon} {frequency}
+        </h2>
+        <span className="pos-clock" aria-label="Durée">
+          {formatClock(state.ticks)}
+        </span>
+        <button type="button" className="btn btn-ghost pos-leave-top" title={TEXTS.leaveTitle} onClick={onLeave}>
+          {TEXTS.leave}
+        </button>
+      </header>
+
+      <div className="pos-active">
+        <p className="pos-active-label">{TEXTS.activeFrequency}</p>
+        <p className="pos-active-code">{frequency}</p>
+        <TalkerLine state={state} />
+      </div>
+
+      <Members state={state} onInvite={session.openInvite} />
+
+      <TalkArea state={state} actions={session} />
+
+      <button type="button" className="btn btn-danger pos-leave" onClick={onLeave}>
+        {TEXTS.leave}
       </button>
+
+      {state.error !== null && (
+        <p className="pos-error" role="alert">
+          {state.error}
+        </p>
+      )}
+
+      <VoiceMessages state={state} actions={session} />
+
+      {state.inviteOpen && <OverlayInviteDialog frequency={frequency} state={state} actions={session} />}
+
+      <audio ref={(el) => session.attachOutput(el)} autoPlay playsInline hidden />
+    </section>
+  );
+}
+
+function TalkerLine({ state }: { state: OverlayState }) {
+  const name = talkerDisplayName(state.talker);
+  if (name === null) return <p className="pos-talker pos-talker-none">{TEXTS.nobodyTalks}</p>;
+  return (
+    <p className="pos-talker" aria-live="polite">
+      {TEXTS.talkerPrefix}
+      {name}
+      {TEXTS.talkerSuffix}
+      <span className="pos-talker-ack">{state.pendingAck ? TEXTS.ackPending : TEXTS.ackDone}</span>
+    </p>
+  );
+}
+
+function Members({ state, onInvite }: { state: OverlayState; onInvite: () => void }) {
+  const { members, talker, acknowledged } = state;
+  return (
+    <section className="pos-members" aria-labelledby="pos-members-title">
+      <div className="pos-members-header">
+        <h3 id="pos-members-title">{TEXTS.participants(members.length)}</h3>
+        <button type="button" className="btn pos-invite-open" title={TEXTS.inviteOpenTitle} onClick={onInvite}>
+          {TEXTS.inviteOpen}
+        </button>
+      </div>
+      {members.length === 0 ? (
+        <p className="muted pos-members-empty">{TEXTS.noMembers}</p>
+      ) : (
+        <ul className="pos-member-list">
+          {members.map((member, index) => {
+            const key = memberRowKey(member, index);
+            const ackId = memberAckId(member);
+            const acked = talker !== null && ackId !== null && acknowledged.includes(ackId);
+            return (
+              <li key={key} className="pos-member">
+                <span className="pos-avatar" aria-hidden="true">
+                  {avatarLetter(member.name)}
+                </span>
+                <span className="pos-member-name">{memberName(member, key)}</span>
+                {isMemberTalker(talker, member) && <span className="pos-member-talks">{TEXTS.memberTalks}</span>}
+                {acked && <span className="pos-member-ack">{TEXTS.memberAcknowledged}</span>}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function TalkArea({ state, actions }: { state: OverlayState; actions: OverlayActions }) {
+  const look = FLOOR_LOOKS[state.floor];
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const { press, release } = actions;
+
+  // Touch listeners are attached natively: the touch start must be able to cancel its
+  // default action (the emulated mouse events and the long-press menu).
+  useEffect(() => {
+    const button = buttonRef.current;
+    if (!button) return undefined;
+    const onStart = (event: TouchEvent): void => {
+      event.preventDefault();
+      press();
+    };
+    const onEnd = (): void => release();
+    button.addEventListener('touchstart', onStart, { passive: false });
+    button.addEventListener('touchend', onEnd);
+    button.addEventListener('touchcancel', onEnd);
+    return () => {
+      button.removeEventListener('touchstart', onStart);
+      button.removeEventListener('touchend', onEnd);
+      button.removeEventListener('touchcancel', onEnd);
+    };
+  }, [press, release]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
+    if ((event.key === ' ' || event.key === 'Enter') && !event.repeat) {
+      event.preventDefault();
+      press();
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent<HTMLButtonElement>): void => {
+    if (event.key === ' ' || event.key === 'Enter') {
+      event.preventDefault();
+      release();
+    }
+  };
+
+  return (
+    <div className="pos-talk">
+      <button
+        ref={buttonRef}
+        type="button"
+        className={`pos-talk-button pos-talk-${state.floor}`}
+        aria-pressed={state.floor === 'talking'}
+        onMouseDown={press}
+        onMouseUp={release}
+        onMouseLeave={release}
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+        onBlur={release}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        <span className="pos-talk-icon" aria-hidden="true">
+          {look.icon}
+        </span>
+        <span className="pos-talk-label">
+          <span>{look.top}</span>
+          <span>{look.bottom}</span>
+        </span>
+      </button>
+      <p className="pos-talk-hint">{look.hint}</p>
+    </div>
+  );
+}
+
+function VoiceMessages({ state, actions }: { state: OverlayState; actions: OverlayActions }) {
+  return (
+    <section className="pos-messages" aria-label="Messages vocaux">
+      <button type="button" className="btn pos-messages-reload" onClick={actions.reloadMessages}>
+        {TEXTS.messagesButton(state.unheard)}
+      </button>
+      {state.messages.length > 0 && (
+        <ul className="pos-message-list">
+          {state.messages.map((message) => (
+            <li key={String(message.id)} className="pos-message">
+              <span className="pos-message-heard">{message.heard ? TEXTS.heard : TEXTS.unheard}</span>
+              <strong className="pos-message-talker">{message.talker_name}</strong>
+              <span className="pos-message-duration">{`${message.duration}s`}</span>
+              <button
+                type="button"
+                className="btn pos-message-play"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  actions.play(message);
+                }}
+              >
+                {TEXTS.listen}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
     </section>
   );
 }

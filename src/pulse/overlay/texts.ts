@@ -1,0 +1,55 @@
+// The overlay session's own texts, exactly as the product shows them.
+
+export const TEXTS = {
+  headerIcon: '🛸',
+  leave: '✕ Quitter',
+  leaveTitle: 'Quitter la fréquence',
+  activeFrequency: 'FRÉQUENCE ACTIVE',
+  talkerPrefix: '🎤 ',
+  talkerSuffix: ' parle',
+  ackPending: '🔴',
+  ackDone: '✅',
+  nobodyTalks: 'Personne ne parle',
+  participants: (count: number) => `👥 Participants (${count})`,
+  inviteOpen: '➕ Inviter',
+  inviteOpenTitle: 'Inviter des contacts',
+  noMembers: 'Aucun autre participant',
+  memberTalks: '🎤 Parle',
+  memberAcknowledged: ' ✅',
+  messagesButton: (count: number) => `📬 Messages (${count})`,
+  heard: '✅',
+  unheard: '🔴',
+  listen: '▶ Écouter',
+  playbackError: 'Erreur de lecture du message vocal',
+  connectionFailed: (message: string) => `Connexion audio échouée: ${message}`,
+  connectionLost: 'Connexion audio perdue',
+  unknownError: 'Erreur inconnue',
+  roomNotConnected: 'Salle non connectée',
+  inviteTitle: 'Inviter sur ',
+  inviteClose: '✕',
+  inviteCloseLabel: 'Fermer',
+  searchPlaceholder: 'Chercher un utilisateur...',
+  noUserFound: 'Aucun utilisateur trouvé',
+  inviteButton: 'Inviter',
+  inviting: (username: string) => `Invitation à ${username}...`,
+  invited: (message: string) => `✅ ${message}`,
+  inviteRefused: (detail: string) => `❌ ${detail}`,
+  inviteFailed: (message: string) => `❌ Erreur: ${message}`,
+  inviteDefault: 'Invitation envoyée',
+  inviteRefusedDefault: 'Erreur',
+  copyCode: (code: string) => `📋 Copier le code ${code}`,
+  copied: '✅ Fréquence copiée !',
+} as const;
+
+export interface FloorLook {
+  icon: string;
+  top: string;
+  bottom: string;
+  hint: string;
+}
+
+export const FLOOR_LOOKS = {
+  talking: { icon: '🔴', top: 'VOUS', bottom: 'PARLEZ', hint: 'Relâchez pour écouter' },
+  listening: { icon: '🔵', top: 'ÉCOUTE', bottom: '...', hint: 'Fréquence occupée...' },
+  free: { icon: '🟢', top: 'APPUYER', bottom: 'PARLER', hint: 'Appuyez et maintenez pour parler' },
+} as const satisfies Record<string, FloorLook>;
