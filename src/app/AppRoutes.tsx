@@ -1,19 +1,50 @@
+import { lazy, Suspense } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import { DashboardShell } from '../session/DashboardShell';
-import { MeetingPage } from '../meeting/MeetingPage';
+import { ToastPresenter } from '../session/ToastPresenter';
+import { kitLayout, type KitLayout } from './KitLayoutLayer';
 
-const SHELL_PATHS = ['/', '/dashboard', '/login', '/messenger', '/pulse', '/home'];
+/** The paths of the dashboard shell; any other single segment is a room. */
+export const SHELL_PATHS = ['/', '/dashboard', '/login', '/messenger', '/pulse', '/home'] as const;
 
+function meetingRoute(layout: KitLayout) {
+  return lazy(async () => {
+    const [page] = await Promise.all([import('../meeting/MeetingPage'), layout.ensureKitLayout()]);
+    return { default: page.MeetingPage };
+  });
+}
+
+const MeetingPage = meetingRoute(kitLayout);
+
+/**
+ * The route table inside its layers: the kit's layout state, the router, the route switch.
+ * The six fixed paths share one shell, which stays open when the path moves between them.
+ */
 export function AppRoutes() {
+  const { KitLayoutLayer } = kitLayout;
   return (
-    <BrowserRouter>
-      <Routes>
-        {SHELL_PATHS.map((path) => (
-          <Route key={path} path={path} element={<DashboardShell />} />
-        ))}
-        <Route path="/:roomSlug" element={<MeetingPage />} />
-        <Route path="*" element={null} />
-      </Routes>
-    </BrowserRouter>
+    <>
+      <KitLayoutLayer>
+        <BrowserRouter>
+          <Routes>
+            <Route element={<DashboardShell />}>
+              {SHELL_PATHS.map((path) => (
+                <Route key={path} path={path} element={null} />
+              ))}
+            </Route>
+            <Route
+              path="/:roomSlug"
+              element={
+                <Suspense fallback={null}>
+                  <MeetingPage />
+                </Suspense>
+              }
+            />
+            <Route path="*" element={null} />
+          </Routes>
+        </BrowserRouter>
+      </KitLayoutLayer>
+      <ToastPresenter />
+    </>
   );
 }

@@ -1,6 +1,13 @@
 import '../common/theme.css';
 import { createRoot } from 'react-dom/client';
 import { AppRoutes } from './AppRoutes';
+import { startApp } from './startApp';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppRoutes />);
+startApp({
+  win: window,
+  mount: (container) => {
+    const root = createRoot(container);
+    root.render(<AppRoutes />);
+    return root;
+  },
+});
