@@ -1,4 +1,4 @@
-import { useReducer, type KeyboardEvent } from 'react';
+import { useEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 import type { AccessLevel } from './protocol';
 import { INITIAL_DIALER, canJoin, dialerReducer, displayCells, isFrequencyCode } from './dialer';
 import './FrequencyDialer.css';
@@ -10,6 +10,7 @@ const TEXTS = {
   delete: 'Supprimer',
   join: '📡 REJOINDRE ',
   accessGroup: "Niveau d'accès",
+  accessHeader: (label: string) => `Accès : ${label}`,
   display: 'Fréquence composée',
 };
 
@@ -60,12 +61,19 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
     }
   };
 
-  const onDialogKey = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onClose();
-    }
-  };
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.key === 'Escape') onCloseRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+    };
+  }, []);
 
   return (
     <div className="dialog-backdrop pulse-dialer-backdrop" onClick={onClose}>
@@ -77,7 +85,6 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
         onClick={(e) => {
           e.stopPropagation();
         }}
-        onKeyDown={onDialogKey}
       >
         <div className="pulse-dialer-header">
           <h2 id="pulse-dialer-title">{TEXTS.title}</h2>
@@ -129,6 +136,7 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
             role="button"
             tabIndex={0}
             aria-expanded={state.selectorOpen}
+            aria-label={TEXTS.accessHeader(chosen?.label ?? '')}
             className={`pulse-dialer-access-header pulse-access-${chosen?.value ?? 'libre'}`}
             onClick={() => dispatch({ type: 'toggle-selector' })}
             onKeyDown={onSelectorKey}

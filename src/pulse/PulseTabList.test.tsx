@@ -1,0 +1,80 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PulseTabList } from './PulseTabList';
+
+let answers: (Response | Error)[] = [];
+const fetchMock = vi.fn((_url: string, _init?: RequestInit): Promise<Response> => {
+  const next = answers.shift() ?? new Error('no answer left');
+  return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+});
+const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status });
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  answers = [];
+  fetchMock.mockClear();
+  vi.stubGlobal('fetch', fetchMock);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('PulseTabList', () => {
+  it('loads at once, joins with the entry access or public, and keeps rows under an error', async () => {
+    answers = [
+      json(200, {
+        frequencies: [
+          { frequency: '123.456', access: 'public', members_count: 2 },
+          { frequency: '444.555', access: 'libre' },
+          { frequency: '666.777', access: '' },
+        ],
+      }),
+      new TypeError('Failed to fetch'),
+    ];
+    const onJoinFreq = vi.fn();
+    const view = render(<PulseTabList onJoinFreq={onJoinFreq} onBack={vi.fn()} onOpenComposer={vi.fn()} joinedFreq="444.555" />);
+    expect(screen.getByText('Chargement des fréquences...')).toBeInTheDocument();
+    await advance(0);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const rows = screen.getAllByRole('listitem');
+    expect(rows[0]).toHaveTextContent('Libre');
+    expect(rows[0]).toHaveTextContent('Membres: 2');
+    expect(rows[1]).toHaveTextContent('libre');
+    expect(rows[1]).toHaveTextContent('Connecté');
+    expect(rows[2]).toHaveTextContent('--');
+    expect(rows[2]).toHaveTextContent('Membres: 0');
+
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    await user.click(screen.getByRole('button', { name: 'REJOINDRE 666.777' }));
+    expect(onJoinFreq).toHaveBeenCalledWith('666.777', 'public');
+    await user.click(screen.getByRole('button', { name: 'REJOINDRE 123.456' }));
+    expect(onJoinFreq).toHaveBeenLastCalledWith('123.456', 'public');
+
+    await advance(10_000);
+    expect(screen.getByRole('alert')).toHaveTextContent('⚠ Erreur réseau: Failed to fetch');
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
+    view.unmount();
+    await advance(20_000);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [json(403, { detail: 'Non autorisé' }), 'Non autorisé'],
+    [json(500, 'x'), 'Erreur chargement fréquences'],
+    [new Error(''), 'Erreur réseau: ?'],
+  ])('shows the error of a failed first load (%#)', async (answer, text) => {
+    answers = [answer];
+    render(<PulseTabList onJoinFreq={vi.fn()} onBack={vi.fn()} onOpenComposer={vi.fn()} joinedFreq={null} />);
+    await advance(0);
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByText('Aucune fréquence active')).not.toBeInTheDocument();
+  });
+});
