@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { isHttpsUrl, pdfFileName } from './pdfLinks';
 import { PDF_TEXTS } from './pdfTexts';
@@ -65,19 +65,28 @@ export function PdfViewer({ url, onClose }: PdfViewerProps) {
     };
   }, [safeUrl]);
 
+  // Escape closes the viewer only, not the chat around it: the room's own key
+  // listener sits on the window, after the document in the bubbling order.
+  const onCloseRef = useRef(onClose);
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+  useEffect(() => {
+    const onKeyDown = (e: globalThis.KeyboardEvent): void => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      onCloseRef.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
+
   const onBackdrop = (e: MouseEvent<HTMLDivElement>): void => {
     if (e.target === e.currentTarget) onClose();
   };
-  // Escape closes the viewer only, not the chat around it.
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
-    if (e.key === 'Escape') {
-      e.stopPropagation();
-      onClose();
-    }
-  };
 
   const viewer = (
-    <div className="pdf-backdrop" onClick={onBackdrop} onKeyDown={onKeyDown}>
+    <div className="pdf-backdrop" onClick={onBackdrop}>
       <div className="pdf-window" role="dialog" aria-modal="true" aria-labelledby="pdf-viewer-title">
         <header className="pdf-header">
           <h2 id="pdf-viewer-title" className="pdf-title" title={fileName}>

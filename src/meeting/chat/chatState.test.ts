@@ -1,0 +1,247 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  chunkDataUrl,
+  EMPTY_CHAT,
+  expireTransfers,
+  makeTransferId,
+  MAX_DATA_URL_LENGTH,
+  MAX_HISTORY,
+  MAX_TRANSFERS,
+  receivePacket,
+  sendChat,
+  sendFile,
+  TRANSFER_IDLE_MS,
+  type ChatEntry,
+  type ChatState,
+} from './chatState';
+import { decodeDataMessage, encodeChat, encodeFileChunk, encodeFileStart, encodeReaction } from './dataMessages';
+
+const enc = new TextEncoder();
+const json = (o: unknown): Uint8Array => enc.encode(JSON.stringify(o));
+const ME = { localIdentity: 'alice_aaaaaa', participantIdentity: 'alice_aaaaaa' };
+const T0 = 1_700_000_000_000;
+
+function receiveAll(packets: Array<[Uint8Array, string | undefined]>, state: ChatState = EMPTY_CHAT, now = T0): ChatState {
+  return packets.reduce((s, [bytes, from]) => receivePacket(s, bytes, from, ME, now), state);
+}
+
+function filled(n: number): ChatState {
+  const history: ChatEntry[] = Array.from({ length: n }, (_, i) => ({ from: 'bob', text: `m${i}`, ts: i }));
+  return { history, transfers: new Map() };
+}
+
+describe('data messages', () => {
+  it.each([
+    ['chat to everyone has no to', encodeChat('salut'), '{"type":"chat","text":"salut"}'],
+    ['private chat', encodeChat('psst', 'bob_1'), '{"type":"chat","text":"psst","to":"bob_1"}'],
+    ['file start', encodeFileStart('f_1_abc', 'a.txt', 42), '{"type":"file:start","id":"f_1_abc","name":"a.txt","size":42}'],
+    ['file chunk', encodeFileChunk('f_1_abc', 'data:', 'bob'), '{"type":"file:chunk","id":"f_1_abc","data":"data:","to":"bob"}'],
+    ['reaction', encodeReaction('👍'), '{"type":"reaction","emoji":"👍"}'],
+  ])('%s', (_n, bytes, text) => {
+    expect(new TextDecoder().decode(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['not UTF-8', new Uint8Array([0xff, 0xfe, 0x7b])],
+    ['not JSON', enc.encode('bonjour')],
+    ['an array', json([{ type: 'chat', text: 'x' }])],
+    ['no type', json({ text: 'x' })],
+    ['chat text not a text', json({ type: 'chat', text: 5 })],
+    ['to not a text', json({ type: 'chat', text: 'x', to: 7 })],
+    ['size not a number', json({ type: 'file:start', id: 'a', name: 'n', size: '10' })],
+    ['chunk data missing', json({ type: 'file:chunk', id: 'a' })],
+  ])('drops a packet that is %s', (_n, bytes) => {
+    expect(decodeDataMessage(bytes)).toBeNull();
+  });
+});
+
+describe('receivePacket', () => {
+  it.each([
+    ['to everyone', undefined, 'bob_1', true],
+    ['to me by the view identity', 'alice_aaaaaa', 'bob_1', true],
+    ['to someone else', 'carole_1', 'bob_1', false],
+    ['sent by me to someone else', 'carole_1', 'alice_aaaaaa', true],
+  ])('filters a chat %s', (_n, to, from, taken) => {
+    const s = receivePacket(EMPTY_CHAT, encodeChat('hé', to), from, ME, T0);
+    expect(s.history.length).toBe(taken ? 1 : 0);
+  });
+
+  it('takes a message addressed to the media identity when the view does not know it yet', () => {
+    const ids = { localIdentity: '', participantIdentity: 'alice_aaaaaa' };
+    expect(receivePacket(EMPTY_CHAT, encodeChat('x', 'alice_aaaaaa'), 'bob', ids, T0).history).toHaveLength(1);
+    expect(receivePacket(EMPTY_CHAT, encodeChat('x', 'carole'), 'bob', ids, T0).history).toHaveLength(0);
+  });
+
+  it('labels a packet without a participant "Inconnu" and keeps the text as it arrives', () => {
+    const long = 'é'.repeat(5000);
+    const s = receivePacket(EMPTY_CHAT, encodeChat(long), undefined, ME, T0);
+    expect(s.history).toEqual([{ from: 'Inconnu', text: long, ts: T0, to: '' }]);
+  });
+
+  it('ignores reactions and unknown types', () => {
+    for (const bytes of [encodeReaction('🎉'), json({ type: 'typing' }), json({ type: 'other', to: 'x' })]) {
+      expect(receivePacket(EMPTY_CHAT, bytes, 'bob', ME, T0)).toBe(EMPTY_CHAT);
+    }
+  });
+
+  it('reassembles a file from its chunks, in order, into one entry', () => {
+    const dataUrl = 'data:text/plain;base64,' + 'QUJD'.repeat(40_000);
+    const pieces = chunkDataUrl(dataUrl);
+    const s = receiveAll([[encodeFileStart('f1', 'a.txt', dataUrl.length, 'alice_aaaaaa'), 'bob'], ...pieces.map((p): [Uint8Array, string] => [encodeFileChunk('f1', p, 'alice_aaaaaa'), 'bob'])]);
+    expect(s.transfers.size).toBe(0);
+    expect(s.history).toEqual([{ from: 'bob', text: '', ts: T0, to: 'alice_aaaaaa', file: { name: 'a.txt', size: dataUrl.length, dataUrl } }]);
+  });
+
+  it('drops a chunk before its start, and a chunk after completion', () => {
+    const early = receiveAll([
+      [encodeFileChunk('f1', 'data:,x'), 'bob'],
+      [encodeFileStart('f1', 'a', 14), 'bob'],
+      [encodeFileChunk('f1', 'data:,'), 'bob'],
+    ]);
+    expect(early.history).toHaveLength(0);
+    expect(early.transfers.get('f1')?.received).toBe(6);
+
+    const done = receiveAll([
+      [encodeFileStart('f2', 'a', 3), 'bob'],
+      [encodeFileChunk('f2', 'abc'), 'bob'],
+      [encodeFileChunk('f2', 'def'), 'bob'],
+    ]);
+    expect(done.history).toHaveLength(1);
+    expect(done.history[0]?.file?.dataUrl).toBe('abc');
+  });
+
+  it('replaces a transfer restarted under the same id', () => {
+    const s = receiveAll([
+      [encodeFileStart('f1', 'old', 10), 'bob'],
+      [encodeFileChunk('f1', 'xxxx'), 'bob'],
+      [encodeFileStart('f1', 'new', 4), 'bob'],
+      [encodeFileChunk('f1', 'yyyy'), 'bob'],
+    ]);
+    expect(s.history[0]?.file).toEqual({ name: 'new', size: 4, dataUrl: 'yyyy' });
+  });
+
+  describe('bounds against a hostile peer', () => {
+    it('keeps received entries to the newest 500', () => {
+      const s = receivePacket(filled(MAX_HISTORY), encodeChat('new'), 'bob', ME, T0);
+      expect(s.history).toHaveLength(MAX_HISTORY);
+      expect(s.history[0]?.text).toBe('m1');
+      expect(s.history.at(-1)?.text).toBe('new');
+    });
+
+    it('holds at most 8 transfers, dropping the oldest', () => {
+      const starts = Array.from({ length: MAX_TRANSFERS + 1 }, (_, i): [Uint8Array, string] => [encodeFileStart(`f${i}`, 'n', 100), 'bob']);
+      const s = receiveAll(starts);
+      expect(s.transfers.size).toBe(MAX_TRANSFERS);
+      expect(s.transfers.has('f0')).toBe(false);
+      expect(s.transfers.has(`f${MAX_TRANSFERS}`)).toBe(true);
+    });
+
+    it.each([
+      [MAX_DATA_URL_LENGTH, true],
+      [MAX_DATA_URL_LENGTH + 1, false],
+    ])('a declared size of %i is accepted: %s', (size, accepted) => {
+      expect(receivePacket(EMPTY_CHAT, encodeFileStart('f', 'n', size), 'bob', ME, T0).transfers.size).toBe(accepted ? 1 : 0);
+    });
+
+    it('drops a transfer idle for 60 s; a chunk keeps it alive', () => {
+      let s = receiveAll([[encodeFileStart('f', 'n', 100), 'bob']]);
+      s = receivePacket(s, encodeFileChunk('f', 'abc'), 'bob', ME, T0 + 30_000);
+      expect(expireTransfers(s, T0 + 30_000 + TRANSFER_IDLE_MS - 1).transfers.size).toBe(1);
+      expect(expireTransfers(s, T0 + 30_000 + TRANSFER_IDLE_MS).transfers.size).toBe(0);
+      expect(expireTransfers(s, T0 + 31_000)).toBe(s);
+    });
+  });
+
+  it('property: arbitrary bytes and JSON never throw, only well-formed packets change state, bounds hold', () => {
+    const toArb = fc.option(fc.constantFrom('alice_aaaaaa', 'carole', ''), { nil: undefined });
+    const wellFormed = fc.oneof(
+      fc.record({ type: fc.constant('chat'), text: fc.string(), to: toArb }),
+      fc.record({ type: fc.constant('file:start'), id: fc.constantFrom('a', 'b', 'c'), name: fc.string(), size: fc.integer({ min: -5, max: 40 }), to: toArb }),
+      fc.record({ type: fc.constant('file:chunk'), id: fc.constantFrom('a', 'b', 'c'), data: fc.string({ maxLength: 12 }), to: toArb }),
+      fc.record({ type: fc.constant('reaction'), emoji: fc.string() }),
+    );
+    const packet = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }).map((b) => ({ bytes: b, wellFormed: false })),
+      fc.jsonValue().map((v) => ({ bytes: json(v), wellFormed: false })),
+      fc.dictionary(fc.constantFrom('type', 'text', 'to', 'id', 'name', 'size', 'data'), fc.jsonValue()).map((v) => ({ bytes: json(v), wellFormed: false })),
+      wellFormed.map((m) => ({ bytes: json(m), wellFormed: true })),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.tuple(packet, fc.option(fc.constantFrom('bob', 'alice_aaaaaa'), { nil: undefined })), { maxLength: 60 }), (steps) => {
+        let state: ChatState = filled(MAX_HISTORY - 3);
+        for (const [{ bytes, wellFormed }, from] of steps) {
+          const next = receivePacket(state, bytes, from, ME, T0);
+          if (next !== state && !wellFormed) {
+            // Arbitrary JSON may happen to be well formed; it must then decode.
+            expect(decodeDataMessage(bytes)).not.toBeNull();
+          }
+          expect(next.history.length).toBeLessThanOrEqual(MAX_HISTORY);
+          expect(next.transfers.size).toBeLessThanOrEqual(MAX_TRANSFERS);
+          const last = next.history.at(-1);
+          if (last) expect(typeof last.text).toBe('string');
+          state = next;
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('sendChat', () => {
+  it.each([
+    ['trims and sends', '  salut  ', '', 'salut'],
+    ['cuts to 4,000 units', 'a'.repeat(4001), '', 'a'.repeat(4000)],
+    ['private', 'psst', 'bob_1', 'psst'],
+  ])('%s', (_n, input, recipient, text) => {
+    const r = sendChat(EMPTY_CHAT, input, recipient, 'alice_aaaaaa', T0);
+    expect(r?.packets).toEqual([{ bytes: encodeChat(text, recipient || undefined), ...(recipient ? { to: recipient } : {}) }]);
+    const entry: ChatEntry = { from: 'alice_aaaaaa', text, ts: T0 };
+    if (recipient) entry.to = recipient;
+    expect(r?.state.history).toEqual([entry]);
+  });
+
+  it('sends nothing for white space only', () => {
+    expect(sendChat(EMPTY_CHAT, ' \t\n ', '', 'me', T0)).toBeNull();
+  });
+
+  it('with 500 entries, drops the oldest and keeps 500', () => {
+    const r = sendChat(filled(MAX_HISTORY), 'x', '', 'me', T0);
+    expect(r?.state.history).toHaveLength(MAX_HISTORY);
+    expect(r?.state.history[0]?.text).toBe('m1');
+  });
+});
+
+describe('sendFile', () => {
+  const decode = (b: Uint8Array): Record<string, unknown> => JSON.parse(new TextDecoder().decode(b)) as Record<string, unknown>;
+
+  it.each([
+    [60_000, 1, [60_000]],
+    [60_001, 2, [60_000, 1]],
+    [120_000, 2, [60_000, 60_000]],
+  ])('a data URL of %i characters travels as %i chunk(s)', (length, count, sizes) => {
+    const dataUrl = 'data:;base64,' + 'A'.repeat(length - 13);
+    const r = sendFile(EMPTY_CHAT, { name: 'a.bin', size: 7, dataUrl }, '', 'me', 'f_1_abcdef', T0);
+    const [start, ...chunks] = r.packets.map((p) => decode(p.bytes));
+    expect(start).toEqual({ type: 'file:start', id: 'f_1_abcdef', name: 'a.bin', size: length });
+    expect(chunks).toHaveLength(count);
+    expect(chunks.map((c) => (c.data as string).length)).toEqual(sizes);
+    expect(chunks.map((c) => c.data).join('')).toBe(dataUrl);
+    expect(r.state.history).toEqual([{ from: 'me', text: '', ts: T0, file: { name: 'a.bin', size: 7, dataUrl } }]);
+  });
+
+  it('addresses every packet to the recipient and round-trips through a receiver', () => {
+    const dataUrl = 'data:application/octet-stream;base64,' + 'QUJD'.repeat(50_000);
+    const r = sendFile(EMPTY_CHAT, { name: 'b.bin', size: 150_000, dataUrl }, 'bob_1', 'me', 'f_1_x', T0);
+    expect(r.packets.every((p) => p.to === 'bob_1' && decode(p.bytes).to === 'bob_1')).toBe(true);
+    const bob = { localIdentity: 'bob_1', participantIdentity: 'bob_1' };
+    const got = r.packets.reduce((s, p) => receivePacket(s, p.bytes, 'me', bob, T0), EMPTY_CHAT);
+    // The receiver's card shows the data-URL length, larger than the byte size.
+    expect(got.history[0]?.file).toEqual({ name: 'b.bin', size: dataUrl.length, dataUrl });
+  });
+
+  it('makes transfer ids of the documented shape', () => {
+    expect(makeTransferId(T0)).toMatch(/^f_1700000000000_[0-9a-z]{6}$/);
+    expect(makeTransferId(5, () => 0.9999999)).toBe('f_5_zzzzzz');
+  });
+});
