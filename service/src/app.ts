@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerAuthRoutes, type Services } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import { applySeed, openDatabase, readSeed } from './db.js';
@@ -14,10 +14,11 @@ import { securityHeaders } from './security.js';
 import { registerUploadRoutes, UPLOAD_TEXTS } from './uploads.js';
 
 /** Builds the service: API routes, then the built client with its SPA fallback. */
-export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
+export async function buildApp(config: ServiceConfig, options: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Paths only: no query string, no headers (tokens and cookies never reach the log).
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
@@ -88,12 +89,16 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
       .header('Cache-Control', 'no-cache')
       .send(readFileSync(pushWorker));
   });
+  const sendIndex = (reply: FastifyReply): FastifyReply =>
+    reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(indexFile));
+  // The root is a page too: the static handler would answer a directory with 403.
+  app.get('/', (_req, reply) => (existsSync(indexFile) ? sendIndex(reply) : reply.code(404).send({ detail: 'Introuvable' })));
   if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, index: false, prefix: '/' });
+    await app.register(fastifyStatic, { root: clientDir, index: false, prefix: '/', dotfiles: 'deny' });
   }
   app.setNotFoundHandler((req, reply) => {
     const isPage = req.method === 'GET' && !req.url.startsWith('/api/') && existsSync(indexFile);
     if (!isPage) return reply.code(404).send({ detail: 'Introuvable' });
-    return reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(indexFile));
+    return sendIndex(reply);
   });
 }

@@ -1,0 +1,157 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, login, startTestService, type TestService } from './testing';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService({ NORVA_REFRESH_TTL: '3600' });
+});
+afterAll(async () => {
+  await svc.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function payloadOf(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+describe('login', () => {
+  it('answers the tokens, the display name, the id and the admin flag, and sets the login cookie', async () => {
+    const res = await call(svc.url, 'POST', '/api/auth/login', { body: { username: '  alice ', password: 'alice-pass' } });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ username: 'Alice Martin', is_admin: true });
+    expect(typeof res.body.id).toBe('number');
+    const token = res.body.token as string;
+    expect(typeof res.body.refresh_token).toBe('string');
+    const payload = payloadOf(token);
+    expect(Number(payload.exp) - Number(payload.iat)).toBe(900);
+    const cookie = res.headers.get('set-cookie') ?? '';
+    expect(cookie).toContain(`token=${token}`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\//);
+    // The access token opens the protected endpoints.
+    expect((await call(svc.url, 'GET', '/api/v1/conversations', { token })).status).toBe(200);
+  });
+
+  it.each([
+    ['unknown user', { username: 'nobody', password: 'x' }, 401, 'Identifiants incorrects'],
+    ['wrong password', { username: 'bob', password: 'bob-pass ' }, 401, 'Identifiants incorrects'],
+    ['missing password', { username: 'bob' }, 422, 'Identifiant et mot de passe requis'],
+    ['username not text', { username: 12, password: 'x' }, 422, 'Identifiant et mot de passe requis'],
+  ])('%s answers %i with a French detail', async (_label, body, status, detail) => {
+    const res = await call(svc.url, 'POST', '/api/auth/login', { body });
+    expect(res.status).toBe(status);
+    expect(res.body.detail).toBe(detail);
+  });
+
+  it('answers 400 with a detail for a body that is not JSON', async () => {
+    const res = await fetch(`${svc.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"username":' });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { detail: string }).detail).toBe('Corps de requête invalide');
+  });
+
+  it('locks an account after repeated failures, even for the right password, and by address across accounts', async () => {
+    const limited = await startTestService({ NORVA_LOGIN_MAX_FAILURES: '3', NORVA_LOGIN_MAX_FAILURES_PER_ADDRESS: '6' });
+    try {
+      const attempt = (username: string, password: string) => call(limited.url, 'POST', '/api/auth/login', { body: { username, password } });
+      for (let i = 0; i < 3; i += 1) expect((await attempt('carole', 'wrong')).status).toBe(401);
+      const locked = await attempt('CAROLE', 'carole-pass');
+      expect(locked.status).toBe(429);
+      expect(locked.body.detail).toBe('Trop de tentatives de connexion. Réessayez dans quelques minutes.');
+      // Other accounts still log in until the address itself has failed too often.
+      expect((await attempt('david', 'david-pass')).status).toBe(200);
+      for (let i = 0; i < 3; i += 1) expect((await attempt(`ghost${i}`, 'x')).status).toBe(401);
+      expect((await attempt('david', 'david-pass')).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('refresh', () => {
+  it('rotates on every use, and a reused token revokes its whole family', async () => {
+    const svc2 = await startTestService();
+    try {
+      const first = await login(svc2.url, 'bob');
+      const r1 = await call(svc2.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
+      expect(r1.status).toBe(200);
+      const second = r1.body.refresh_token as string;
+      expect(second).not.toBe(first.refresh_token);
+      expect(payloadOf(r1.body.token as string).sub).toBe(String(first.id));
+      expect(r1.headers.get('set-cookie')).toContain(`token=${r1.body.token as string}`);
+
+      // The spent token comes back (stolen copy): refused, and its successor dies with it.
+      const replay = await call(svc2.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
+      expect(replay.status).toBe(401);
+      expect(replay.body.detail).toBe('Session expirée. Veuillez vous reconnecter.');
+      expect((await call(svc2.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: second } })).status).toBe(401);
+
+      // Another login's family is untouched.
+      const other = await login(svc2.url, 'bob');
+      expect((await call(svc2.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: other.refresh_token } })).status).toBe(200);
+    } finally {
+      await svc2.close();
+    }
+  });
+
+  it('ends a family at its absolute expiry however often it was rotated, and refuses bad bodies', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    const first = await login(svc.url, 'alice');
+    vi.setSystemTime(start + 3000 * 1000);
+    const r1 = await call(svc.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
+    expect(r1.status).toBe(200);
+    vi.setSystemTime(start + 3601 * 1000);
+    const r2 = await call(svc.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: r1.body.refresh_token } });
+    expect(r2.status).toBe(401);
+    expect((await call(svc.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: 'made-up' } })).status).toBe(401);
+    expect((await call(svc.url, 'POST', '/api/v1/auth/refresh', { body: {} })).status).toBe(422);
+  });
+
+  it('refuses an access token once it has expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { token } = await login(svc.url, 'alice');
+    vi.setSystemTime(Date.now() + 901 * 1000);
+    const res = await call(svc.url, 'GET', '/api/v1/conversations', { token });
+    expect(res.status).toBe(401);
+    expect(res.body.detail).toBe('Jeton invalide ou expiré');
+  });
+});
+
+describe('protected endpoints', () => {
+  const endpoints: [string, string][] = [
+    ['GET', '/api/v1/conversations'],
+    ['GET', '/api/v1/pulse/frequencies'],
+    ['POST', '/api/v1/pulse/frequencies'],
+    ['GET', '/api/v1/pulse/frequencies/100.001'],
+    ['POST', '/api/v1/pulse/frequencies/100.001/join'],
+    ['POST', '/api/v1/pulse/frequencies/100.001/leave'],
+    ['POST', '/api/v1/pulse/frequencies/100.001/claim-talk'],
+    ['POST', '/api/v1/pulse/frequencies/100.001/release-talk'],
+    ['POST', '/api/v1/pulse/frequencies/100.001/acknowledge'],
+    ['GET', '/api/v1/pulse/frequencies/100.001/voicemail'],
+    ['POST', '/api/v1/pulse/frequencies/100.001/voicemail'],
+    ['POST', '/api/v1/pulse/voicemail/1/listen'],
+    ['POST', '/api/v1/pulse/frequencies/100.001/invite'],
+    ['GET', '/api/v1/users/search?q=al'],
+    ['POST', '/api/upload'],
+  ];
+
+  it.each(endpoints)('%s %s answers 401 with a detail without a token, with an empty one and with a forged one', async (method, path) => {
+    const forged = `${(await login(svc.url, 'bob')).token.slice(0, -4)}AAAA`;
+    for (const token of [undefined, '', forged]) {
+      const res = await call(svc.url, method, path, { token });
+      expect(res.status).toBe(401);
+      expect(typeof res.body.detail).toBe('string');
+    }
+  });
+
+  it('answers unknown API paths with a JSON 404 and keeps the health check open', async () => {
+    const res = await call(svc.url, 'GET', '/api/v1/nothing-here');
+    expect(res.status).toBe(404);
+    expect(res.body.detail).toBe('Introuvable');
+    expect((await call(svc.url, 'GET', '/api/health')).body).toEqual({ status: 'ok' });
+  });
+});

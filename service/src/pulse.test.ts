@@ -1,0 +1,267 @@
+import { TokenVerifier } from 'livekit-server-sdk';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { likePattern, liveTalker, mayJoin, TURN_MS } from './pulse';
+import { call, login, startTestService, WEBM_HEAD, type Login, type TestService } from './testing';
+
+let svc: TestService;
+const users: Record<string, Login> = {};
+let counter = 0;
+
+/** A fresh frequency code per test, so tests never share floor or members. */
+function freshCode(): string {
+  counter += 1;
+  return `5${String(counter).padStart(2, '0')}.${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+}
+
+beforeAll(async () => {
+  svc = await startTestService();
+  for (const name of ['alice', 'bob', 'carole', 'david']) users[name] = await login(svc.url, name);
+});
+afterAll(async () => {
+  await svc.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function as(name: string) {
+  const token = users[name]?.token ?? '';
+  return (method: string, path: string, body?: unknown) => call(svc.url, method, `/api/v1${path}`, { token, body });
+}
+
+async function createAndJoin(code: string, access: string | undefined, ...members: string[]): Promise<void> {
+  const [owner, ...others] = members;
+  expect((await as(owner ?? 'alice')('POST', '/pulse/frequencies', { frequency: code, ...(access ? { access } : {}) })).status).toBe(201);
+  for (const m of [owner ?? 'alice', ...others]) expect((await as(m)('POST', `/pulse/frequencies/${code}/join`)).status).toBe(200);
+}
+
+describe('rules', () => {
+  it.each([
+    ['public', false, false, true],
+    ['libre', false, false, true],
+    ['invitation', false, false, false],
+    ['invitation', false, true, true],
+    ['restreinte', false, true, false],
+    ['restreinte', true, false, true],
+    ['invitation', true, false, true],
+  ])('%s, owner %s, invited %s: may join %s', (access, owner, invited, expected) => {
+    expect(mayJoin(access, owner, invited)).toBe(expected);
+  });
+
+  it('ends a turn after 60 s and escapes LIKE wildcards', () => {
+    expect(liveTalker(7, 1000, 1000 + TURN_MS - 1)).toBe(7);
+    expect(liveTalker(7, 1000, 1000 + TURN_MS)).toBeNull();
+    expect(liveTalker(null, null, 0)).toBeNull();
+    expect(likePattern('50%_a\\')).toBe('%50\\%\\_a\\\\%');
+  });
+});
+
+describe('frequencies', () => {
+  it('lists in an object with the three member counts, creates with 201, 409 when it exists, 422 for a bad code or access', async () => {
+    const code = freshCode();
+    await createAndJoin(code, undefined, 'bob', 'carole');
+    const list = await as('david')('GET', '/pulse/frequencies');
+    const entries = list.body.frequencies as Record<string, unknown>[];
+    expect(entries.find((e) => e.frequency === code)).toEqual({
+      frequency: code,
+      access: 'public',
+      status: 'free',
+      owner: 'bob',
+      member_count: 2,
+      members: 2,
+      members_count: 2,
+    });
+    expect(entries.find((e) => e.frequency === '100.003')?.status).toBe('private');
+
+    const again = await as('alice')('POST', '/pulse/frequencies', { frequency: code, access: 'libre' });
+    expect(again.status).toBe(409);
+    expect(again.body.detail).toBe('Cette fréquence existe déjà');
+    for (const body of [{ frequency: '12.3456' }, { frequency: '123456' }, { frequency: '123.45a' }, {}, { frequency: freshCode(), access: 'secret' }]) {
+      const res = await as('alice')('POST', '/pulse/frequencies', body);
+      expect(res.status).toBe(422);
+      expect(typeof res.body.detail).toBe('string');
+    }
+  });
+
+  it('follows the access levels on join, and grants a media token whose identity is the user id', async () => {
+    const cases: [string, string, number][] = [
+      ['100.001', 'bob', 200],
+      ['100.004', 'bob', 200],
+      ['100.002', 'bob', 403],
+      ['100.003', 'bob', 403],
+      ['100.003', 'alice', 200],
+      ['999.999', 'bob', 404],
+      ['99.9999', 'bob', 422],
+    ];
+    for (const [code, who, status] of cases) {
+      const res = await as(who)('POST', `/pulse/frequencies/${code}/join`);
+      expect([code, who, res.status]).toEqual([code, who, status]);
+      if (status !== 200) expect(typeof res.body.detail).toBe('string');
+    }
+    const grant = await as('bob')('POST', '/pulse/frequencies/100.001/join');
+    expect(grant.body).toMatchObject({ ws_url: svc.config.livekitUrl, room: 'pulse-100.001', frequency: '100.001' });
+    const claims = await new TokenVerifier(svc.config.livekitApiKey, svc.config.livekitApiSecret).verify(grant.body.token as string);
+    expect(claims.sub).toBe(String(users.bob?.id));
+    expect(claims.name).toBe('Bob Durand');
+    expect(claims.video?.room).toBe('pulse-100.001');
+  });
+
+  it('lets an invited user into an invitation frequency; inviting an unknown user is a 404', async () => {
+    const code = freshCode();
+    await createAndJoin(code, 'invitation', 'alice');
+    expect((await as('carole')('POST', `/pulse/frequencies/${code}/join`)).status).toBe(403);
+    const invited = await as('alice')('POST', `/pulse/frequencies/${code}/invite`, { username: 'carole' });
+    expect(invited.status).toBe(200);
+    expect(invited.body.message).toBe('Invitation envoyée à carole');
+    expect((await as('carole')('POST', `/pulse/frequencies/${code}/join`)).status).toBe(200);
+    const unknown = await as('alice')('POST', `/pulse/frequencies/${code}/invite`, { username: 'personne' });
+    expect(unknown.status).toBe(404);
+    expect(unknown.body.detail).toBe('Utilisateur introuvable');
+    expect((await as('alice')('POST', '/pulse/frequencies/100.003/invite', { username: 'bob' })).status).toBe(403);
+  });
+
+  it('describes members, the talker as {id, name}, pending and given acknowledgements', async () => {
+    const code = freshCode();
+    await createAndJoin(code, 'libre', 'alice', 'bob', 'carole');
+    const idle = await as('bob')('GET', `/pulse/frequencies/${code}`);
+    expect(idle.body).toMatchObject({ active_talker: null, pending_ack: false, acknowledged_by: [], member_count: 3, members_count: 3 });
+    expect((idle.body.members as unknown[])[0]).toEqual({ user_id: users.alice?.id, id: users.alice?.id, name: 'Alice Martin', username: 'alice' });
+
+    expect((await as('alice')('POST', `/pulse/frequencies/${code}/claim-talk`)).body.claimed).toBe(true);
+    const talking = await as('bob')('GET', `/pulse/frequencies/${code}`);
+    expect(talking.body).toMatchObject({ active_talker: { id: users.alice?.id, name: 'Alice Martin' }, pending_ack: true, acknowledged_by: [] });
+
+    // Acknowledging someone who is not the talker changes nothing.
+    expect((await as('bob')('POST', `/pulse/frequencies/${code}/acknowledge`, { talker_id: String(users.carole?.id) })).body.acknowledged).toBe(false);
+    await as('bob')('POST', `/pulse/frequencies/${code}/acknowledge`, { talker_id: String(users.alice?.id) });
+    expect((await as('bob')('GET', `/pulse/frequencies/${code}`)).body).toMatchObject({ pending_ack: true, acknowledged_by: [String(users.bob?.id)] });
+    await as('carole')('POST', `/pulse/frequencies/${code}/acknowledge`, { talker_id: users.alice?.id });
+    expect((await as('bob')('GET', `/pulse/frequencies/${code}`)).body.pending_ack).toBe(false);
+    expect((await as('bob')('POST', `/pulse/frequencies/${code}/acknowledge`, { talker_id: null })).status).toBe(422);
+
+    // A new turn starts with no acknowledgements.
+    await as('alice')('POST', `/pulse/frequencies/${code}/release-talk`);
+    await as('bob')('POST', `/pulse/frequencies/${code}/claim-talk`);
+    expect((await as('carole')('GET', `/pulse/frequencies/${code}`)).body).toMatchObject({ active_talker: { id: users.bob?.id }, acknowledged_by: [] });
+  });
+});
+
+describe('floor control', () => {
+  it('gives the floor to exactly one of many concurrent claims, naming the holder to the others', async () => {
+    const code = freshCode();
+    const names = ['alice', 'bob', 'carole', 'david'];
+    await createAndJoin(code, undefined, ...names);
+    const answers = await Promise.all(names.flatMap((n) => [as(n)('POST', `/pulse/frequencies/${code}/claim-talk`), as(n)('POST', `/pulse/frequencies/${code}/claim-talk`)]));
+    const winners = new Set(answers.filter((a) => a.status === 200).map((a) => (a.body.talker as { id: number }).id));
+    expect(winners.size).toBe(1);
+    const holder = (await as('alice')('GET', `/pulse/frequencies/${code}`)).body.active_talker as { id: number; name: string };
+    expect([...winners]).toEqual([holder.id]);
+    for (const refused of answers.filter((a) => a.status !== 200)) {
+      expect(refused.status).toBe(409);
+      expect(refused.body.detail).toBe(`Micro déjà pris par ${holder.name}`);
+    }
+  });
+
+  it('is idempotent for the holder, frees on release, on leave and after 60 s', async () => {
+    const code = freshCode();
+    await createAndJoin(code, undefined, 'alice', 'bob');
+    const claim = (who: string) => as(who)('POST', `/pulse/frequencies/${code}/claim-talk`);
+    expect((await claim('alice')).status).toBe(200);
+    expect((await claim('alice')).status).toBe(200);
+    expect((await claim('bob')).status).toBe(409);
+    // Only the holder's release frees the floor.
+    expect((await as('bob')('POST', `/pulse/frequencies/${code}/release-talk`)).body.released).toBe(false);
+    expect((await claim('bob')).status).toBe(409);
+    expect((await as('alice')('POST', `/pulse/frequencies/${code}/release-talk`)).body.released).toBe(true);
+    expect((await claim('bob')).status).toBe(200);
+
+    await as('bob')('POST', `/pulse/frequencies/${code}/leave`);
+    const afterLeave = await as('alice')('GET', `/pulse/frequencies/${code}`);
+    expect(afterLeave.body).toMatchObject({ active_talker: null, member_count: 1 });
+    expect((await claim('bob')).status).toBe(403);
+
+    expect((await claim('alice')).status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + TURN_MS + 1);
+    await as('bob')('POST', `/pulse/frequencies/${code}/join`);
+    expect((await as('bob')('GET', `/pulse/frequencies/${code}`)).body.active_talker).toBeNull();
+    expect((await claim('bob')).status).toBe(200);
+  });
+});
+
+describe('voice messages', () => {
+  async function upload(who: string): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([WEBM_HEAD], { type: 'audio/webm' }), `pulse_${Date.now()}.webm`);
+    const res = await fetch(`${svc.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${users[who]?.token ?? ''}` }, body: form });
+    expect(res.status).toBe(201);
+    return ((await res.json()) as { url: string }).url;
+  }
+
+  it('posts an uploaded turn, lists it with heard per caller, and marks it heard on listen', async () => {
+    const code = freshCode();
+    await createAndJoin(code, undefined, 'alice', 'bob');
+    const url = await upload('alice');
+    const posted = await as('alice')('POST', `/pulse/frequencies/${code}/voicemail`, { file_url: url, duration: 3.44 });
+    expect(posted.status).toBe(201);
+    const list = await as('bob')('GET', `/pulse/frequencies/${code}/voicemail`);
+    const [message] = list.body.messages as { id: number; talker_name: string; duration: number; heard: boolean; file_url: string }[];
+    expect(message).toMatchObject({ talker_name: 'Alice Martin', duration: 3.4, heard: false, file_url: url });
+    expect((await as('bob')('POST', `/pulse/voicemail/${message?.id}/listen`)).status).toBe(200);
+    expect(((await as('bob')('GET', `/pulse/frequencies/${code}/voicemail`)).body.messages as { heard: boolean }[])[0]?.heard).toBe(true);
+    expect(((await as('alice')('GET', `/pulse/frequencies/${code}/voicemail`)).body.messages as { heard: boolean }[])[0]?.heard).toBe(false);
+    const fetched = await fetch(`${svc.url}${url}`);
+    expect(fetched.headers.get('content-type')).toBe('audio/webm');
+  });
+
+  it('refuses addresses that are not the caller’s own uploads, bad durations and unknown messages', async () => {
+    const code = freshCode();
+    await createAndJoin(code, undefined, 'alice', 'bob');
+    const bobs = await upload('bob');
+    for (const body of [
+      { file_url: 'https://tracker.example/x.webm', duration: 1 },
+      { file_url: 'javascript:alert(1)', duration: 1 },
+      { file_url: '/api/uploads/00000000000000000000000000000000.webm', duration: 1 },
+      { file_url: bobs, duration: 1 },
+      { file_url: `${bobs}?x=1`, duration: 1 },
+      { file_url: bobs.replace('.webm', '.webm/../x'), duration: 1 },
+      { duration: 1 },
+    ]) {
+      const res = await as('alice')('POST', `/pulse/frequencies/${code}/voicemail`, body);
+      expect([body.file_url, res.status]).toEqual([body.file_url, 422]);
+    }
+    const own = await upload('alice');
+    for (const duration of [-1, 'long', 99999]) {
+      expect((await as('alice')('POST', `/pulse/frequencies/${code}/voicemail`, { file_url: own, duration })).status).toBe(422);
+    }
+    expect((await as('alice')('POST', '/pulse/voicemail/999999/listen')).status).toBe(404);
+    expect((await as('alice')('POST', '/pulse/voicemail/abc/listen')).status).toBe(422);
+    expect((await as('carole')('POST', `/pulse/frequencies/${code}/voicemail`, { file_url: own, duration: 1 })).status).toBe(403);
+  });
+});
+
+describe('user search', () => {
+  it('needs two characters, matches username or name, excludes the caller and never treats % or _ as wildcards', async () => {
+    expect((await as('alice')('GET', '/users/search?q=a')).status).toBe(422);
+    const bo = await as('alice')('GET', '/users/search?q=bo');
+    expect(bo.body).toEqual([{ id: users.bob?.id, username: 'bob', name: 'Bob Durand' }]);
+    const byName = (await as('alice')('GET', '/users/search?q=PETIT')).body as unknown as { username: string }[];
+    expect(byName.map((u) => u.username)).toEqual(['carole']);
+    expect(((await as('alice')('GET', '/users/search?q=al')).body as unknown as unknown[]).length).toBe(0);
+    // "%%" would match everyone as a pattern; as text it matches nobody. "0%" only the one name holding it.
+    expect((await as('alice')('GET', `/users/search?q=${encodeURIComponent('%%')}`)).body).toEqual([]);
+    expect(((await as('alice')('GET', `/users/search?q=${encodeURIComponent('0%')}`)).body as unknown as { username: string }[]).map((u) => u.username)).toEqual(['under_score']);
+    expect(((await as('alice')('GET', '/users/search?q=r_')).body as unknown as { username: string }[]).map((u) => u.username)).toEqual(['under_score']);
+  });
+
+  it('answers at most 20 hits', async () => {
+    const many = await startTestService({}, { users: Array.from({ length: 25 }, (_, i) => ({ username: `user${i}`, password: 'p', name: `Membre ${i}` })) });
+    try {
+      const { token } = await login(many.url, 'user0', 'p');
+      const res = await call(many.url, 'GET', '/api/v1/users/search?q=membre', { token });
+      expect((res.body as unknown as unknown[]).length).toBe(20);
+    } finally {
+      await many.close();
+    }
+  });
+});
