@@ -1,0 +1,111 @@
+// Headless Chromium for the benchmarks, with the flags of the end-to-end tests,
+// and the probes every benchmark page carries (installed before any page script).
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export async function launchBrowser(executablePath: string): Promise<Browser> {
+  const home = mkdtempSync(join(tmpdir(), 'norva-bench-chromium-'));
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    env: { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home },
+  });
+}
+
+/**
+ * Probes: long tasks and the largest contentful paint as they happen, and the
+ * start time of every 400 Hz oscillator (the floor-granted beep). Times are
+ * wall-clock milliseconds (time origin + page clock) so pages can be compared.
+ */
+const PROBES = `
+  globalThis.__name = globalThis.__name || ((f) => f);
+  (() => {
+    const probe = { longTasks: [], lcp: [], beeps: [], marks: {} };
+    Object.defineProperty(window, '__benchProbe', { value: probe });
+    const at = (t) => performance.timeOrigin + t;
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) probe.longTasks.push({ start: at(e.startTime), duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {}
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) probe.lcp.push({ time: e.startTime, size: e.size, tag: e.element ? e.element.tagName : '' });
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    } catch {}
+    if (typeof OscillatorNode !== 'undefined') {
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (...args) {
+        try {
+          if (Math.round(this.frequency.value) === 400) probe.beeps.push(at(performance.now()));
+        } catch {}
+        return start.apply(this, args);
+      };
+    }
+    const mark = (name) => (e) => { probe.marks[name] = at(e.timeStamp || performance.now()); };
+    document.addEventListener('mousedown', mark('mousedown'), true);
+    document.addEventListener('change', (e) => {
+      if (e.target && e.target.type === 'file') probe.marks.filePicked = at(performance.now());
+    }, true);
+  })();
+`;
+
+export interface Probe {
+  longTasks: { start: number; duration: number }[];
+  lcp: { time: number; size: number; tag: string }[];
+  beeps: number[];
+  marks: Record<string, number>;
+}
+
+export async function newContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...(baseURL ? { baseURL } : {}),
+    permissions: ['camera', 'microphone', 'notifications'],
+    viewport: { width: 1280, height: 800 },
+    locale: 'fr-FR',
+  });
+  await context.addInitScript(PROBES);
+  return context;
+}
+
+export function readProbe(page: Page): Promise<Probe> {
+  return page.evaluate(() => {
+    const p = (window as unknown as { __benchProbe?: Probe }).__benchProbe;
+    return p ? JSON.parse(JSON.stringify(p)) as Probe : { longTasks: [], lcp: [], beeps: [], marks: {} };
+  });
+}
+
+/** Whether a control appears within the time given; the figure is missing otherwise. */
+export async function appears(page: Page, locator: ReturnType<Page['getByRole']>, timeout: number): Promise<boolean> {
+  try {
+    await locator.first().waitFor({ state: 'visible', timeout });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Longest of the long tasks that started within [from, to]; 0 when none reached 50 ms. */
+export function longestTask(tasks: readonly { start: number; duration: number }[], from: number, to: number): number {
+  return tasks.filter((t) => t.start + t.duration >= from && t.start <= to).reduce((m, t) => Math.max(m, t.duration), 0);
+}
+
+/** Closes contexts without letting a failure to close hide the figure's result. */
+export async function closeAll(contexts: readonly BrowserContext[]): Promise<void> {
+  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+}

@@ -1,0 +1,145 @@
+// What the browser downloads: JavaScript and CSS per route, in gzip bytes.
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { HEAVY_LIBRARIES, gzipSize, listFiles, staticClosure } from '../build.js';
+import type { BenchContext } from '../context.js';
+import { loginThroughForm, openPreJoin, visibleWithin } from '../context.js';
+import { figure, type Figure } from '../report.js';
+
+export function declare(): Figure[] {
+  return [
+    figure('bundle-login', '/login JS+CSS (gzip)', 'kB', { budget: { max: 115, text: '≤ 115 kB' }, baselineName: 'bare React + router page' }),
+    figure('bundle-meeting', 'meeting route JS+CSS, first load (gzip)', 'kB', { budget: { max: 300, text: '≤ 300 kB' } }),
+    figure('bundle-pulse', 'Pulse tab: JS+CSS added (gzip)', 'kB'),
+    figure('bundle-pdf', 'PDF viewer: JS added (gzip)', 'kB'),
+  ];
+}
+
+const SHIPPED = /\.(m?js|css)$/;
+
+/** Records the same-origin JavaScript and CSS a context fetches, workers included, as built file names. */
+function recordFiles(context: BrowserContext, origin: string): Set<string> {
+  const files = new Set<string>();
+  context.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.origin === origin && SHIPPED.test(url.pathname)) files.add(url.pathname.replace(/^\//, ''));
+  });
+  return files;
+}
+
+function kB(outDir: string, files: Iterable<string>): number {
+  let bytes = 0;
+  for (const f of files) {
+    try {
+      bytes += gzipSize(join(outDir, f));
+    } catch {
+      /* not a built file */
+    }
+  }
+  return bytes / 1000;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+}
+
+export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
+  const [login, meeting, pulse, pdf] = figs as [Figure, Figure, Figure, Figure];
+  const { outDir, chunks } = ctx.client;
+  const origin = new URL(ctx.serviceUrl).origin;
+  const runs = ctx.runs(3);
+
+  // The bare React + router page: everything its build ships.
+  if (ctx.baselineError === null) {
+    const baseFiles = listFiles(join(ctx.baselineDir, 'assets')).filter((f) => SHIPPED.test(f) && f.startsWith('index'));
+    login.baselineSamples.push(kB(join(ctx.baselineDir, 'assets'), baseFiles));
+  } else {
+    login.notes.push(`baseline not built: ${ctx.baselineError}`);
+  }
+
+  let loginFiles = new Set<string>();
+  let formSeen = false;
+  for (let i = 0; i < runs; i += 1) {
+    const context = await ctx.context(ctx.serviceUrl);
+    const files = recordFiles(context, origin);
+    const page = await context.newPage();
+    await page.goto('/login');
+    formSeen = await visibleWithin(page.getByPlaceholder('Identifiant'), 10_000);
+    await settle(page);
+    login.samples.push(kB(outDir, files));
+    loginFiles = files;
+    await context.close();
+  }
+  const loginModules = [...loginFiles].flatMap((f) => chunks.get(f)?.modules ?? []);
+  for (const lib of HEAVY_LIBRARIES) login.checks.push({ name: `${lib.name} absent from /login`, ok: !loginModules.some(lib.test) });
+  login.notes.push(`${loginFiles.size} files: ${[...loginFiles].join(', ')}`);
+  if (!formSeen) {
+    login.status = 'missing';
+    login.notes.push('the login form (field "Identifiant") is not there; the bytes are those the route ships today');
+  }
+
+  // A meeting, up to its pre-join form, encryption worker included.
+  let meetingFiles = new Set<string>();
+  let preJoinSeen = false;
+  for (let i = 0; i < runs; i += 1) {
+    const context = await ctx.context(ctx.serviceUrl);
+    const files = recordFiles(context, origin);
+    const page = await context.newPage();
+    preJoinSeen = await openPreJoin(page, ctx.serviceUrl, 'banc-reunion', `Taille${i}`);
+    await settle(page);
+    meeting.samples.push(kB(outDir, files));
+    meetingFiles = files;
+    await context.close();
+  }
+  const workers = [...meetingFiles].filter((f) => /worker/i.test(f));
+  meeting.notes.push(`${meetingFiles.size} files${workers.length ? `, of which workers: ${workers.join(', ')}` : ''}`);
+  if (!preJoinSeen) {
+    meeting.status = 'missing';
+    meeting.notes.push('the pre-join form ("Rejoindre la réunion") is not there; the bytes are those the route ships today');
+  }
+
+  // The Pulse tab: what opening it adds to the dashboard.
+  {
+    const context = await ctx.context(ctx.serviceUrl);
+    const files = recordFiles(context, origin);
+    const page = await context.newPage();
+    if (!(await loginThroughForm(page, ctx.serviceUrl))) {
+      pulse.status = 'missing';
+      pulse.notes.push('no login form or no dashboard tab bar ("Navigation principale") after login');
+    } else {
+      await settle(page);
+      const before = new Set(files);
+      const tab = page.getByRole('tab', { name: /Pulse/ });
+      if (!(await visibleWithin(tab, 5_000))) {
+        pulse.status = 'missing';
+        pulse.notes.push('no Pulse tab');
+      } else {
+        await tab.first().click();
+        await settle(page);
+        const added = [...files].filter((f) => !before.has(f));
+        pulse.samples.push(kB(outDir, added));
+        pulse.notes.push(added.length ? `loaded on demand: ${added.join(', ')}` : 'nothing loaded on demand: the tab ships with the dashboard');
+      }
+    }
+  }
+
+  // The PDF viewer: its chunks by the chunk graph, beyond what a meeting loaded, plus the pdf.js worker.
+  {
+    const viewerChunk = [...chunks.values()].find((c) => c.modules.some((m) => /src\/meeting\/PdfViewer\./.test(m)));
+    const pdfjsChunk = [...chunks.values()].find((c) => c.modules.some((m) => m.includes('node_modules/pdfjs-dist/')));
+    const start = viewerChunk ?? pdfjsChunk;
+    if (!start) {
+      pdf.status = 'missing';
+      pdf.notes.push('no PdfViewer module and no pdfjs-dist in the build');
+    } else {
+      const closure = new Set(staticClosure(chunks, start.fileName));
+      if (pdfjsChunk) for (const c of staticClosure(chunks, pdfjsChunk.fileName)) closure.add(c);
+      const added = [...closure].filter((f) => !meetingFiles.has(f));
+      const pdfWorker = listFiles(outDir).filter((f) => /pdf\.worker.*\.m?js$/.test(f));
+      pdf.samples.push(kB(outDir, [...added, ...pdfWorker]));
+      pdf.notes.push(`from the chunk graph: ${[...added, ...pdfWorker].join(', ') || 'nothing beyond the meeting route'}`);
+      if (!viewerChunk) pdf.notes.push('pdfjs-dist is built but no PdfViewer module was found');
+      if (!pdfjsChunk) pdf.notes.push('PdfViewer is built without pdfjs-dist');
+    }
+  }
+}

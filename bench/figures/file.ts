@@ -1,0 +1,123 @@
+// A 5 MiB file from the sender's pick to the receiver's card, beside the same
+// bytes published raw by two bare media-client pages in the same run.
+import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { longestTask, readProbe } from '../browser.js';
+import type { BenchContext, BareWindow } from '../context.js';
+import { joinProduct, mintToken, openBarePage, openChat, waitPeers, waitRecipient } from '../context.js';
+import { figure, failureText, type Figure } from '../report.js';
+
+const SIZE = 5 * 1024 * 1024;
+const SLUG = 'banc-fichiers';
+
+export function declare(): Figure[] {
+  return [
+    figure('file-transfer', '5 MiB file, pick → receiver card', 'ms', { budget: { max: 3000, text: '≤ 3 s' }, baselineName: 'same bytes raw via livekit-client' }),
+    figure('file-longtask', '5 MiB file: longest task, both ends', 'ms', { budget: { max: 50, text: '≤ 50 ms' } }),
+  ];
+}
+
+/** Resolves with the wall time at which a card for `name` with its download link appears. */
+function waitCard(page: Page, name: string): Promise<number> {
+  return page.evaluate(
+    (fileName) =>
+      new Promise<number>((resolve, reject) => {
+        const nearName = (a: HTMLAnchorElement): boolean => {
+          if (a.getAttribute('download') === fileName) return true;
+          let node: HTMLElement | null = a;
+          for (let i = 0; i < 5 && node; i += 1, node = node.parentElement) if ((node.textContent ?? '').includes(fileName)) return true;
+          return false;
+        };
+        const found = (): boolean => [...document.querySelectorAll('a')].some((a) => (a.textContent ?? '').includes('Télécharger') && nearName(a));
+        const done = (): void => {
+          observer.disconnect();
+          clearTimeout(limit);
+          resolve(performance.timeOrigin + performance.now());
+        };
+        const observer = new MutationObserver(() => {
+          if (found()) done();
+        });
+        const limit = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error('no card for the file within 60 s'));
+        }, 60_000);
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        if (found()) done();
+      }),
+    name,
+  );
+}
+
+export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
+  const [transfer, longTask] = figs as [Figure, Figure];
+  const bytes = randomBytes(SIZE);
+  const runs = ctx.runs(3);
+
+  const sender = await (await ctx.context(ctx.serviceUrl)).newPage();
+  const receiver = await (await ctx.context(ctx.serviceUrl)).newPage();
+  const joined = (await joinProduct(sender, ctx.serviceUrl, SLUG, 'Expediteur')) && (await joinProduct(receiver, ctx.serviceUrl, SLUG, 'Destinataire'));
+  if (!joined) {
+    for (const f of figs) {
+      f.status = 'missing';
+      f.notes.push('the pre-join form ("Rejoindre la réunion") is not there');
+    }
+  } else if (!(await openChat(sender)) || !(await openChat(receiver))) {
+    for (const f of figs) {
+      f.status = 'missing';
+      f.notes.push('no chat button ("💬", "Chat") or no chat panel in the room view');
+    }
+  } else {
+    await waitRecipient(sender, 'Destinataire');
+    const pick = sender.getByRole('button', { name: 'Partager un fichier' });
+    if (!(await pick.first().isVisible())) {
+      for (const f of figs) {
+        f.status = 'missing';
+        f.notes.push('no "Partager un fichier" button in the chat panel');
+      }
+    } else {
+      for (let run = 1; run <= runs; run += 1) {
+        const name = `banc-5mio-${run}.bin`;
+        try {
+          const card = waitCard(receiver, name);
+          void card.catch(() => undefined);
+          const chooser = sender.waitForEvent('filechooser');
+          void chooser.catch(() => undefined);
+          await pick.first().click();
+          await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+          const t1 = await card;
+          const t0 = (await readProbe(sender)).marks.filePicked;
+          if (t0 === undefined) throw new Error('the pick was not seen');
+          transfer.samples.push(t1 - t0);
+          const tasks = [...(await readProbe(sender)).longTasks, ...(await readProbe(receiver)).longTasks];
+          longTask.samples.push(longestTask(tasks, t0, t1));
+        } catch (e) {
+          transfer.notes.push(`run ${run} failed: ${failureText(e)}`);
+        }
+      }
+      longTask.notes.push('long tasks are those of 50 ms or more; 0 means none');
+      if (transfer.samples.length === 0) for (const f of figs) f.status = 'error';
+    }
+  }
+
+  // Baseline: the raw bytes in 60,000-byte packets, published back to back.
+  try {
+    const a = await openBarePage(ctx);
+    const b = await openBarePage(ctx);
+    const room = `banc-brut-${Date.now().toString(36)}`;
+    for (const [page, who] of [[a, 'brut-a'], [b, 'brut-b']] as const) {
+      const token = await mintToken(ctx, room, who);
+      await page.evaluate(([url, t]) => (window as unknown as BareWindow).bench.connect(url, t), [ctx.livekitUrl, token] as const);
+    }
+    await waitPeers(a);
+    await waitPeers(b);
+    const base64 = bytes.toString('base64');
+    for (let run = 0; run < runs; run += 1) {
+      const arrived = b.evaluate((total) => (window as unknown as BareWindow).bench.receiveBytes(total), SIZE);
+      void arrived.catch(() => undefined);
+      const t0 = await a.evaluate((data) => (window as unknown as BareWindow).bench.sendBytes(data, 60_000), base64);
+      transfer.baselineSamples.push((await arrived) - t0);
+    }
+  } catch (e) {
+    transfer.notes.push(`baseline failed: ${failureText(e)}`);
+  }
+}

@@ -1,0 +1,123 @@
+// A hostile peer floods the chat with 10,000 packets, half of them malformed:
+// time until the last one is shown, heap growth after garbage collection, and
+// the panel's bounds, beside a bare receiver that only decodes and keeps 500.
+import type { Page } from '@playwright/test';
+import type { BenchContext, BareWindow } from '../context.js';
+import { heapAfterGc, joinProduct, mintToken, openBarePage, openChat, waitPeers, waitRecipient } from '../context.js';
+import { figure, failureText, type Figure } from '../report.js';
+
+const PACKETS = 10_000;
+const SLUG = 'banc-flot';
+
+export function declare(): Figure[] {
+  return [
+    figure('flood-time', 'chat flood 10,000 packets: time to last shown', 'ms', { baselineName: 'bare receiver, decode + keep 500' }),
+    figure('flood-heap', 'chat flood: heap growth after GC', 'MB', { baselineName: 'bare receiver' }),
+  ];
+}
+
+/** Wall time at which a chat entry reading exactly `text` is on screen. */
+function waitText(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<number>((resolve, reject) => {
+        const seen = (): boolean => (document.body.textContent ?? '').includes(wanted);
+        const done = (): void => {
+          observer.disconnect();
+          clearTimeout(limit);
+          resolve(performance.timeOrigin + performance.now());
+        };
+        const observer = new MutationObserver(() => {
+          if (seen()) done();
+        });
+        const limit = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`"${wanted}" not shown within 90 s`));
+        }, 90_000);
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+    text,
+  );
+}
+
+/** Entries of the flood on screen, and file cards (none may come from the flood). */
+function countShown(page: Page): Promise<{ entries: number; cards: number }> {
+  return page.evaluate(() => {
+    let entries = 0;
+    for (const el of document.querySelectorAll('body *')) {
+      if (el.children.length === 0 && /^flot-(\d+|fin-\d+)$/.test((el.textContent ?? '').trim())) entries += 1;
+    }
+    const cards = [...document.querySelectorAll('a')].filter((a) => (a.textContent ?? '').includes('Télécharger')).length;
+    return { entries, cards };
+  });
+}
+
+export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
+  const [time, heap] = figs as [Figure, Figure];
+  const runs = ctx.runs(2);
+  const MB = 1024 * 1024;
+
+  const target = await (await ctx.context(ctx.serviceUrl)).newPage();
+  if (!(await joinProduct(target, ctx.serviceUrl, SLUG, 'Cible'))) {
+    for (const f of figs) {
+      f.status = 'missing';
+      f.notes.push('the pre-join form ("Rejoindre la réunion") is not there');
+    }
+  } else if (!(await openChat(target))) {
+    for (const f of figs) {
+      f.status = 'missing';
+      f.notes.push('no chat button ("💬", "Chat") or no chat panel in the room view');
+    }
+  } else {
+    // The peer is a participant like any other: it holds the room's key.
+    const peer = await openBarePage(ctx);
+    await peer.evaluate((slug) => (window as unknown as BareWindow).bench.prepareE2ee(slug), SLUG);
+    await peer.evaluate(([slug, name]) => (window as unknown as BareWindow).bench.join(slug, name), [SLUG, 'pirate'] as const);
+    await waitRecipient(target, 'pirate');
+    let maxEntries = 0;
+    let cards = 0;
+    for (let run = 1; run <= runs; run += 1) {
+      try {
+        const h0 = await heapAfterGc(target);
+        const shown = waitText(target, `flot-fin-${run}`);
+        void shown.catch(() => undefined);
+        const t0 = await peer.evaluate(([n, fin]) => (window as unknown as BareWindow).bench.flood(n, fin), [PACKETS, `flot-fin-${run}`] as const);
+        time.samples.push((await shown) - t0);
+        heap.samples.push(((await heapAfterGc(target)) - h0) / MB);
+        const counted = await countShown(target);
+        maxEntries = Math.max(maxEntries, counted.entries);
+        cards = Math.max(cards, counted.cards);
+      } catch (e) {
+        time.notes.push(`run ${run} failed: ${failureText(e)}`);
+      }
+    }
+    if (time.samples.length === 0) {
+      for (const f of figs) f.status = 'error';
+    } else {
+      time.checks.push({ name: `at most 500 entries shown (${maxEntries} after ${PACKETS} packets)`, ok: maxEntries <= 500 });
+      time.checks.push({ name: `no file card from the hostile transfers (${cards} shown)`, ok: cards === 0 });
+    }
+  }
+
+  try {
+    const receiver = await openBarePage(ctx);
+    const sender = await openBarePage(ctx);
+    const room = `banc-flot-brut-${Date.now().toString(36)}`;
+    for (const [page, who] of [[receiver, 'nu-cible'], [sender, 'nu-pirate']] as const) {
+      const token = await mintToken(ctx, room, who);
+      await page.evaluate(([url, t]) => (window as unknown as BareWindow).bench.connect(url, t), [ctx.livekitUrl, token] as const);
+    }
+    await waitPeers(receiver);
+    await waitPeers(sender);
+    for (let run = 1; run <= runs; run += 1) {
+      const h0 = await heapAfterGc(receiver);
+      const got = receiver.evaluate((fin) => (window as unknown as BareWindow).bench.receiveFlood(fin), `flot-fin-${run}`);
+      void got.catch(() => undefined);
+      const t0 = await sender.evaluate(([n, fin]) => (window as unknown as BareWindow).bench.flood(n, fin), [PACKETS, `flot-fin-${run}`] as const);
+      time.baselineSamples.push((await got) - t0);
+      heap.baselineSamples.push(((await heapAfterGc(receiver)) - h0) / MB);
+    }
+  } catch (e) {
+    time.notes.push(`baseline failed: ${failureText(e)}`);
+  }
+}

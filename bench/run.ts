@@ -1,0 +1,159 @@
+// `npm run bench`: builds the client and the baselines into temporary folders,
+// starts its own stack, runs every figure several times in headless Chromium,
+// prints one table and writes bench/results.json. A figure whose feature is
+// not built yet is reported as missing; nothing here fails the run.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildBaseline, buildClient, buildFreeTileHarness, ROOT } from './build.js';
+import { launchBrowser } from './browser.js';
+import { tracker, type BenchContext } from './context.js';
+import { failureText, renderTable, toResults, type Figure } from './report.js';
+import { startPagesServer } from './server.js';
+import * as bundle from './figures/bundle.js';
+import * as lcp from './figures/lcp.js';
+import * as join_ from './figures/join.js';
+import * as pq from './figures/pq.js';
+import * as drag from './figures/drag.js';
+import * as file from './figures/file.js';
+import * as ptt from './figures/ptt.js';
+import * as flood from './figures/flood.js';
+import { freePort, startStack } from '../scripts/stack.mjs';
+
+interface Benchmark {
+  name: string;
+  declare: () => Figure[];
+  measure: (ctx: BenchContext, figs: Figure[]) => Promise<void>;
+  /** Longest the benchmark may take before it is reported as an error. */
+  limitMs: number;
+}
+
+const BENCHMARKS: Benchmark[] = [
+  { name: 'bundle', ...bundle, limitMs: 120_000 },
+  { name: 'lcp', ...lcp, limitMs: 90_000 },
+  { name: 'join', ...join_, limitMs: 150_000 },
+  { name: 'pq', ...pq, limitMs: 60_000 },
+  { name: 'drag', ...drag, limitMs: 60_000 },
+  { name: 'file', ...file, limitMs: 150_000 },
+  { name: 'ptt', ...ptt, limitMs: 90_000 },
+  { name: 'flood', ...flood, limitMs: 150_000 },
+];
+
+const log = (msg: string): void => console.info(`[bench] ${msg}`);
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`did not finish within ${Math.round(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function main(): Promise<void> {
+  process.on('unhandledRejection', (e) => log(`late failure ignored: ${failureText(e)}`));
+  const only = (process.env.NORVA_BENCH_ONLY ?? '').split(',').filter(Boolean);
+  const scale = Number(process.env.NORVA_BENCH_RUNS ?? '1');
+  const runs = (normal: number): number => Math.max(1, Math.round(normal * (Number.isFinite(scale) && scale > 0 ? scale : 1)));
+  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const livekitBinary = process.env.NORVA_LIVEKIT_BINARY ?? join(ROOT, '.tools', 'bin', 'livekit-server');
+  const work = mkdtempSync(join(tmpdir(), 'norva-bench-'));
+  const clientDir = join(work, 'client');
+  const baselineDir = join(work, 'baseline');
+  const freeTileDir = join(work, 'freetile');
+  const cleanups: (() => Promise<void>)[] = [];
+  const figures: Figure[] = [];
+  const started = Date.now();
+
+  try {
+    log('building the client…');
+    const client = await buildClient(clientDir);
+    let baselineError: string | null = null;
+    try {
+      await buildBaseline(baselineDir);
+    } catch (e) {
+      baselineError = failureText(e);
+    }
+    let freeTileError: string | null = null;
+    try {
+      await buildFreeTileHarness(freeTileDir);
+    } catch (e) {
+      freeTileError = `the nine-tile page could not be built: ${failureText(e)}`;
+    }
+
+    log('starting LiveKit and the service…');
+    const stack = await startStack({
+      port: await freePort(),
+      dataDir: join(work, 'data'),
+      seedFile: join(ROOT, 'bench', 'seed.json'),
+      livekitBinary,
+      quiet: true,
+      env: { NORVA_CLIENT_DIR: clientDir, NORVA_LOG_LEVEL: 'warn' },
+    });
+    cleanups.push(() => stack.stop());
+    const pages = await startPagesServer({
+      port: await freePort(),
+      serviceUrl: stack.url,
+      mounts: { '/pages/': join(ROOT, 'bench', 'pages'), '/baseline/': baselineDir, '/freetile/': freeTileDir },
+    });
+    cleanups.push(() => pages.close());
+    const browser = await launchBrowser(chromiumPath);
+    cleanups.push(() => browser.close());
+
+    for (const bench of BENCHMARKS) {
+      const figs = bench.declare();
+      figures.push(...figs);
+      if (only.length && !only.includes(bench.name)) {
+        for (const f of figs) {
+          f.status = 'error';
+          f.notes.push(`not run (NORVA_BENCH_ONLY=${only.join(',')})`);
+        }
+        continue;
+      }
+      const contexts = tracker(browser);
+      const ctx: BenchContext = {
+        browser,
+        serviceUrl: stack.url,
+        livekitUrl: stack.livekitUrl,
+        livekitKeys: stack.keys,
+        pagesUrl: pages.url,
+        client,
+        baselineDir,
+        baselineError,
+        freeTileError,
+        runs,
+        log,
+        context: contexts.open,
+      };
+      const t0 = Date.now();
+      log(`${bench.name}…`);
+      try {
+        await withLimit(bench.measure(ctx, figs), bench.limitMs);
+      } catch (e) {
+        for (const f of figs) {
+          if (f.status === 'measured') {
+            if (f.samples.length === 0) f.status = 'error';
+            f.notes.push(`stopped: ${failureText(e)}`);
+          }
+        }
+      } finally {
+        await contexts.closeAll();
+      }
+      log(`${bench.name} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    }
+
+    const version = browser.version();
+    const results = toResults(figures, { cpus: cpus().length, node: process.version, browser: `Chromium ${version}` });
+    writeFileSync(join(ROOT, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+    console.info(`\n${renderTable(figures)}\n`);
+    log(`results in bench/results.json; whole run ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  } catch (e) {
+    log(`the harness could not run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    if (figures.length) console.info(`\n${renderTable(figures)}\n`);
+  } finally {
+    for (const stop of cleanups.reverse()) await stop().catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);
