@@ -11,7 +11,7 @@ function setup() {
   const press = async (keys: string): Promise<void> => {
     for (const key of keys) {
       const name = key === '.' ? 'Point' : key === '<' ? 'Supprimer' : key;
-      await user.click(screen.getByRole('button', { name, exact: true }));
+      await user.click(screen.getByRole('button', { name }));
     }
   };
   return { onJoin, onClose, user, press, view };

@@ -58,7 +58,7 @@ export function meterTone(level: number): 'red' | 'amber' | 'green' {
 
 function memberName(member: PulseMember, username: string, userId: number): string {
   if (typeof member.user_id === 'number' && member.user_id === userId) return TEXTS.you(username);
-  return member.name || member.username || TEXTS.user(String(member.user_id));
+  return member.name || member.username || TEXTS.user(String(member.user_id ?? member.id ?? '?'));
 }
 
 /** The Pulse tab's push-to-talk screen for one joined frequency. */

@@ -1,0 +1,353 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reconnectDelay } from './connection';
+import { createCallSession, levelOf, type CallPlatform, type CallSnapshot, type PulseRoomEvents } from './callSession';
+import type { ClaimOutcome, FrequencyDetail } from './protocol';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface FakeRoom {
+  events: PulseRoomEvents;
+  connect: ReturnType<typeof deferred<void>>;
+  disconnect: ReturnType<typeof vi.fn<() => void>>;
+}
+
+/** Fakes of every platform edge; each microphone change and claim waits for the test. */
+function makePlatform() {
+  const rooms: FakeRoom[] = [];
+  const mic: { calls: boolean[]; pending: ReturnType<typeof deferred<unknown>>[] } = { calls: [], pending: [] };
+  const claims: ReturnType<typeof deferred<ClaimOutcome>>[] = [];
+  const log: string[] = [];
+  const beeps: string[] = [];
+  const detail: FrequencyDetail = { members: [], active_talker: null, pending_ack: false, acknowledged_by: [] };
+  const platform: CallPlatform = {
+    createRoom: (events) => {
+      const room: FakeRoom = { events, connect: deferred<void>(), disconnect: vi.fn<() => void>() };
+      rooms.push(room);
+      return {
+        connect: () => room.connect.promise,
+        disconnect: room.disconnect,
+        localParticipant: () => ({
+          setMicrophoneEnabled: (on: boolean) => {
+            mic.calls.push(on);
+            if (!on) return Promise.resolve();
+            const d = deferred<unknown>();
+            mic.pending.push(d);
+            return d.promise;
+          },
+          microphoneTrack: () => null,
+        }),
+      };
+    },
+    requests: {
+      detail: () => {
+        log.push('detail');
+        return Promise.resolve(detail);
+      },
+      claim: () => {
+        log.push('claim');
+        const d = deferred<ClaimOutcome>();
+        claims.push(d);
+        return d.promise;
+      },
+      release: () => {
+        log.push('release');
+        return Promise.resolve();
+      },
+      leave: () => {
+        log.push('leave');
+        return Promise.reject(new Error('gone'));
+      },
+    },
+    createAudioContext: () =>
+      ({
+        state: 'running',
+        currentTime: 0,
+        destination: {},
+        createOscillator: () => ({ type: '', frequency: { value: 0 }, connect: vi.fn(), start: () => beeps.push('beep'), stop: vi.fn() }),
+        createGain: () => ({ gain: { setValueAtTime: vi.fn(), exponentialRampToValueAtTime: vi.fn() }, connect: vi.fn() }),
+        close: () => Promise.resolve(),
+        resume: () => Promise.resolve(),
+      }) as unknown as AudioContext,
+    vibrate: vi.fn(),
+    playRemoteAudio: vi.fn(),
+    now: () => Date.now(),
+  };
+  return { platform, rooms, mic, claims, log, beeps };
+}
+
+function start(opts: { token?: string | null; url?: string | null } = {}) {
+  const fakes = makePlatform();
+  const states: CallSnapshot[] = [];
+  const session = createCallSession({
+    frequency: '123.456',
+    norvaToken: opts.token === undefined ? 'lk-token' : opts.token,
+    wsUrl: opts.url === undefined ? 'ws://lk' : opts.url,
+    platform: fakes.platform,
+    onChange: (s) => states.push(s),
+  });
+  return { ...fakes, session, last: () => session.snapshot() };
+}
+
+async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Connects the newest room: completes its connect and fires its connected event. */
+async function connect(env: ReturnType<typeof start>): Promise<void> {
+  const room = env.rooms[env.rooms.length - 1];
+  room?.events.connected();
+  room?.connect.resolve();
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('reconnectDelay', () => {
+  it('doubles from 1 s up to 15 s', () => {
+    expect([0, 1, 2, 3, 4, 5, 10, 60].map(reconnectDelay)).toEqual([1000, 2000, 4000, 8000, 15000, 15000, 15000, 15000]);
+  });
+});
+
+describe('connection machine', () => {
+  it('retries lost connections after 1, 2, 4, 8, 15, 15 s and waits 1 s again after a connection', async () => {
+    const env = start();
+    await connect(env);
+    expect(env.last().connection).toBe('connected');
+
+    const waits: number[] = [];
+    const loseAndMeasure = async (how: 'fail' | 'lost'): Promise<void> => {
+      const room = env.rooms[env.rooms.length - 1];
+      if (how === 'fail') room?.connect.reject(new Error('refused'));
+      else room?.events.disconnected();
+      await flush();
+      expect(env.last().connection).toBe('disconnected');
+      const before = env.rooms.length;
+      let waited = 0;
+      while (env.rooms.length === before) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      expect(env.last().connection).toBe('reconnecting');
+      waits.push(waited);
+    };
+
+    await loseAndMeasure('lost');
+    for (let i = 0; i < 5; i++) await loseAndMeasure('fail');
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 15000, 15000]);
+    expect(env.last().error).toBe('Erreur connexion audio: refused');
+
+    await connect(env);
+    expect(env.last().connection).toBe('connected');
+    waits.length = 0;
+    await loseAndMeasure('lost');
+    expect(waits).toEqual([1000]);
+  });
+
+  it('schedules one attempt for a failure reported both as a failed connect and a disconnection', async () => {
+    const env = start();
+    const first = env.rooms[0];
+    first?.connect.reject('boom');
+    first?.events.disconnected();
+    await flush();
+    expect(env.last().error).toBe('Erreur connexion audio: boom');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.rooms).toHaveLength(2);
+    // the next attempt fails too: its delay is 2 s, proving the counter moved once
+    env.rooms[1]?.connect.reject(new Error('again'));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(env.rooms).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.rooms).toHaveLength(3);
+  });
+
+  it('shows reconnecting on a signal reconnect and never connects without a token or address', async () => {
+    const env = start();
+    await connect(env);
+    env.rooms[0]?.events.signalReconnecting();
+    expect(env.last().connection).toBe('reconnecting');
+    env.rooms[0]?.events.connected();
+    expect(env.last().connection).toBe('connected');
+
+    for (const opts of [{ token: null }, { url: '' }]) {
+      const none = start(opts);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(none.rooms).toHaveLength(0);
+      expect(none.last().connection).toBe('disconnected');
+      void none.session.press();
+      await flush();
+      expect(none.log).toContain('claim');
+      none.session.close();
+    }
+  });
+
+  it('after closing: no timer fires, no request goes out, a late connection is disconnected', async () => {
+    const env = start();
+    await flush();
+    env.rooms[0]?.connect.reject(new Error('x'));
+    await flush();
+    env.session.close();
+    const requests = env.log.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.rooms).toHaveLength(1);
+    expect(env.log).toHaveLength(requests);
+
+    const late = start();
+    late.session.close();
+    expect(late.rooms[0]?.disconnect).toHaveBeenCalledTimes(1);
+    late.rooms[0]?.connect.resolve();
+    await flush();
+    expect(late.rooms[0]?.disconnect).toHaveBeenCalledTimes(2);
+    expect(late.last().connection).toBe('disconnected');
+  });
+});
+
+describe('members and clock', () => {
+  it('polls at opening, every 5 s and on room events; the clock counts real seconds', async () => {
+    const env = start();
+    await flush();
+    expect(env.log.filter((l) => l === 'detail')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.log.filter((l) => l === 'detail')).toHaveLength(2);
+    await connect(env);
+    env.rooms[0]?.events.participantConnected();
+    env.rooms[0]?.events.participantDisconnected();
+    env.rooms[0]?.events.trackSubscribed(null);
+    expect(env.log.filter((l) => l === 'detail')).toHaveLength(6);
+    expect(env.last().elapsed).toBe(5);
+    vi.setSystemTime(Date.now() + 2500);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.last().elapsed).toBe(8);
+  });
+});
+
+describe('push-to-talk', () => {
+  async function connected() {
+    const env = start();
+    await connect(env);
+    return env;
+  }
+
+  it('talks at once, claims after the microphone is on, and beeps when granted', async () => {
+    const env = await connected();
+    void env.session.press();
+    expect(env.last().floor).toBe('talking');
+    expect(env.platform.vibrate).toHaveBeenCalledWith(50);
+    expect(env.log).not.toContain('claim');
+    env.mic.pending[0]?.resolve(undefined);
+    await flush();
+    expect(env.log).toContain('claim');
+    env.claims[0]?.resolve({ kind: 'ok', claimed: true });
+    await flush();
+    expect(env.beeps).toEqual(['beep']);
+    expect(env.last().floor).toBe('talking');
+    env.session.release();
+    expect(env.last().floor).toBe('free');
+    expect(env.mic.calls).toEqual([true, false]);
+    expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
+  });
+
+  it('a release before the microphone is on sends no claim', async () => {
+    const env = await connected();
+    void env.session.press();
+    env.session.release();
+    env.mic.pending[0]?.resolve(undefined);
+    await flush();
+    expect(env.log).not.toContain('claim');
+    expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
+    expect(env.mic.calls).toEqual([true, false, false]);
+    expect(env.last().floor).toBe('free');
+  });
+
+  it('a release during the claim releases at once and again when the claim succeeds', async () => {
+    const env = await connected();
+    void env.session.press();
+    env.mic.pending[0]?.resolve(undefined);
+    await flush();
+    env.session.release();
+    expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
+    env.claims[0]?.resolve({ kind: 'ok', claimed: true });
+    await flush();
+    expect(env.log.filter((l) => l === 'release')).toHaveLength(2);
+    expect(env.beeps).toEqual([]);
+    expect(env.last().floor).toBe('free');
+  });
+
+  it('a 409 answered after a release leaves the screen listening with the detail', async () => {
+    const env = await connected();
+    void env.session.press();
+    env.mic.pending[0]?.resolve(undefined);
+    await flush();
+    env.session.release();
+    env.claims[0]?.resolve({ kind: 'taken', detail: 'Alice a le micro' });
+    await flush();
+    expect(env.last()).toMatchObject({ floor: 'listening', error: 'Alice a le micro' });
+    expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
+    void env.session.press();
+    expect(env.last()).toMatchObject({ floor: 'talking', error: null });
+  });
+
+  it.each([
+    ['claimed false', { kind: 'ok', claimed: false }, 'listening', 'Micro déjà pris'],
+    ['another refusal', { kind: 'refused', detail: 'Pas membre' }, 'free', 'Pas membre'],
+    ['a network failure', { kind: 'network', message: null }, 'free', 'Erreur réseau: ?'],
+  ] as const)('ends a claim answered with %s', async (_case, outcome, floor, error) => {
+    const env = await connected();
+    void env.session.press();
+    env.mic.pending[0]?.resolve(undefined);
+    await flush();
+    env.claims[0]?.resolve(outcome);
+    await flush();
+    expect(env.last()).toMatchObject({ floor, error });
+    expect(env.mic.calls).toEqual([true, false]);
+    expect(env.beeps).toEqual([]);
+  });
+
+  it('a microphone failure frees the floor without a claim', async () => {
+    const env = await connected();
+    void env.session.press();
+    env.mic.pending[0]?.reject(new Error('NotAllowedError'));
+    await flush();
+    expect(env.last()).toMatchObject({ floor: 'free', error: 'Micro: NotAllowedError' });
+    expect(env.log).not.toContain('claim');
+  });
+
+  it('closing while the floor is held hands it back and leaves the microphone off', async () => {
+    const env = await connected();
+    void env.session.press();
+    env.mic.pending[0]?.resolve(undefined);
+    await flush();
+    env.claims[0]?.resolve({ kind: 'ok', claimed: true });
+    await flush();
+    env.session.close();
+    expect(env.mic.calls).toEqual([true, false]);
+    expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
+    expect(env.rooms[0]?.disconnect).toHaveBeenCalled();
+  });
+
+  it('leave resolves even when the request fails', async () => {
+    const env = await connected();
+    await expect(env.session.leave()).resolves.toBeUndefined();
+    expect(env.log).toContain('leave');
+  });
+});
+
+describe('levelOf', () => {
+  it('is the largest byte over 255', () => {
+    expect(levelOf(new Uint8Array([0, 51, 255, 3]))).toBe(1);
+    expect(levelOf(new Uint8Array([0, 51]))).toBe(0.2);
+    expect(levelOf(new Uint8Array([]))).toBe(0);
+  });
+});
