@@ -113,6 +113,16 @@ describe('RoomChatPanel', () => {
     expect(entries().map((e) => e.querySelector('.chat-entry-from')?.textContent)).toEqual(['bob_a1B2c3', 'bob_a1B2c3', 'Inconnu']);
   });
 
+  it('relabels entries when a participant changes its name in place', () => {
+    const bob = { identity: 'bob_a1B2c3', name: 'Bob' };
+    const { receive, emit } = renderPanel([bob]);
+    receive(encodeChat('salut'), 'bob_a1B2c3');
+    bob.name = 'Robert';
+    emit(RoomEvent.ParticipantNameChanged, 'Robert', bob);
+    expect(entries()[0]?.querySelector('.chat-entry-from')?.textContent).toBe('Robert');
+    expect(screen.getByRole('option', { name: '✉️ Robert' })).toBeInTheDocument();
+  });
+
   it('renders a corpus of hostile strings as inert text', () => {
     const hostile = [
       '<img src=x onerror="alert(1)"><script>alert(2)</script>',

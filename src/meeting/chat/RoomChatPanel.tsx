@@ -1,6 +1,6 @@
 import { useRoomContext } from '@livekit/components-react';
 import { RoomEvent, type Participant, type Room } from 'livekit-client';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { PdfViewer } from '../pdf/PdfViewer';
 import { displayName, formatEntryTime, type NamedParticipant } from './chatFormat';
 import {
@@ -72,7 +72,6 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
   const [, setNamesVersion] = useState(0);
   const localIdentityRef = useRef(localIdentity);
   const openRef = useRef(false);
-  const listRef = useRef<HTMLDivElement>(null);
   const fileInputRef = useRef<HTMLInputElement>(null);
 
   useLayoutEffect(() => {
@@ -105,17 +104,22 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
     };
   }, [room, apply]);
 
-  useEffect(() => {
-    const list = listRef.current;
-    if (!list || typeof list.scrollTo !== 'function') return;
-    list.scrollTo({ top: list.scrollHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
-  }, [chat.history]);
+  // A flood of packets must not redraw the list once per packet: the list follows
+  // the history at a lower priority and may skip intermediate states.
+  const shownHistory = useDeferredValue(chat.history);
 
   const local = room.localParticipant;
-  const participants: NamedParticipant[] = remoteParticipants.some((p) => p.identity === local.identity)
-    ? [...remoteParticipants]
-    : [...remoteParticipants, { identity: local.identity, name: local.name }];
-  const others = participants.filter((p) => p.identity !== local.identity && p.identity !== localIdentity);
+  const localName = local.name;
+  const localId = local.identity;
+  // Names change in place on the participant objects, so the list is keyed by what it
+  // reads; an unchanged key keeps the same array and the message list is not redrawn.
+  const listed = remoteParticipants.some((p) => p.identity === localId) ? remoteParticipants : [...remoteParticipants, { identity: localId, name: localName }];
+  const participantsKey = JSON.stringify(listed.map((p) => [p.identity, p.name ?? '']));
+  const participants = useMemo<NamedParticipant[]>(
+    () => (JSON.parse(participantsKey) as [string, string][]).map(([identity, name]) => ({ identity, name })),
+    [participantsKey],
+  );
+  const others = participants.filter((p) => p.identity !== localId && p.identity !== localIdentity);
 
   const send = (): void => {
     const result = sendChat(chatRef.current, input, recipient, localIdentity, Date.now());
@@ -155,7 +159,6 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
     );
   };
 
-  const isOwn = (entry: ChatEntry): boolean => entry.from === localIdentity || (local.identity !== '' && entry.from === local.identity);
   const recipientKnown = recipient === '' || others.some((p) => p.identity === recipient);
 
   return (
@@ -182,23 +185,7 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
         </select>
       </div>
 
-      <div className="chat-list" ref={listRef} role="log" aria-label={CHAT_TEXTS.messages} tabIndex={0}>
-        {chat.history.length === 0 ? (
-          <p className="chat-empty muted">{CHAT_TEXTS.empty}</p>
-        ) : (
-          <ul className="chat-entries">
-            {chat.history.map((entry) => (
-              <ChatEntryView
-                key={entryKey(entry)}
-                entry={entry}
-                own={isOwn(entry)}
-                label={isOwn(entry) ? CHAT_TEXTS.you : displayName(entry.from, participants)}
-                onOpenPdf={setPdfUrl}
-              />
-            ))}
-          </ul>
-        )}
-      </div>
+      <MessageList history={shownHistory} participants={participants} localIdentity={localIdentity} localParticipantIdentity={local.identity} onOpenPdf={setPdfUrl} />
 
       <div className="chat-input-row">
         <input ref={fileInputRef} type="file" hidden onChange={onFilePicked} />
@@ -229,6 +216,47 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
     </section>
   );
 }
+
+interface MessageListProps {
+  history: readonly ChatEntry[];
+  participants: readonly NamedParticipant[];
+  localIdentity: string;
+  localParticipantIdentity: string;
+  onOpenPdf: (url: string) => void;
+}
+
+const MessageList = memo(function MessageList({ history, participants, localIdentity, localParticipantIdentity, onOpenPdf }: MessageListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof list.scrollTo !== 'function') return;
+    list.scrollTo({ top: list.scrollHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+  }, [history]);
+
+  const isOwn = (entry: ChatEntry): boolean =>
+    entry.from === localIdentity || (localParticipantIdentity !== '' && entry.from === localParticipantIdentity);
+
+  return (
+    <div className="chat-list" ref={listRef} role="log" aria-label={CHAT_TEXTS.messages} tabIndex={0}>
+      {history.length === 0 ? (
+        <p className="chat-empty muted">{CHAT_TEXTS.empty}</p>
+      ) : (
+        <ul className="chat-entries">
+          {history.map((entry) => (
+            <ChatEntryView
+              key={entryKey(entry)}
+              entry={entry}
+              own={isOwn(entry)}
+              label={isOwn(entry) ? CHAT_TEXTS.you : displayName(entry.from, participants)}
+              onOpenPdf={onOpenPdf}
+            />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+});
 
 interface ChatEntryViewProps {
   entry: ChatEntry;
