@@ -8,7 +8,7 @@ export interface OverlayRoomHandlers {
   participantDisconnected: (identity: string) => void;
   /** A remote track arrived: its kind, its media stream track, the sender's identity. */
   trackSubscribed: (kind: string, track: MediaStreamTrack | undefined, identity: string) => void;
-  trackUnsubscribed: (kind: string, identity: string) => void;
+  trackUnsubscribed: (kind: string, track: MediaStreamTrack | undefined, identity: string) => void;
   /** A remote track that was muted (a talker between turns) is sent again. */
   trackUnmuted: (kind: string, track: MediaStreamTrack | undefined, identity: string) => void;
 }
@@ -44,7 +44,7 @@ export function createLivekitRoom(): OverlayRoom {
         h.trackSubscribed(track.kind, track.mediaStreamTrack, p.identity),
       );
       room.on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack, _pub: RemoteTrackPublication, p: RemoteParticipant) =>
-        h.trackUnsubscribed(track.kind, p.identity),
+        h.trackUnsubscribed(track.kind, track.mediaStreamTrack, p.identity),
       );
       room.on(RoomEvent.TrackUnmuted, (pub: TrackPublication, p: Participant) => {
         if (p === room.localParticipant) return;

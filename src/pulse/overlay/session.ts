@@ -218,14 +218,14 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       const stream = platform.newStream([track]);
       if (acknowledge) void acknowledgeTalker(frequency, identity, send);
       if (output) {
-        const previous = output.srcObject;
+        const previous = output.srcObject as { getTracks?: () => MediaStreamTrack[] } | null;
         output.srcObject = stream;
         output.muted = false;
         output.volume = 1;
         output.play().catch(() => undefined);
-        if (previous && previous !== stream && previous instanceof MediaStream) {
-          // A talker's track stays subscribed between turns; only tracks that have
-          // ended elsewhere are stopped, so the next turn of that talker is heard again.
+        if (previous && previous !== stream && typeof previous.getTracks === 'function') {
+          // A talker's track stays subscribed between turns: it is kept so that the next
+          // turn of that talker is heard again; tracks no longer received are stopped.
           for (const t of previous.getTracks()) if (t !== track && !isSubscribed(r, t)) t.stop();
         }
         return;
@@ -276,7 +276,8 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
           r.tracks.add(track);
           playTrack(r, track, identity, true);
         },
-        trackUnsubscribed: (kind, identity) => {
+        trackUnsubscribed: (kind, track, identity) => {
+          if (track) r.tracks.delete(track);
           if (kind === 'audio') console.info('[Pulse] Piste audio désabonnée de', identity);
         },
         trackUnmuted: (kind, track, identity) => {

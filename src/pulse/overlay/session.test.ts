@@ -1,0 +1,430 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LiteResponse } from '../../session/credentials';
+import { createOverlaySession, type OverlayInput } from './session';
+import { answer, deferred, fakeOutput, fakePlatform, fakeSend, fakeTrack, flush, type Deferred } from './testFakes';
+
+const CODE = '123.456';
+
+function setup(options: { routes?: Record<string, () => Promise<LiteResponse>>; input?: Partial<OverlayInput>; chunks?: Blob[] } = {}) {
+  const net = fakeSend(options.routes);
+  let clock = 1_000_000;
+  const fake = fakePlatform({ now: () => clock, chunks: options.chunks });
+  const page = document.createElement('div');
+  const session = createOverlaySession(
+    { frequency: CODE, token: 'media-token', wsUrl: 'ws://sfu.test', ...options.input },
+    { platform: fake.platform, send: net.send, page },
+  );
+  const output = fakeOutput();
+  session.attachOutput(output);
+  const close = session.open();
+  return {
+    ...net,
+    ...fake,
+    session,
+    page,
+    output,
+    close,
+    advanceClock: (ms: number) => {
+      clock += ms;
+    },
+    state: () => session.getState(),
+    room: () => {
+      const room = fake.rooms[0];
+      if (!room) throw new Error('no room');
+      return room;
+    },
+  };
+}
+
+async function connected(s: ReturnType<typeof setup>) {
+  s.room().connection.resolve();
+  await flush();
+}
+
+/** Routes the claim to an answer the test settles itself. */
+function pendingClaim(): { claim: Deferred<LiteResponse>; routes: Record<string, () => Promise<LiteResponse>> } {
+  const claim = deferred<LiteResponse>();
+  return { claim, routes: { 'POST /claim-talk': () => claim.promise } };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('floor control', () => {
+  it('ignores a press while a claim is under way', async () => {
+    const { claim, routes } = pendingClaim();
+    const s = setup({ routes });
+    s.session.press();
+    s.session.press();
+    expect(s.count('POST', '/claim-talk')).toBe(1);
+    claim.resolve(answer(true));
+    await flush();
+    expect(s.state().floor).toBe('talking');
+  });
+
+  it('letting go during the claim releases at once and again at the answer, and records nothing', async () => {
+    const { claim, routes } = pendingClaim();
+    const s = setup({ routes });
+    await connected(s);
+    s.session.press();
+    s.session.release();
+    expect(s.count('POST', '/release-talk')).toBe(1);
+    expect(s.state().floor).toBe('free');
+    claim.resolve(answer(true));
+    await flush();
+    expect(s.count('POST', '/release-talk')).toBe(2);
+    expect(s.state().floor).toBe('free');
+    expect(s.room().microphone).not.toContain(true);
+    expect(s.recorders).toHaveLength(0);
+  });
+
+  it('an answer to an earlier press leaves the floor to the newer press', async () => {
+    const first = deferred<LiteResponse>();
+    const second = deferred<LiteResponse>();
+    const claims = [first, second];
+    const s = setup({ routes: { 'POST /claim-talk': () => (claims.shift() ?? second).promise } });
+    s.session.press();
+    s.session.release();
+    s.session.press();
+    first.resolve(answer(true));
+    await flush();
+    expect(s.count('POST', '/release-talk')).toBe(1);
+    second.resolve(answer(true));
+    await flush();
+    expect(s.state().floor).toBe('talking');
+  });
+
+  it('a refused claim shows listening for 1,500 ms, and letting go after it sends nothing', async () => {
+    const s = setup({ routes: { 'POST /claim-talk': () => Promise.resolve(answer(false, { detail: 'Micro déjà pris' })) } });
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('listening');
+    s.session.release();
+    expect(s.count('POST', '/release-talk')).toBe(0);
+    vi.advanceTimersByTime(1499);
+    expect(s.state().floor).toBe('listening');
+    vi.advanceTimersByTime(1);
+    expect(s.state().floor).toBe('free');
+  });
+
+  it('a network failure of the claim returns to free and allows a new press', async () => {
+    let fail = true;
+    const s = setup({
+      routes: { 'POST /claim-talk': () => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(answer(true))) },
+    });
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('free');
+    expect(console.warn).toHaveBeenCalledWith('[Pulse] Erreur PTT claim:', expect.any(Error));
+    fail = false;
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('talking');
+  });
+
+  it('a granted claim without a room talks without microphone, and the release still reaches the service', async () => {
+    const s = setup({ input: { wsUrl: '' } });
+    expect(s.rooms).toHaveLength(0);
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('talking');
+    expect(s.captured).toHaveLength(0);
+    s.session.release();
+    expect(s.count('POST', '/release-talk')).toBe(1);
+    expect(s.state()).toMatchObject({ floor: 'free', error: null });
+  });
+});
+
+describe('a turn in a connected room', () => {
+  it('reuses the published microphone track, records the turn and posts it as a voice message', async () => {
+    const s = setup();
+    await connected(s);
+    const published = s.room().published;
+    s.session.press();
+    await flush();
+    expect(s.room().microphone).toEqual([true]);
+    expect(s.captured).toHaveLength(0);
+    expect(s.room().ownPublished).toHaveLength(0);
+    const recorder = s.recorders[0];
+    expect(recorder?.track).toBe(published);
+    expect(recorder?.mimeType).toBe('audio/webm;codecs=opus');
+    expect(recorder?.recording).toBe(true);
+
+    s.advanceClock(2345);
+    s.session.release();
+    await flush();
+    expect(s.room().microphone).toEqual([true, false]);
+    expect(published?.enabled).toBe(false);
+    expect(s.uploads).toHaveLength(1);
+    expect(s.uploads[0]?.file.type).toBe('audio/webm');
+    const post = s.sent.filter((r) => r.method === 'POST' && r.path === `/pulse/frequencies/${CODE}/voicemail`);
+    expect(post).toEqual([{ method: 'POST', path: `/pulse/frequencies/${CODE}/voicemail`, body: { file_url: '/api/uploads/turn.webm', duration: 2.3 } }]);
+    expect(s.state().unheard).toBe(1);
+
+    // The next turn enables the same track again: still one publication.
+    s.session.press();
+    await flush();
+    expect(published?.enabled).toBe(true);
+    expect(s.recorders[1]?.track).toBe(published);
+    expect(s.captured).toHaveLength(0);
+  });
+
+  it('captures and publishes its own track once when enabling the microphone published none', async () => {
+    const s = setup();
+    await connected(s);
+    s.room().published = null;
+    for (let turn = 0; turn < 2; turn += 1) {
+      s.session.press();
+      await flush();
+      s.session.release();
+      await flush();
+    }
+    expect(s.captured).toHaveLength(1);
+    expect(s.room().ownPublished).toEqual([{ track: s.captured[0], name: 'pulse_audio' }]);
+  });
+
+  it('a turn whose recorder collected nothing posts nothing', async () => {
+    const s = setup({ chunks: [new Blob([])] });
+    await connected(s);
+    s.session.press();
+    await flush();
+    s.session.release();
+    await flush();
+    expect(s.uploads).toHaveLength(0);
+    expect(s.count('POST', '/voicemail')).toBe(0);
+  });
+
+  it('a microphone failure is logged and the floor stays claimed until the release', async () => {
+    const s = setup();
+    await connected(s);
+    s.room().microphoneFailure = new Error('NotAllowedError');
+    s.session.press();
+    await flush();
+    expect(console.warn).toHaveBeenCalledWith('[Pulse] Erreur audio PTT:', expect.any(Error));
+    expect(s.state().floor).toBe('talking');
+    expect(s.recorders).toHaveLength(0);
+    s.session.release();
+    expect(s.count('POST', '/release-talk')).toBe(1);
+  });
+});
+
+describe('connection', () => {
+  it('connects with the grant; a failure and a loss each show their text without retrying', async () => {
+    const s = setup();
+    expect(s.room().connectedWith).toEqual(['ws://sfu.test', 'media-token']);
+    s.room().connection.reject(new Error('could not establish signal connection'));
+    await flush();
+    expect(s.state().error).toBe('Connexion audio échouée: could not establish signal connection');
+    expect(s.rooms).toHaveLength(1);
+
+    const t = setup();
+    await connected(t);
+    t.room().disconnectedHandler?.('SIGNAL_CLOSE');
+    expect(t.state().error).toBe('Connexion audio perdue');
+    vi.advanceTimersByTime(60_000);
+    expect(t.rooms).toHaveLength(1);
+    // Without a room a turn no longer touches the microphone.
+    t.session.press();
+    await flush();
+    expect(t.room().microphone).toEqual([]);
+  });
+
+  it('a connection that completes after closing is disconnected at once', async () => {
+    const s = setup();
+    s.close();
+    await connected(s);
+    expect(s.room().disconnect).toHaveBeenCalled();
+    expect(s.state().error).toBeNull();
+  });
+
+  it('members follow room events until the next poll replaces them', async () => {
+    let members: unknown[] = [{ user_id: 7, id: 7, name: 'Alice', username: 'alice' }];
+    const s = setup({ routes: { [`GET /frequencies/${CODE}`]: () => Promise.resolve(answer(true, { members })) } });
+    await connected(s);
+    const h = s.room().handlers;
+    h?.participantConnected('7');
+    h?.participantConnected('9');
+    expect(s.state().members.map((m) => m.id)).toEqual([7, '9']);
+    h?.participantDisconnected('7');
+    expect(s.state().members.map((m) => m.id)).toEqual(['9']);
+    members = [];
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(s.state().members).toEqual([]);
+  });
+});
+
+describe('playback of talkers', () => {
+  it('acknowledges each received audio track and keeps a talker between turns', async () => {
+    const s = setup();
+    await connected(s);
+    const h = s.room().handlers;
+    const first = fakeTrack();
+    const second = fakeTrack();
+    h?.trackSubscribed('video', fakeTrack('video'), '3');
+    h?.trackSubscribed('audio', first, '7');
+    h?.trackSubscribed('audio', second, '9');
+    const acks = s.sent.filter((r) => r.path.endsWith('/acknowledge')).map((r) => r.body);
+    expect(acks).toEqual([{ talker_id: '7' }, { talker_id: '9' }]);
+    expect(s.output).toMatchObject({ muted: false, volume: 1 });
+    expect((s.output.srcObject as unknown as MediaStream).getTracks()).toEqual([second]);
+    expect(first.readyState).toBe('live');
+    // The first talker's next turn: its track is unmuted and takes the output back.
+    h?.trackUnmuted('audio', first, '7');
+    expect((s.output.srcObject as unknown as MediaStream).getTracks()).toEqual([first]);
+    // A track no longer received is stopped when the output moves on.
+    h?.trackUnsubscribed('audio', first, '7');
+    h?.trackUnmuted('audio', second, '9');
+    expect(first.readyState).toBe('ended');
+  });
+
+  it('falls back to a temporary output removed after 30 s', async () => {
+    const s = setup();
+    s.session.attachOutput(null);
+    await connected(s);
+    s.room().handlers?.trackSubscribed('audio', fakeTrack(), '7');
+    expect(s.temps).toHaveLength(1);
+    vi.advanceTimersByTime(30_000);
+    expect(s.temps[0]?.removed).toBe(true);
+  });
+});
+
+describe('polls and voice messages', () => {
+  const messages = [
+    { id: 1, talker_name: 'alice', duration: 2.3, heard: false, file_url: '/api/uploads/a.webm' },
+    { id: 2, talker_name: 'bob', duration: 1, heard: true, file_url: '/api/uploads/b.webm' },
+  ];
+
+  it('reads the detail at once and both lists every 5,000 ms', async () => {
+    const s = setup({
+      routes: {
+        [`GET /frequencies/${CODE}`]: () =>
+          Promise.resolve(answer(true, { members: [{ id: 1, name: 'A' }], active_talker: { id: 1, name: 'A' }, pending_ack: true, acknowledged_by: ['2'] })),
+        'GET /voicemail': () => Promise.resolve(answer(true, { messages })),
+      },
+    });
+    await flush();
+    expect(s.count('GET', `/frequencies/${CODE}`)).toBe(1);
+    expect(s.count('GET', '/voicemail')).toBe(0);
+    expect(s.state()).toMatchObject({ talker: { id: 1, name: 'A' }, pendingAck: true, acknowledged: ['2'] });
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(s.count('GET', '/voicemail')).toBe(1);
+    expect(s.state().unheard).toBe(1);
+    expect(s.state().messages).toHaveLength(2);
+  });
+
+  it('playing marks the message heard, refreshes the list 500 ms later, and shows a refused start for 3 s', async () => {
+    const s = setup({ routes: { 'GET /voicemail': () => Promise.resolve(answer(true, { messages })) } });
+    s.platform.playAddress.mockImplementationOnce(() => Promise.reject(new Error('NotSupportedError')));
+    const message = messages[0];
+    if (!message) throw new Error('fixture');
+    s.session.play(message);
+    await flush();
+    expect(s.played).toEqual([]);
+    expect(s.platform.playAddress).toHaveBeenCalledWith('/api/uploads/a.webm');
+    expect(s.count('POST', '/pulse/voicemail/1/listen')).toBe(1);
+    expect(s.state().error).toBe('Erreur de lecture du message vocal');
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(s.count('GET', '/voicemail')).toBe(1);
+    expect(s.state()).toMatchObject({ messages, unheard: 0 });
+    vi.advanceTimersByTime(2500);
+    expect(s.state().error).toBeNull();
+  });
+});
+
+describe('invitation dialog', () => {
+  it('searches 100 ms after typing, with the text the field then holds, and only from two characters', async () => {
+    const s = setup({ routes: { 'GET /users/search?q=bo': () => Promise.resolve(answer(true, [{ id: 2, username: 'bob' }])) } });
+    s.session.setSearch('b');
+    vi.advanceTimersByTime(100);
+    await flush();
+    expect(s.sent.some((r) => r.path.startsWith('/users/search'))).toBe(false);
+    s.session.setSearch('bo');
+    vi.advanceTimersByTime(99);
+    expect(s.sent.some((r) => r.path.startsWith('/users/search'))).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(s.state().results).toEqual([{ id: 2, username: 'bob' }]);
+    s.session.setSearch('b');
+    vi.advanceTimersByTime(100);
+    expect(s.state().results).toEqual([]);
+    expect(s.sent.filter((r) => r.path.startsWith('/users/search')).map((r) => r.path)).toEqual(['/users/search?q=bo']);
+  });
+
+  it.each([
+    ['an ok answer', () => Promise.resolve(answer(true, { message: 'bob invité' })), '✅ bob invité'],
+    ['an ok answer without message', () => Promise.resolve(answer(true, {})), '✅ Invitation envoyée'],
+    ['a refusal', () => Promise.resolve(answer(false, { detail: 'Pas le propriétaire' })), '❌ Pas le propriétaire'],
+    ['an unreadable refusal', () => Promise.resolve({ ok: false, json: () => Promise.reject(new SyntaxError('x')) }), '❌ Erreur'],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), '❌ Erreur: Failed to fetch'],
+  ])('invites and shows %s for 3,000 ms', async (_name, reply, shown) => {
+    const s = setup({ routes: { 'POST /invite': reply } });
+    s.session.invite({ id: 2, username: 'bob' });
+    expect(s.state().status).toBe('Invitation à bob...');
+    await flush();
+    expect(s.sent.find((r) => r.path.endsWith('/invite'))?.body).toEqual({ username: 'bob' });
+    expect(s.state().status).toBe(shown);
+    vi.advanceTimersByTime(3000);
+    expect(s.state().status).toBe('');
+  });
+
+  it('copies the code and shows it for 2,000 ms; closing empties the search only', () => {
+    const s = setup();
+    s.session.openInvite();
+    s.session.setSearch('bo');
+    s.session.copyCode();
+    expect(s.copied).toEqual([CODE]);
+    expect(s.state().status).toBe('✅ Fréquence copiée !');
+    s.session.closeInvite();
+    expect(s.state()).toMatchObject({ inviteOpen: false, search: '', status: '✅ Fréquence copiée !' });
+    vi.advanceTimersByTime(2000);
+    expect(s.state().status).toBe('');
+  });
+});
+
+describe('audio unlock and closing', () => {
+  it('creates one audio context at the first page gesture and resumes it on a screen gesture', () => {
+    const s = setup({ input: { wsUrl: '' } });
+    s.page.dispatchEvent(new Event('mousedown'));
+    s.page.dispatchEvent(new Event('click'));
+    expect(s.contexts).toHaveLength(1);
+    s.session.unlockAudio();
+    expect(s.contexts[0]?.resume).toHaveBeenCalled();
+  });
+
+  it('closing stops the clock, polls and timers, disconnects, stops the microphone, and uploads a turn still recording', async () => {
+    const s = setup();
+    await connected(s);
+    const microphone = s.room().published;
+    s.session.press();
+    await flush();
+    s.session.setSearch('bo');
+    const before = s.sent.length;
+    const ticks = s.state().ticks;
+    s.close();
+    await flush();
+    expect(s.room().disconnect).toHaveBeenCalled();
+    expect(microphone?.readyState).toBe('ended');
+    expect(s.contexts[0]?.close).toHaveBeenCalled();
+    // The held floor is handed back and the recorded turn still reaches the service.
+    const after = s.sent.slice(before).map((r) => `${r.method} ${r.path}`);
+    expect(after).toEqual([`POST /pulse/frequencies/${CODE}/release-talk`, `POST /pulse/frequencies/${CODE}/voicemail`]);
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(s.sent.length).toBe(before + 2);
+    expect(s.state().ticks).toBe(ticks);
+    s.page.dispatchEvent(new Event('click'));
+    expect(s.contexts).toHaveLength(1);
+  });
+});

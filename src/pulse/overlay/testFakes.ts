@@ -1,0 +1,200 @@
+// Fakes of the overlay session's platform edges, for its unit and component tests.
+
+import { vi } from 'vitest';
+import type { JsonBody, LiteResponse } from '../../session/credentials';
+import type { OverlayRoom, OverlayRoomHandlers } from './mediaRoom';
+import type { OverlayPlatform, TempOutput, TurnRecorder } from './platform';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export const answer = (ok: boolean, body: unknown = {}): LiteResponse => ({ ok, json: () => Promise.resolve(body) });
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: JsonBody | undefined;
+}
+
+/**
+ * A request helper that records every request. Answers come from `routes` (first match
+ * on "METHOD path-suffix"); a route may hold a function for answers decided per call.
+ * Unrouted requests answer ok with `{}`.
+ */
+export function fakeSend(routes: Record<string, () => Promise<LiteResponse>> = {}) {
+  const sent: SentRequest[] = [];
+  const send = vi.fn((method: string, path: string, body?: JsonBody): Promise<LiteResponse> => {
+    sent.push({ method, path, body });
+    for (const [route, reply] of Object.entries(routes)) {
+      const [m, suffix] = route.split(' ');
+      if (m === method && suffix !== undefined && path.endsWith(suffix)) return reply();
+    }
+    return Promise.resolve(answer(true));
+  });
+  const count = (method: string, suffix: string): number => sent.filter((r) => r.method === method && r.path.endsWith(suffix)).length;
+  return { send, sent, count, routes };
+}
+
+export type FakeTrack = MediaStreamTrack;
+
+export function fakeTrack(kind = 'audio'): FakeTrack {
+  const track = {
+    kind,
+    enabled: true,
+    readyState: 'live' as MediaStreamTrackState,
+    stop: vi.fn(() => {
+      track.readyState = 'ended';
+    }),
+  };
+  return track as unknown as FakeTrack;
+}
+
+export function fakeStream(tracks: MediaStreamTrack[]): MediaStream {
+  return { getTracks: () => tracks, getAudioTracks: () => tracks } as unknown as MediaStream;
+}
+
+export class FakeRoom implements OverlayRoom {
+  handlers: OverlayRoomHandlers | null = null;
+  disconnectedHandler: ((reason: unknown) => void) | null = null;
+  connection = deferred<void>();
+  connectedWith: [string, string] | null = null;
+  microphone: boolean[] = [];
+  microphoneFailure: Error | null = null;
+  published: FakeTrack | null = fakeTrack();
+  ownPublished: { track: MediaStreamTrack; name: string }[] = [];
+  disconnect = vi.fn(() => Promise.resolve());
+
+  listen(handlers: OverlayRoomHandlers): void {
+    this.handlers = handlers;
+  }
+  onDisconnected(handler: (reason: unknown) => void): void {
+    this.disconnectedHandler = handler;
+  }
+  connect(url: string, token: string): Promise<void> {
+    this.connectedWith = [url, token];
+    return this.connection.promise;
+  }
+  setMicrophoneEnabled(enabled: boolean): Promise<void> {
+    this.microphone.push(enabled);
+    if (enabled && this.microphoneFailure !== null) return Promise.reject(this.microphoneFailure);
+    return Promise.resolve();
+  }
+  publishedMicrophoneTrack(): MediaStreamTrack | null {
+    return this.published;
+  }
+  publishMicrophoneTrack(track: MediaStreamTrack, name: string): Promise<void> {
+    this.ownPublished.push({ track, name });
+    return Promise.resolve();
+  }
+}
+
+export class FakeRecorder implements TurnRecorder {
+  recording = false;
+  started = 0;
+  constructor(
+    readonly track: MediaStreamTrack,
+    readonly mimeType: string,
+    private readonly onChunk: (chunk: Blob) => void,
+    private readonly onStop: () => void,
+    private readonly chunks: Blob[],
+  ) {}
+  start(): void {
+    this.recording = true;
+    this.started += 1;
+  }
+  stop(): void {
+    this.recording = false;
+    for (const chunk of this.chunks) this.onChunk(chunk);
+    this.onStop();
+  }
+}
+
+export interface FakeAudioContext {
+  state: AudioContextState;
+  resume: ReturnType<typeof vi.fn>;
+  close: ReturnType<typeof vi.fn>;
+}
+
+export function fakePlatform(options: { now?: () => number; chunks?: Blob[] } = {}) {
+  const rooms: FakeRoom[] = [];
+  const recorders: FakeRecorder[] = [];
+  const contexts: FakeAudioContext[] = [];
+  const temps: (TempOutput & { stream: MediaStream; removed: boolean })[] = [];
+  const uploads: { file: Blob; now: number }[] = [];
+  const played: string[] = [];
+  const copied: string[] = [];
+  const captured: FakeTrack[] = [];
+  const chunks = options.chunks ?? [new Blob(['opus'], { type: 'audio/webm' })];
+  const platform = {
+    createRoom: vi.fn(() => {
+      const room = new FakeRoom();
+      rooms.push(room);
+      return room;
+    }),
+    captureMicrophone: vi.fn(() => {
+      const track = fakeTrack();
+      captured.push(track);
+      return Promise.resolve(track);
+    }),
+    createRecorder: vi.fn((track: MediaStreamTrack, mimeType: string, onChunk: (c: Blob) => void, onStop: () => void) => {
+      const recorder = new FakeRecorder(track, mimeType, onChunk, onStop, chunks);
+      recorders.push(recorder);
+      return recorder;
+    }),
+    newStream: (tracks: MediaStreamTrack[]) => fakeStream(tracks),
+    createAudioContext: vi.fn(() => {
+      const ctx: FakeAudioContext = { state: 'suspended', resume: vi.fn(() => Promise.resolve()), close: vi.fn(() => Promise.resolve()) };
+      contexts.push(ctx);
+      return ctx as unknown as AudioContext;
+    }),
+    tempOutput: vi.fn((stream: MediaStream) => {
+      const temp = {
+        stream,
+        removed: false,
+        play: () => Promise.resolve(),
+        remove: () => {
+          temp.removed = true;
+        },
+      };
+      temps.push(temp);
+      return temp;
+    }),
+    playAddress: vi.fn((url: string) => {
+      played.push(url);
+      return Promise.resolve();
+    }),
+    copyText: vi.fn((text: string) => {
+      copied.push(text);
+      return Promise.resolve();
+    }),
+    now: options.now ?? (() => Date.now()),
+    upload: vi.fn((file: Blob, now: number) => {
+      uploads.push({ file, now });
+      return Promise.resolve<string | null>('/api/uploads/turn.webm');
+    }),
+  } satisfies OverlayPlatform;
+  return { platform, rooms, recorders, contexts, temps, uploads, played, copied, captured };
+}
+
+/** A shared output element as the session sees it. */
+export function fakeOutput() {
+  return { srcObject: null as MediaProvider | null, muted: true, volume: 0, play: vi.fn(() => Promise.resolve()) };
+}
+
+/** Lets pending promise callbacks run (fake timers leave microtasks alone). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
