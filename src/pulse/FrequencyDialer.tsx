@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 import type { AccessLevel } from './protocol';
 import { INITIAL_DIALER, canJoin, dialerReducer, displayCells, isFrequencyCode } from './dialer';
+import './pulse.css';
 import './FrequencyDialer.css';
 
 const TEXTS = {
@@ -164,7 +165,7 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
           )}
         </div>
 
-        <button type="button" className="btn btn-primary pulse-dialer-join" disabled={!joinEnabled} onClick={join}>
+        <button type="button" className="btn pulse-btn-accent pulse-dialer-join" disabled={!joinEnabled} onClick={join}>
           {TEXTS.join}
           {joinEnabled ? code : ''}
         </button>

@@ -5,6 +5,7 @@ import { claimTalk, fetchFrequencyDetail, leaveFrequency, releaseTalk, talkerKey
 import { INITIAL_SNAPSHOT, createCallSession, type CallPlatform, type CallSession, type CallSnapshot } from './callSession';
 import { createLivekitPulseRoom } from './livekitPulseRoom';
 import type { ConnectionState } from './connection';
+import './pulse.css';
 import './PulseCallSession.css';
 
 const TEXTS = {
@@ -250,7 +251,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
         <p className="pulse-call-hint muted">{talk.hint}</p>
       </div>
 
-      <button type="button" className="btn btn-danger pulse-call-leave" onClick={leave} disabled={leaving}>
+      <button type="button" className="btn pulse-btn-leave pulse-call-leave" onClick={leave} disabled={leaving}>
         {TEXTS.leave}
       </button>
 

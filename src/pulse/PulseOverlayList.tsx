@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { LIST_LOAD_DEFAULT, fetchOverlayFrequencies, overlayAccessLabel, statusLabel, type FrequencyEntry } from './protocol';
 import { INITIAL_PULL, PULL_THRESHOLD, pullEnd, pullMove, pullOpacity, pullStart, type PullState } from './pull';
+import './pulse.css';
 import './PulseLists.css';
 
 export const OVERLAY_FIRST_LOAD_MS = 300;
@@ -145,7 +146,7 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
         </span>
         <p>{TEXTS.empty}</p>
         <p className="muted">{TEXTS.emptyHint}</p>
-        <button type="button" className="btn btn-primary" onClick={onCompose}>
+        <button type="button" className="btn pulse-btn-accent" onClick={onCompose}>
           {TEXTS.composeButton}
         </button>
       </div>
@@ -167,7 +168,7 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
                 </span>
                 <span className="pulse-row-side">
                   <span>👤 {memberCount(entry)}</span>
-                  {entry.status === 'free' && <span className="badge badge-accent">{TEXTS.join}</span>}
+                  {entry.status === 'free' && <span className="badge pulse-badge-accent">{TEXTS.join}</span>}
                 </span>
               </button>
             </li>

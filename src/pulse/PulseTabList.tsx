@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { LIST_LOAD_DEFAULT, fetchTabFrequencies, tabAccessLabel, type FrequencyEntry } from './protocol';
 import { LIST_REFRESH_MS } from './PulseOverlayList';
+import './pulse.css';
 import './PulseLists.css';
 
 const TEXTS = {
@@ -87,7 +88,7 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
             </span>
             <p>{TEXTS.empty}</p>
             <p className="muted">{TEXTS.emptyHint}</p>
-            <button type="button" className="btn btn-primary" onClick={onOpenComposer}>
+            <button type="button" className="btn pulse-btn-accent" onClick={onOpenComposer}>
               {TEXTS.composeButton}
             </button>
           </div>
@@ -111,7 +112,7 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
                     ) : (
                       <button
                         type="button"
-                        className="btn btn-primary"
+                        className="btn pulse-btn-accent"
                         aria-label={TEXTS.joinLabel(entry.frequency)}
                         onClick={() => onJoinFreq(entry.frequency, entry.access || 'public')}
                       >
