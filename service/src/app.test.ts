@@ -46,9 +46,10 @@ describe('client and headers', () => {
     expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
   });
 
-  it('answers JSON 404s for unknown API paths and for non-GET page paths', async () => {
+  it('answers JSON 404s for unknown API paths, missing build files and non-GET page paths', async () => {
     for (const [method, path] of [
       ['GET', '/api/v2/whatever'],
+      ['GET', '/assets/missing-chunk.js'],
       ['POST', '/salle-xyz'],
     ] as const) {
       const res = await call(svc.url, method, path);

@@ -97,7 +97,8 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
     await app.register(fastifyStatic, { root: clientDir, index: false, prefix: '/', dotfiles: 'deny' });
   }
   app.setNotFoundHandler((req, reply) => {
-    const isPage = req.method === 'GET' && !req.url.startsWith('/api/') && existsSync(indexFile);
+    // Page paths get the client; API paths and missing build files get a JSON 404.
+    const isPage = req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/assets/') && existsSync(indexFile);
     if (!isPage) return reply.code(404).send({ detail: 'Introuvable' });
     return sendIndex(reply);
   });

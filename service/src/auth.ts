@@ -103,7 +103,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
       .prepare<[string], UserRow>('SELECT id, username, name, password_hash, is_admin FROM users WHERE username = ? COLLATE NOCASE')
       .get(body.username);
     const ok = user ? await verifyPassword(body.password, user.password_hash) : await verifyAgainstNothing(body.password);
-    if (!user || !ok || body.username === '') {
+    if (!user || !ok) {
       limiter.fail(account, address);
       throw new HttpError(401, TEXTS.badCredentials);
     }
