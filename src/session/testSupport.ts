@@ -35,9 +35,15 @@ export function fakeService(routes: Record<string, Handler>) {
   const fetchMock = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const headers: Record<string, string> = {};
-    new Headers(init?.headers).forEach((value, key) => {
-      headers[key] = value;
-    });
+    // Plain header records are kept as sent (Headers would trim the values).
+    const given = init?.headers;
+    if (given && !(given instanceof Headers) && !Array.isArray(given)) {
+      for (const [key, value] of Object.entries(given)) headers[key.toLowerCase()] = value;
+    } else {
+      new Headers(given).forEach((value, key) => {
+        headers[key] = value;
+      });
+    }
     const req: RecordedRequest = { url, method: init?.method ?? 'GET', headers, body: typeof init?.body === 'string' ? init.body : null };
     requests.push(req);
     const path = url.replace(/^https?:\/\/[^/]+/, '').split('?')[0] ?? url;

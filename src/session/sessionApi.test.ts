@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fetchConversations, refreshSession, validateToken } from './sessionApi';
+import { expiredToken, fakeService, jsonResponse, makeToken, unreachable, validToken } from './testSupport';
+
+afterEach(() => {
+  sessionStorage.clear();
+  localStorage.clear();
+  vi.unstubAllGlobals();
+});
+
+describe('refreshSession', () => {
+  it('sends nothing without a refresh token', async () => {
+    const service = fakeService({});
+    expect(await refreshSession()).toBeNull();
+    expect(service.requests).toEqual([]);
+  });
+
+  it('posts the session refresh token and stores both new tokens', async () => {
+    sessionStorage.setItem('norva_refresh', 'r1');
+    localStorage.setItem('norva_refresh', 'r-local');
+    const service = fakeService({ '/api/v1/auth/refresh': () => jsonResponse({ token: 'a2', refresh_token: 'r2' }) });
+    expect(await refreshSession()).toBe('a2');
+    expect(service.requests).toEqual([
+      { url: '/api/v1/auth/refresh', method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"refresh_token":"r1"}' },
+    ]);
+    expect([sessionStorage.getItem('norva_token'), sessionStorage.getItem('norva_refresh'), localStorage.getItem('norva_refresh')]).toEqual(['a2', 'r2', null]);
+  });
+
+  it('reads the local refresh token when the session store has none, and stores it again when the answer has none', async () => {
+    localStorage.setItem('norva_refresh', 'r-local');
+    const service = fakeService({ '/api/v1/auth/refresh': () => jsonResponse({ token: 'a2' }) });
+    expect(await refreshSession()).toBe('a2');
+    expect(service.requests[0]?.body).toBe('{"refresh_token":"r-local"}');
+    expect(sessionStorage.getItem('norva_refresh')).toBe('r-local');
+  });
+
+  it.each([
+    ['a non-2xx status', () => jsonResponse({ detail: 'Session expirée. Veuillez vous reconnecter.' }, 401)],
+    ['a 2xx answer without token', () => jsonResponse({ refresh_token: 'r2' })],
+    ['a 2xx answer with an empty token', () => jsonResponse({ token: '' })],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
+    ['an unreachable service', unreachable],
+  ])('fails on %s and stores nothing', async (_label, answer) => {
+    sessionStorage.setItem('norva_refresh', 'r1');
+    fakeService({ '/api/v1/auth/refresh': answer });
+    expect(await refreshSession()).toBeNull();
+    expect(sessionStorage.getItem('norva_token')).toBeNull();
+    expect(sessionStorage.getItem('norva_refresh')).toBe('r1');
+  });
+
+  it('shares one request between overlapping callers, since a refresh token is spent once', async () => {
+    sessionStorage.setItem('norva_refresh', 'r1');
+    const service = fakeService({ '/api/v1/auth/refresh': () => jsonResponse({ token: 'a2', refresh_token: 'r2' }) });
+    const [a, b] = await Promise.all([refreshSession(), refreshSession()]);
+    expect([a, b]).toEqual(['a2', 'a2']);
+    expect(service.requests).toHaveLength(1);
+    await refreshSession();
+    expect(service.requests).toHaveLength(2);
+    expect(service.requests[1]?.body).toBe('{"refresh_token":"r2"}');
+  });
+});
+
+describe('validateToken', () => {
+  it('holds a valid token and reads the user record', async () => {
+    localStorage.setItem('norva_user', '{"username":"Alice","is_admin":true}');
+    const token = validToken();
+    expect(await validateToken(token)).toEqual({ kind: 'held', token, user: { username: 'Alice', is_admin: true } });
+  });
+
+  it('gives the invalid message and leaves the stored token for a token that does not decode', async () => {
+    sessionStorage.setItem('norva_token', 'abc.def');
+    expect(await validateToken('abc.def')).toEqual({ kind: 'invalid', message: 'Token invalide. Veuillez vous reconnecter.' });
+    expect(sessionStorage.getItem('norva_token')).toBe('abc.def');
+  });
+
+  it.each([
+    ['an expired token', expiredToken()],
+    ['a token without exp', makeToken({ sub: 'x' })],
+    ['a token with exp 0', makeToken({ exp: 0 })],
+  ])('refreshes %s without reading the user record', async (_label, token) => {
+    sessionStorage.setItem('norva_refresh', 'r1');
+    localStorage.setItem('norva_user', '{"is_admin":true}');
+    fakeService({ '/api/v1/auth/refresh': () => jsonResponse({ token: 'a2' }) });
+    expect(await validateToken(token)).toEqual({ kind: 'refreshed', token: 'a2' });
+  });
+
+  it('clears the stored login when the refresh fails', async () => {
+    for (const store of [sessionStorage, localStorage]) {
+      store.setItem('norva_token', 'old');
+      store.setItem('norva_refresh', 'r1');
+    }
+    localStorage.setItem('norva_user', '{}');
+    fakeService({ '/api/v1/auth/refresh': () => jsonResponse({}, 401) });
+    expect(await validateToken(expiredToken())).toEqual({ kind: 'expired', message: 'Session expirée. Veuillez vous reconnecter.' });
+    expect([sessionStorage.length, localStorage.length]).toEqual([0, 0]);
+  });
+});
+
+describe('fetchConversations', () => {
+  it('sends the given token and reads a 2xx body; other statuses and bad bodies change nothing', async () => {
+    const service = fakeService({ '/api/v1/conversations': () => jsonResponse([{ id: 1 }]) });
+    expect(await fetchConversations('tok')).toEqual({ ok: true, list: [{ id: 1 }] });
+    expect(service.requests[0]).toMatchObject({ url: '/api/v1/conversations', method: 'GET', headers: { authorization: 'Bearer tok' } });
+    fakeService({ '/api/v1/conversations': () => jsonResponse({ detail: 'x' }, 401) });
+    expect(await fetchConversations('tok')).toEqual({ ok: false });
+    fakeService({ '/api/v1/conversations': () => new Response('oops') });
+    expect(await fetchConversations('tok')).toEqual({ ok: false });
+    fakeService({ '/api/v1/conversations': unreachable });
+    await expect(fetchConversations('tok')).rejects.toThrow('Failed to fetch');
+  });
+});
