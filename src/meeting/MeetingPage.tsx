@@ -1,6 +1,306 @@
-import { useParams } from 'react-router';
+import '@livekit/components-styles';
+import './MeetingPage.css';
+import { LiveKitRoom, PreJoin, type LocalUserChoices } from '@livekit/components-react';
+import { Room, type RoomConnectOptions, type RoomOptions } from 'livekit-client';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { readSessionFirst, webStores } from '../session/credentials';
+import { checkAttestation, type Attestation } from './attestation';
+import { copyText } from './clipboard';
+import { EncryptionStatusBadge } from './EncryptionStatusBadge';
+import { createE2eeParts, isInitAck, type E2eeParts } from './meetingE2ee';
+import { ConnectingOverlay, ConnectionErrorOverlay, InviteDialog, JoinErrorScreen } from './MeetingOverlays';
+import { MeetingRoomView } from './MeetingRoomView';
+import { MEETING_TEXTS as T } from './meetingTexts';
+import { usePreJoinLabels } from './usePreJoinLabels';
+import {
+  assignLocation,
+  fetchRoomInfo,
+  inviteLinkOf,
+  isEphemeralRoom,
+  meetingIdOf,
+  sendDeprovision,
+  type RoomInfo,
+} from './RoomInfo';
+
+const NAME_KEY = 'norva_name';
+const FALLBACK_MS = 5000;
+const INVITE_DELAY_MS = 1500;
+const COPIED_MS = 2000;
+
+const PREJOIN_MENU_LABELS = { audio: 'Choisir le micro', video: 'Choisir la caméra' };
+
+/** Direct and relayed candidates. */
+const CONNECT_OPTIONS: RoomConnectOptions = { rtcConfig: { iceTransportPolicy: 'all' } };
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function initialName(query: string | null): string {
+  if (query) return query;
+  return readSessionFirst(NAME_KEY) ?? '';
+}
+
+export function roomOptions(e2eeKey: string, parts: E2eeParts): RoomOptions {
+  const options: RoomOptions = { adaptiveStream: { pixelDensity: 'screen' }, dynacast: false };
+  if (e2eeKey && parts.worker && parts.keyProvider) options.e2ee = { keyProvider: parts.keyProvider, worker: parts.worker };
+  return options;
+}
 
 export function MeetingPage() {
-  const { roomSlug } = useParams();
-  return <h1>{roomSlug}</h1>;
+  const { roomSlug = '' } = useParams();
+  const [search] = useSearchParams();
+  return <MeetingSession key={roomSlug} slug={roomSlug} queryName={search.get('name')} ephemeralRequest={search.get('ephemeral') === '1'} />;
+}
+
+interface SessionProps {
+  slug: string;
+  queryName: string | null;
+  ephemeralRequest: boolean;
+}
+
+function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
+  const navigate = useNavigate();
+  const [name, setName] = useState(() => initialName(queryName));
+  const [defaultName] = useState(name);
+  const [roomInfo, setRoomInfo] = useState<RoomInfo | null>(null);
+  const [serverUrl, setServerUrl] = useState('');
+  const [token, setToken] = useState('');
+  const [workerReady, setWorkerReady] = useState(false);
+  const [encryptionFallback, setEncryptionFallback] = useState(false);
+  const [attestation, setAttestation] = useState<Attestation>('unknown');
+  const [preJoin, setPreJoin] = useState(true);
+  const [connected, setConnected] = useState(false);
+  const [loadError, setLoadError] = useState('');
+  const [connectionError, setConnectionError] = useState('');
+  const [inviteOpen, setInviteOpen] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const [room, setRoom] = useState<Room | null>(null);
+
+  const closed = useRef(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const chosenApplied = useRef(false);
+  const submitting = useRef(false);
+  const parts = useRef<E2eeParts>({ keyProvider: null, worker: null });
+  const installedKey = useRef('');
+  // What the stable callbacks read: the key of the current description, the fallback.
+  const latest = useRef({ hasKey: false, encryptionFallback: false, e2eeKey: '' });
+  const hasKey = Boolean(roomInfo?.e2ee_key);
+
+  const later = useCallback((ms: number, fn: () => void) => {
+    if (closed.current) return;
+    const id = setTimeout(() => {
+      timers.current.delete(id);
+      fn();
+    }, ms);
+    timers.current.add(id);
+  }, []);
+
+  // The key goes into the provider as soon as a description brings it, before any connection.
+  const installKey = useCallback((key: string) => {
+    const { worker, keyProvider } = parts.current;
+    if (!worker || !keyProvider || installedKey.current === key) return;
+    installedKey.current = key;
+    keyProvider.setKey(key).then(
+      () => console.info('E2EE_NORVA: keyProvider.setKey() appelé AVANT connect (officiel)'),
+      (e: unknown) => console.warn('E2EE_NORVA: setKey impossible:', messageOf(e)),
+    );
+  }, []);
+
+  const apply = useCallback(
+    (info: RoomInfo) => {
+      setRoomInfo(info);
+      setServerUrl(info.norva.url);
+      setToken(info.norva.token);
+      latest.current.hasKey = Boolean(info.e2ee_key);
+      if (info.e2ee_key) {
+        latest.current.e2eeKey = info.e2ee_key;
+        installKey(info.e2ee_key);
+      }
+    },
+    [installKey],
+  );
+
+  // Page open: encryption pieces, then the first load. Page close releases everything.
+  useEffect(() => {
+    closed.current = false;
+    const pending = timers.current;
+    const made = createE2eeParts();
+    parts.current = made;
+    const worker = made.worker;
+    const onMessage = (ev: MessageEvent<unknown>): void => {
+      if (isInitAck(ev.data)) setWorkerReady(true);
+    };
+    const onError = (ev: ErrorEvent): void => {
+      console.warn('E2EE_NORVA worker error:', ev.message || ev);
+      setWorkerReady(false);
+    };
+    worker?.addEventListener('message', onMessage);
+    worker?.addEventListener('error', onError);
+
+    fetchRoomInfo(slug, name, ephemeralRequest).then(
+      (info) => {
+        // A description fetched with the chosen name wins over a late first answer.
+        if (closed.current || chosenApplied.current) return;
+        apply(info);
+        void checkAttestation(info).then((result) => {
+          if (!closed.current) setAttestation(result);
+        });
+      },
+      (e: unknown) => {
+        if (closed.current || chosenApplied.current) return;
+        setLoadError((e instanceof Error && e.message) || T.loadFailed);
+      },
+    );
+
+    return () => {
+      closed.current = true;
+      for (const id of pending) clearTimeout(id);
+      pending.clear();
+      worker?.removeEventListener('message', onMessage);
+      worker?.removeEventListener('error', onError);
+      worker?.terminate();
+      parts.current = { keyProvider: null, worker: null };
+    };
+    // The first load runs once per slug (the session is keyed by it).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onSubmit = useCallback(
+    (choices: LocalUserChoices) => {
+      if (submitting.current) return;
+      submitting.current = true;
+      const chosen = choices.username.trim();
+      const keyAtSubmit = latest.current.hasKey;
+      const readyAtSubmit = workerReady;
+      void (async () => {
+        let secondHasKey = false;
+        try {
+          const info = await fetchRoomInfo(slug, chosen, ephemeralRequest);
+          chosenApplied.current = true;
+          secondHasKey = Boolean(info.e2ee_key);
+          apply(info);
+        } catch (e) {
+          console.warn('Re-fetch token avec nom impossible:', messageOf(e));
+        }
+        if (closed.current) return;
+        setName(chosen);
+        webStores()?.local.setItem(NAME_KEY, chosen);
+        // A key that only the second answer brought counts too: otherwise a worker that never
+        // answers would keep the gate shut for good.
+        if ((keyAtSubmit || secondHasKey) && !readyAtSubmit) {
+          later(FALLBACK_MS, () => {
+            latest.current.encryptionFallback = true;
+            setEncryptionFallback(true);
+          });
+        }
+        // The room is made once, from the options of this moment, and kept for the visit.
+        setRoom(new Room(roomOptions(latest.current.e2eeKey, parts.current)));
+        setPreJoin(false);
+      })();
+    },
+    [slug, ephemeralRequest, workerReady, apply, later],
+  );
+
+  const onConnected = useCallback(() => {
+    setConnected(true);
+    if (latest.current.hasKey && !latest.current.encryptionFallback) {
+      console.info('E2EE_NORVA: connexion établie, activation GCM via activateur');
+    }
+    later(INVITE_DELAY_MS, () => setInviteOpen(true));
+  }, [later]);
+  const onDisconnected = useCallback(() => setConnected(false), []);
+  const onError = useCallback(() => setConnectionError(T.connectFailed), []);
+  const onEncryptionError = useCallback((e: Error) => {
+    console.error('E2EE_NORVA_ERROR:', e?.message ?? e);
+    setConnectionError(T.encryptionFailed);
+  }, []);
+
+  const retry = useCallback(() => {
+    setConnectionError('');
+    setConnected(false);
+    setToken('');
+    fetchRoomInfo(slug, name.trim(), ephemeralRequest).then(apply, (e: unknown) => {
+      setConnectionError((e instanceof Error && e.message) || T.reloadFailed);
+    });
+  }, [slug, name, ephemeralRequest, apply]);
+
+  const inviteLink = inviteLinkOf(window.location.origin, slug, roomInfo);
+  const onCopy = useCallback(() => {
+    void copyText(inviteLink).then(() => {
+      if (closed.current) return;
+      setCopied(true);
+      later(COPIED_MS, () => setCopied(false));
+    });
+  }, [inviteLink, later]);
+
+  const isEphemeral = isEphemeralRoom(roomInfo);
+  const onLeave = useCallback(() => {
+    if (roomInfo && isEphemeralRoom(roomInfo)) {
+      const id = meetingIdOf(roomInfo);
+      if (id) sendDeprovision(id);
+    }
+    assignLocation('/');
+  }, [roomInfo]);
+  const onInvite = useCallback(() => setInviteOpen(true), []);
+  const goHome = useCallback(() => {
+    void navigate('/');
+  }, [navigate]);
+
+  const preJoinRef = useRef<HTMLElement | null>(null);
+  usePreJoinLabels(preJoinRef, PREJOIN_MENU_LABELS);
+
+  const connectGate = token !== '' && (!hasKey || workerReady || encryptionFallback);
+
+  if (loadError) return <JoinErrorScreen message={loadError} onHome={goHome} />;
+
+  if (preJoin) {
+    return (
+      <main ref={preJoinRef} className="meeting-fullscreen prejoin-screen" data-lk-theme="default">
+        <img className="prejoin-logo" src="/norva-logo-with-name.svg" alt="NORVA" />
+        <PreJoin
+          className="prejoin-form"
+          defaults={{ username: defaultName, audioEnabled: true, videoEnabled: true }}
+          onValidate={(values) => values.username.trim() !== ''}
+          onSubmit={onSubmit}
+          joinLabel={T.join}
+          userLabel={T.namePlaceholder}
+          micLabel={T.mic}
+          camLabel={T.camera}
+          persistUserChoices={false}
+        />
+        <p className="prejoin-line muted">{T.tls}</p>
+        {attestation === 'verified' && <p className="prejoin-line prejoin-pq-ok">{T.pqVerified}</p>}
+        {attestation === 'not-verified' && <p className="prejoin-line prejoin-pq-bad">{T.pqNotVerified}</p>}
+      </main>
+    );
+  }
+
+  return (
+    <div className="meeting-fullscreen meeting-live" data-lk-theme="default">
+      {room && (
+        <LiveKitRoom
+          className="meeting-room"
+          room={room}
+          serverUrl={serverUrl}
+          token={token}
+          connect={connectGate}
+          connectOptions={CONNECT_OPTIONS}
+          audio={false}
+          video={false}
+          onConnected={onConnected}
+          onDisconnected={onDisconnected}
+          onError={onError}
+          onEncryptionError={onEncryptionError}
+        >
+          <MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} />
+          <EncryptionStatusBadge />
+        </LiveKitRoom>
+      )}
+      {!connected && !connectionError && <ConnectingOverlay onCancel={goHome} />}
+      {!connected && connectionError && <ConnectionErrorOverlay message={connectionError} onRetry={retry} onCancel={goHome} />}
+      {inviteOpen && <InviteDialog link={inviteLink} slug={slug} copied={copied} onCopy={onCopy} onClose={() => setInviteOpen(false)} />}
+    </div>
+  );
 }

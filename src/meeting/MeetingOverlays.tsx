@@ -1,0 +1,106 @@
+import { useEffect, useRef, type MouseEvent } from 'react';
+import { MEETING_TEXTS as T } from './meetingTexts';
+
+export function JoinErrorScreen({ message, onHome }: { message: string; onHome: () => void }) {
+  return (
+    <main className="meeting-fullscreen meeting-center">
+      <div className="card meeting-card" role="alert">
+        <div className="meeting-sign" aria-hidden="true">
+          ⚠️
+        </div>
+        <h1 className="meeting-title">{T.joinErrorTitle}</h1>
+        <p className="muted meeting-message">{message}</p>
+        <button type="button" className="btn btn-primary" onClick={onHome}>
+          {T.backHome}
+        </button>
+      </div>
+    </main>
+  );
+}
+
+export function ConnectingOverlay({ onCancel }: { onCancel: () => void }) {
+  return (
+    <div className="meeting-overlay" role="status" aria-live="polite">
+      <div className="meeting-overlay-body">
+        <div className="spinner" aria-hidden="true" />
+        <p className="meeting-overlay-text">{T.connecting}</p>
+        <p className="muted meeting-small">{T.connectingTls}</p>
+        <button type="button" className="btn" onClick={onCancel}>
+          {T.cancel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function ConnectionErrorOverlay({ message, onRetry, onCancel }: { message: string; onRetry: () => void; onCancel: () => void }) {
+  return (
+    <div className="meeting-overlay" role="alert">
+      <div className="card meeting-card">
+        <h2 className="meeting-title">{T.connectionImpossible}</h2>
+        <p className="muted meeting-message">{message}</p>
+        <div className="meeting-actions">
+          <button type="button" className="btn btn-primary" onClick={onRetry}>
+            {T.retry}
+          </button>
+          <button type="button" className="btn" onClick={onCancel}>
+            {T.cancel}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface InviteDialogProps {
+  link: string;
+  slug: string;
+  copied: boolean;
+  onCopy: () => void;
+  onClose: () => void;
+}
+
+export function InviteDialog({ link, slug, copied, onCopy, onClose }: InviteDialogProps) {
+  const continueRef = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    continueRef.current?.focus();
+  }, []);
+  const onBackdrop = (e: MouseEvent<HTMLDivElement>): void => {
+    if (e.target === e.currentTarget) onClose();
+  };
+  return (
+    <div className="dialog-backdrop meeting-invite-backdrop" onClick={onBackdrop}>
+      <div className="dialog meeting-invite" role="dialog" aria-modal="true" aria-labelledby="invite-title">
+        <button type="button" className="btn btn-ghost btn-icon meeting-invite-close" aria-label="Fermer" onClick={onClose}>
+          {T.close}
+        </button>
+        <div className="meeting-sign" aria-hidden="true">
+          🎉
+        </div>
+        <h2 id="invite-title" className="meeting-title">
+          {T.inviteTitle}
+        </h2>
+        <p className="muted">{T.inviteText}</p>
+        <div className="meeting-invite-row">
+          <input
+            className="input meeting-invite-link"
+            readOnly
+            value={link}
+            aria-label="Lien de la réunion"
+            onClick={(e) => e.currentTarget.select()}
+          />
+          <button type="button" className="btn btn-primary" onClick={onCopy}>
+            {copied ? T.copied : T.copy}
+          </button>
+        </div>
+        <p className="muted meeting-small">
+          {T.codeTip}
+          <strong>{slug}</strong>
+        </p>
+        <button ref={continueRef} type="button" className="btn meeting-invite-continue" onClick={onClose}>
+          {T.continue}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+// Post-quantum attestation of the media-room token.
+import type { RoomInfo } from './RoomInfo';
+
+export type Attestation = 'verified' | 'not-verified' | 'unknown';
+
+export interface PqSdk {
+  default: () => Promise<unknown>;
+  init: () => boolean;
+  pq_verify: (publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array) => boolean;
+}
+
+export const loadNorvaSdk = (): Promise<PqSdk> => import('./norva_sdk');
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Strict standard Base64 to bytes; throws on anything else. */
+export function decodeBase64(text: string): Uint8Array {
+  const clean = text.trim();
+  if (!BASE64.test(clean)) throw new Error('Base64 invalide');
+  const bin = atob(clean);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i += 1) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Checks the signature of the media-room token when the description carries a key and a
+ * signature; any failure on the way is logged and leaves the attestation unknown.
+ */
+export async function checkAttestation(info: RoomInfo, load: () => Promise<PqSdk> = loadNorvaSdk): Promise<Attestation> {
+  const sig = info._PQ_LAST_SIG;
+  const pk = info._PQ_PK;
+  const token = info.norva.token;
+  if (!sig || !pk || !token) return 'unknown';
+  try {
+    const sdk = await load();
+    await sdk.default();
+    sdk.init();
+    const keyBytes = decodeBase64(pk);
+    const sigBytes = decodeBase64(sig);
+    const message = new TextEncoder().encode(token);
+    return sdk.pq_verify(keyBytes, message, sigBytes) ? 'verified' : 'not-verified';
+  } catch (e) {
+    console.warn('Vérification PQ indisponible:', e instanceof Error ? e.message : e);
+    return 'unknown';
+  }
+}

@@ -1,0 +1,36 @@
+// The meeting page's own texts, exactly as the product shows them.
+export const MEETING_TEXTS = {
+  loadFailed: 'Impossible de charger la réunion',
+  reloadFailed: 'Impossible de recharger la réunion',
+  connectFailed: 'Impossible de se connecter à la réunion. Vérifiez votre connexion et réessayez.',
+  encryptionFailed: 'Le chiffrement de la session n’a pas pu être établi. Vérifiez votre connexion et réessayez.',
+  joinErrorTitle: 'Impossible de rejoindre',
+  backHome: "Retour à l'accueil",
+  join: 'Rejoindre la réunion',
+  namePlaceholder: 'Votre nom',
+  mic: 'Micro',
+  camera: 'Caméra',
+  tls: 'Réunion sécurisée — Connexion chiffrée (TLS)',
+  pqVerified: '🛡️ Attestation post-quantique vérifiée (ML-DSA-65)',
+  pqNotVerified: '⚠️ Attestation post-quantique non vérifiée',
+  connecting: 'Connexion sécurisée en cours…',
+  connectingTls: 'Session chiffrée en transit (TLS)',
+  cancel: 'Annuler',
+  connectionImpossible: 'Connexion impossible',
+  retry: 'Réessayer',
+  inviteTitle: 'Vous êtes dans la réunion',
+  inviteText: 'Partagez ce lien pour inviter des participants :',
+  copy: '📋 Copier',
+  copied: '✅ Copié !',
+  codeTip: '💡 Code : ',
+  continue: 'Continuer →',
+  close: '✕',
+} as const;
+
+export const BADGE_TEXTS = {
+  init: 'init...',
+  requested: 'GCM demandé OK',
+  requestFailed: 'setE2EEEnabled FAIL: ',
+  active: 'GCM ACTIF (E2EE on)',
+  inactive: 'GCM inactif (NONE)',
+} as const;
