@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { expect, newParticipant, test, uniqueId } from './support/fixtures';
+import { entryWith, joinWithChat, waitForPeer } from './chat-support';
+
+const MAX = 5_242_880;
+
+test('a 5 MiB file arrives byte-exact; one byte more is refused with the alert', async ({ browser, page }) => {
+  test.setTimeout(180_000);
+  const slug = uniqueId('fichier-');
+  const other = await newParticipant(browser);
+  try {
+    const receiverPage = await other.newPage();
+    const sender = await joinWithChat(page, slug, 'Ana');
+    const receiver = await joinWithChat(receiverPage, slug, 'Ben');
+    await waitForPeer(sender, 'Ben');
+    await waitForPeer(receiver, 'Ana');
+
+    const bytes = randomBytes(MAX);
+    const chooser = page.waitForEvent('filechooser');
+    await sender.getByRole('button', { name: 'Partager un fichier' }).click();
+    await (await chooser).setFiles({ name: 'archive.bin', mimeType: 'application/octet-stream', buffer: bytes });
+
+    // The sender's card shows the byte size, the receiver's the data-URL length.
+    await expect(entryWith(sender, 'archive.bin')).toContainText('5120.0 Ko');
+    const card = entryWith(receiver, 'archive.bin');
+    const dataUrlLength = 'data:application/octet-stream;base64,'.length + Math.ceil(MAX / 3) * 4;
+    await expect(card).toContainText(`${(dataUrlLength / 1024).toFixed(1)} Ko`, { timeout: 60_000 });
+    await expect(card).toContainText('Ana');
+
+    const download = receiverPage.waitForEvent('download');
+    await card.getByRole('link', { name: 'Télécharger' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('archive.bin');
+    const path = await saved.path();
+    const got = await readFile(path);
+    expect(got.length).toBe(MAX);
+    expect(got.equals(bytes)).toBe(true);
+
+    // One byte over the limit: the modal alert, and nothing is sent.
+    const dialog = page.waitForEvent('dialog');
+    const chooser2 = page.waitForEvent('filechooser');
+    await sender.getByRole('button', { name: 'Partager un fichier' }).click();
+    await (await chooser2).setFiles({ name: 'trop-gros.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(MAX + 1) });
+    const alert = await dialog;
+    expect(alert.type()).toBe('alert');
+    expect(alert.message()).toBe('Fichier trop volumineux (max 5 Mo)');
+    await alert.accept();
+    await expect(entryWith(sender, 'trop-gros.bin')).toHaveCount(0);
+
+    // The same small file can be chosen twice in a row.
+    for (let i = 0; i < 2; i++) {
+      const again = page.waitForEvent('filechooser');
+      await sender.getByRole('button', { name: 'Partager un fichier' }).click();
+      await (await again).setFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('bonjour') });
+    }
+    await expect(entryWith(receiver, 'note.txt')).toHaveCount(2);
+  } finally {
+    await other.close();
+  }
+});
