@@ -92,8 +92,8 @@ export async function buildBaseline(outDir: string): Promise<void> {
 export const FREE_TILE_SOURCE = join(ROOT, 'src', 'meeting', 'FreeTile.tsx');
 
 /** The page that mounts nine of the product's free tiles; fails when the tile does not exist. */
-export async function buildFreeTileHarness(outDir: string): Promise<void> {
-  if (!existsSync(FREE_TILE_SOURCE)) throw new Error('src/meeting/FreeTile.tsx does not exist');
+export async function buildFreeTileHarness(outDir: string, source = FREE_TILE_SOURCE): Promise<void> {
+  if (!existsSync(source)) throw new Error(`${relative(ROOT, source)} does not exist`);
   const root = join(ROOT, 'bench', 'baseline');
   await build({
     root,
@@ -101,7 +101,7 @@ export async function buildFreeTileHarness(outDir: string): Promise<void> {
     configFile: false,
     logLevel: 'silent',
     plugins: [react()],
-    resolve: { alias: { 'virtual:norva-free-tile': FREE_TILE_SOURCE } },
+    resolve: { alias: { 'virtual:norva-free-tile': source } },
     build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: { freetile: join(root, 'freetile.html') } } },
   });
 }

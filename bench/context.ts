@@ -78,11 +78,17 @@ export async function loginThroughForm(page: Page, serviceUrl: string, user = 'a
 
 export const JOIN_LABEL = 'Rejoindre la réunion';
 
+/** Once a benchmark found the pre-join form absent, the others look for it briefly. */
+let preJoinAbsent = false;
+
 /** Opens a room page and waits for its pre-join form; false when the form is not there. */
 export async function openPreJoin(page: Page, serviceUrl: string, slug: string, name: string): Promise<boolean> {
   await page.goto(`${serviceUrl}/${slug}?name=${encodeURIComponent(name)}`);
   const button = page.getByRole('button', { name: JOIN_LABEL });
-  if (!(await visibleWithin(button, 15_000))) return false;
+  if (!(await visibleWithin(button, preJoinAbsent ? 3_000 : 15_000))) {
+    preJoinAbsent = true;
+    return false;
+  }
   const end = Date.now() + 10_000;
   while (Date.now() < end && !(await button.first().isEnabled().catch(() => false))) await new Promise((r) => setTimeout(r, 50));
   await page.waitForLoadState('networkidle').catch(() => undefined);
@@ -142,21 +148,25 @@ export function submitAndWaitConnected(page: Page): Promise<number> {
 export async function joinProduct(page: Page, serviceUrl: string, slug: string, name: string): Promise<boolean> {
   if (!(await openPreJoin(page, serviceUrl, slug, name))) return false;
   await submitAndWaitConnected(page);
+  // The invite dialog opens shortly after each connection; close it so it covers nothing.
+  const dialog = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
+  if (await visibleWithin(dialog, 5_000)) await dialog.getByRole('button', { name: 'Continuer →' }).click();
   return true;
 }
 
 /** Opens the room's chat panel; false when the room view has no chat button or panel. */
 export async function openChat(page: Page): Promise<boolean> {
-  const panelOpen = (): Locator => page.getByPlaceholder(/Écrire un message|Message privé/);
-  await page.mouse.move(640, 400);
-  await page.mouse.move(650, 700);
-  const button = await firstVisible(
-    [page.getByRole('button', { name: 'Chat', exact: true }), page.getByTitle('Chat'), page.getByRole('button', { name: /💬/ })],
-    5_000,
-  );
-  if (!button) return false;
-  await button.click();
-  return visibleWithin(panelOpen(), 5_000);
+  const button = page.getByRole('button', { name: 'Chat', exact: true }).or(page.getByTitle('Chat', { exact: true })).first();
+  const field = page.getByPlaceholder(/Écrire un message|Message privé/).first();
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    // Pointer activity shows the control bar, which hides itself when idle.
+    await page.mouse.move(300, 300);
+    await page.mouse.move(320, 320);
+    await button.click({ timeout: 2_000 }).catch(() => undefined);
+    if (await visibleWithin(field, 2_000)) return true;
+  }
+  return false;
 }
 
 /** Waits until the chat's recipient selector offers a participant whose label holds `name`. */

@@ -16,7 +16,7 @@ export interface Check {
   ok: boolean;
 }
 
-export type Status = 'measured' | 'missing' | 'error';
+export type Status = 'measured' | 'missing' | 'error' | 'not run';
 
 export interface Figure {
   id: string;
@@ -31,7 +31,7 @@ export interface Figure {
   notes: string[];
 }
 
-export type Verdict = 'ok' | 'over budget' | 'fail' | 'info' | 'missing' | 'error';
+export type Verdict = 'ok' | 'over budget' | 'fail' | 'info' | 'missing' | 'error' | 'not run';
 
 export interface Stats {
   median: number;
@@ -62,6 +62,7 @@ export function ratio(figure: Figure): number | null {
 export function verdict(figure: Figure): Verdict {
   if (figure.status === 'missing') return 'missing';
   if (figure.status === 'error') return 'error';
+  if (figure.status === 'not run') return 'not run';
   const own = stats(figure.samples);
   if (!own) return 'error';
   if (figure.checks.some((c) => !c.ok)) return 'fail';

@@ -104,8 +104,8 @@ async function main(): Promise<void> {
       figures.push(...figs);
       if (only.length && !only.includes(bench.name)) {
         for (const f of figs) {
-          f.status = 'error';
-          f.notes.push(`not run (NORVA_BENCH_ONLY=${only.join(',')})`);
+          f.status = 'not run';
+          f.notes.push(`NORVA_BENCH_ONLY=${only.join(',')}`);
         }
         continue;
       }

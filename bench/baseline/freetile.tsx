@@ -10,6 +10,7 @@ interface DragProbe {
   frameTimes: number[];
   reports: { identity: string; frame: number; t: number }[];
   counting: boolean;
+  pointerId: number;
 }
 
 declare global {
@@ -18,8 +19,9 @@ declare global {
   }
 }
 
-const probe: DragProbe = { frame: 0, frameTimes: [], reports: [], counting: false };
+const probe: DragProbe = { frame: 0, frameTimes: [], reports: [], counting: false, pointerId: 1 };
 window.dragProbe = probe;
+window.addEventListener('pointerdown', (e) => { probe.pointerId = e.pointerId; }, true);
 const tick = (t: number): void => {
   probe.frame += 1;
   if (probe.counting) probe.frameTimes.push(t);

@@ -90,9 +90,12 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     meeting.samples.push(kB(outDir, files));
     meetingFiles = files;
     await context.close();
+    if (!preJoinSeen) break;
   }
   const workers = [...meetingFiles].filter((f) => /worker/i.test(f));
-  meeting.notes.push(`${meetingFiles.size} files${workers.length ? `, of which workers: ${workers.join(', ')}` : ''}`);
+  meeting.notes.push(
+    `${meetingFiles.size} files${workers.length ? `, including the worker${workers.length > 1 ? 's' : ''} ${workers.map((w) => `${w} (${kB(outDir, [w]).toFixed(1)} kB)`).join(', ')}` : ''}`,
+  );
   if (!preJoinSeen) {
     meeting.status = 'missing';
     meeting.notes.push('the pre-join form ("Rejoindre la réunion") is not there; the bytes are those the route ships today');
@@ -125,7 +128,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
 
   // The PDF viewer: its chunks by the chunk graph, beyond what a meeting loaded, plus the pdf.js worker.
   {
-    const viewerChunk = [...chunks.values()].find((c) => c.modules.some((m) => /src\/meeting\/PdfViewer\./.test(m)));
+    const viewerChunk = [...chunks.values()].find((c) => c.modules.some((m) => /src\/meeting\/(.+\/)?PdfViewer\./.test(m)));
     const pdfjsChunk = [...chunks.values()].find((c) => c.modules.some((m) => m.includes('node_modules/pdfjs-dist/')));
     const start = viewerChunk ?? pdfjsChunk;
     if (!start) {

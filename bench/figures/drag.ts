@@ -19,6 +19,7 @@ interface DragResult {
   reports: number;
   frames: number;
   longestFrame: number;
+  moves: number;
   start: number;
   end: number;
 }
@@ -32,7 +33,6 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     }
     return;
   }
-  let moves = 0;
   let longTasks = 0;
   for (let run = 0; run < ctx.runs(3); run += 1) {
     const context = await ctx.context(ctx.pagesUrl);
@@ -53,39 +53,50 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     const cy = box.y + box.height / 2;
     await page.mouse.move(cx, cy);
     await page.mouse.down();
-    const start = await page.evaluate(() => {
-      const p = window.dragProbe;
-      if (p) {
-        p.reports = [];
-        p.frameTimes = [];
-        p.counting = true;
-      }
-      return performance.timeOrigin + performance.now();
-    });
-    const until = Date.now() + DRAG_MS;
-    let angle = 0;
-    while (Date.now() < until) {
-      angle += 0.12;
-      await page.mouse.move(cx + 150 * Math.cos(angle) - 150, cy + 100 * Math.sin(angle));
-      moves += 1;
-    }
-    const result: DragResult = await page.evaluate((t0) => {
-      const p = window.dragProbe;
-      if (!p) return { maxPerFrame: 0, reports: 0, frames: 0, longestFrame: 0, start: t0, end: t0 };
-      p.counting = false;
-      const perFrame = new Map<number, number>();
-      for (const r of p.reports) perFrame.set(r.frame, (perFrame.get(r.frame) ?? 0) + 1);
-      let longestFrame = 0;
-      for (let i = 1; i < p.frameTimes.length; i += 1) longestFrame = Math.max(longestFrame, (p.frameTimes[i] ?? 0) - (p.frameTimes[i - 1] ?? 0));
-      return {
-        maxPerFrame: Math.max(0, ...perFrame.values()),
-        reports: p.reports.length,
-        frames: p.frameTimes.length,
-        longestFrame,
-        start: t0,
-        end: performance.timeOrigin + performance.now(),
-      };
-    }, start);
+    // Pointer moves every 4 ms, several per display frame, from the pressed pointer.
+    const result: DragResult = await page.evaluate(
+      ({ ms, x0, y0 }) =>
+        new Promise<DragResult>((resolve) => {
+          const p = window.dragProbe;
+          const target = document.elementFromPoint(x0, y0)?.closest('[role="listitem"]') ?? document.elementFromPoint(x0, y0);
+          const start = performance.timeOrigin + performance.now();
+          if (!p || !target) {
+            resolve({ maxPerFrame: 0, reports: 0, frames: 0, longestFrame: 0, moves: 0, start, end: start });
+            return;
+          }
+          p.reports = [];
+          p.frameTimes = [];
+          p.counting = true;
+          let moves = 0;
+          let angle = 0;
+          const until = performance.now() + ms;
+          const timer = setInterval(() => {
+            if (performance.now() >= until) {
+              clearInterval(timer);
+              p.counting = false;
+              const perFrame = new Map<number, number>();
+              for (const r of p.reports) perFrame.set(r.frame, (perFrame.get(r.frame) ?? 0) + 1);
+              let longestFrame = 0;
+              for (let i = 1; i < p.frameTimes.length; i += 1) longestFrame = Math.max(longestFrame, (p.frameTimes[i] ?? 0) - (p.frameTimes[i - 1] ?? 0));
+              resolve({
+                maxPerFrame: Math.max(0, ...perFrame.values()),
+                reports: p.reports.length,
+                frames: p.frameTimes.length,
+                longestFrame,
+                moves,
+                start,
+                end: performance.timeOrigin + performance.now(),
+              });
+              return;
+            }
+            angle += 0.05;
+            const init = { bubbles: true, cancelable: true, composed: true, pointerId: p.pointerId, pointerType: 'mouse', isPrimary: true, buttons: 1 };
+            target.dispatchEvent(new PointerEvent('pointermove', { ...init, clientX: x0 + 150 * Math.cos(angle) - 150, clientY: y0 + 100 * Math.sin(angle) }));
+            moves += 1;
+          }, 4);
+        }),
+      { ms: DRAG_MS, x0: cx, y0: cy },
+    );
     await page.mouse.up();
     const probe = await readProbe(page);
     longTasks += probe.longTasks.filter((t) => t.start >= result.start && t.start <= result.end).length;
@@ -99,7 +110,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     }
     reports.samples.push(result.maxPerFrame);
     frame.samples.push(result.longestFrame);
-    reports.notes.push(`run ${run + 1}: ${result.reports} reports over ${result.frames} frames from ${moves} pointer moves so far`);
+    reports.notes.push(`run ${run + 1}: ${result.reports} reports over ${result.frames} frames from ${result.moves} pointer moves`);
   }
   frame.checks.push({ name: `no long task (≥ 50 ms) during the drags (${longTasks} seen)`, ok: longTasks === 0 });
 }

@@ -19,24 +19,25 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   const [join] = figs as [Figure];
   const failures: string[] = [];
   for (let i = 0; i < ctx.runs(5); i += 1) {
-    const context = await ctx.context(ctx.serviceUrl);
-    const page = await context.newPage();
-    if (!(await openPreJoin(page, ctx.serviceUrl, SLUG, `Banc${i}`))) {
-      join.status = 'missing';
-      join.notes.push('the pre-join form ("Rejoindre la réunion") is not there');
-      await context.close();
-      break;
-    }
-    try {
-      join.samples.push(await submitAndWaitConnected(page));
-      if (i === 0) {
-        const active = await visibleWithin(page.getByText(/E2EE: GCM ACTIF/), 10_000);
-        join.checks.push({ name: 'badge reads "GCM ACTIF" after the join', ok: active });
+    if (join.status !== 'missing') {
+      const context = await ctx.context(ctx.serviceUrl);
+      const page = await context.newPage();
+      if (!(await openPreJoin(page, ctx.serviceUrl, SLUG, `Banc${i}`))) {
+        join.status = 'missing';
+        join.notes.push('the pre-join form ("Rejoindre la réunion") is not there');
+      } else {
+        try {
+          join.samples.push(await submitAndWaitConnected(page));
+          if (i === 0) {
+            const active = await visibleWithin(page.getByText(/E2EE: GCM ACTIF/), 10_000);
+            join.checks.push({ name: 'badge reads "GCM ACTIF" after the join', ok: active });
+          }
+        } catch (e) {
+          failures.push(failureText(e));
+        }
       }
-    } catch (e) {
-      failures.push(failureText(e));
+      await context.close();
     }
-    await context.close();
 
     const bare = await openBarePage(ctx);
     try {
