@@ -73,10 +73,15 @@ describe('receivePacket', () => {
     expect(receivePacket(EMPTY_CHAT, encodeChat('x', 'carole'), 'bob', ids, T0).history).toHaveLength(0);
   });
 
-  it('labels a packet without a participant "Inconnu" and keeps the text as it arrives', () => {
-    const long = 'é'.repeat(5000);
-    const s = receivePacket(EMPTY_CHAT, encodeChat(long), undefined, ME, T0);
-    expect(s.history).toEqual([{ from: 'Inconnu', text: long, ts: T0, to: '' }]);
+  it('labels a packet without a participant "Inconnu" and keeps a text of 4,000 units as it arrives', () => {
+    const text = 'é'.repeat(4000);
+    const s = receivePacket(EMPTY_CHAT, encodeChat(text), undefined, ME, T0);
+    expect(s.history).toEqual([{ from: 'Inconnu', text, ts: T0, to: '' }]);
+  });
+
+  it('keeps an over-long received text to its first 4,000 units', () => {
+    const s = receivePacket(EMPTY_CHAT, encodeChat('http://a '.repeat(7000)), 'bob', ME, T0);
+    expect(s.history[0]?.text).toHaveLength(4000);
   });
 
   it('ignores reactions and unknown types', () => {

@@ -100,7 +100,9 @@ export function receivePacket(state: ChatState, bytes: Uint8Array, senderIdentit
 
   switch (message.type) {
     case 'chat': {
-      const entry: ChatEntry = { from: sender, text: message.text, ts: now, to };
+      // The format allows 4,000 units; a longer text only comes from a client that does
+      // not follow it, and is kept to that length so one packet cannot flood the list.
+      const entry: ChatEntry = { from: sender, text: message.text.slice(0, MAX_CHAT_TEXT), ts: now, to };
       return { ...state, history: appendEntry(state.history, entry) };
     }
     case 'file:start': {
