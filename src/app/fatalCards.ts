@@ -15,7 +15,7 @@ export const FATAL_TEXTS = {
 } as const;
 
 const GROUND = '#0b0b0f';
-const ACCENT = '#3d6ff0';
+const ACCENT = '#3366e6';
 const FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif";
 
 type Style = Partial<Record<'position' | 'inset' | 'display' | 'flexDirection' | 'alignItems' | 'justifyContent' | 'gap' | 'padding' | 'margin' | 'background' | 'color' | 'fontFamily' | 'fontSize' | 'fontWeight' | 'lineHeight' | 'maxWidth' | 'textAlign' | 'border' | 'borderRadius' | 'cursor' | 'minHeight' | 'boxSizing' | 'zIndex', string>>;
