@@ -120,6 +120,17 @@ describe('refresh', () => {
   });
 });
 
+describe('logout', () => {
+  it('clears the login cookie and ends the refresh family', async () => {
+    const session = await login(svc.url, 'david');
+    const res = await call(svc.url, 'POST', '/api/auth/logout', { body: { refresh_token: session.refresh_token } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('set-cookie')).toMatch(/^token=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict/);
+    expect((await call(svc.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: session.refresh_token } })).status).toBe(401);
+    expect((await call(svc.url, 'POST', '/api/auth/logout', {})).status).toBe(200);
+  });
+});
+
 describe('protected endpoints', () => {
   const endpoints: [string, string][] = [
     ['GET', '/api/v1/conversations'],

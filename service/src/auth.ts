@@ -4,7 +4,7 @@ import type { ServiceConfig } from './config.js';
 import type { Db } from './db.js';
 import { HttpError, bearerToken, bodyOf, decode, readCookie } from './http.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
-import { issueRefreshToken, rotateRefreshToken, signAccessToken, verifyAccessToken, type UserRow } from './tokens.js';
+import { issueRefreshToken, revokeRefreshFamily, rotateRefreshToken, signAccessToken, verifyAccessToken, type UserRow } from './tokens.js';
 
 export interface Services {
   config: ServiceConfig;
@@ -123,6 +123,15 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const token = await signAccessToken(config.jwtSecret, user, config.accessTtl);
     setLoginCookie(req, reply, token, config.accessTtl);
     return { token, refresh_token: outcome.token };
+  });
+
+  // Ends a login on the service side: the cookie is cleared and the refresh family revoked.
+  app.post('/api/auth/logout', async (req, reply) => {
+    const body = decode(v.object({ refresh_token: v.optional(v.pipe(v.string(), v.maxLength(512))) }), bodyOf(req));
+    if (body.refresh_token) revokeRefreshFamily(db, body.refresh_token);
+    const secure = req.protocol === 'https' ? '; Secure' : '';
+    reply.header('Set-Cookie', `token=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
+    return { status: 'logged_out' };
   });
 
   app.get('/api/v1/conversations', async (req) => {

@@ -79,3 +79,8 @@ export function rotateRefreshToken(db: Db, presented: string, ttlSeconds: number
     return { ok: true, userId: row.user_id, token };
   })();
 }
+
+/** Revokes the family of a refresh token (a logout); unknown tokens change nothing. */
+export function revokeRefreshFamily(db: Db, presented: string): void {
+  db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = (SELECT family FROM refresh_tokens WHERE token_hash = ?)').run(digest(presented));
+}
