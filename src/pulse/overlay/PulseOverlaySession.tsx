@@ -64,7 +64,7 @@ function OverlaySessionRun({ frequency, callData, onLeave, platform = browserPla
 
       <TalkArea state={state} actions={session} />
 
-      <button type="button" className="btn btn-danger pos-leave" onClick={onLeave}>
+      <button type="button" className="btn pos-leave" onClick={onLeave}>
         {TEXTS.leave}
       </button>
 

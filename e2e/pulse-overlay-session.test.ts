@@ -1,0 +1,161 @@
+import type { BrowserContext, Page, Response } from '@playwright/test';
+import { expect, expectAccessible, loginAs, newParticipant, test } from './support/fixtures';
+
+/** A random frequency code, so parallel tests never share one. */
+function uniqueFrequency(): string {
+  const digits = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
+  return `${digits.slice(0, 3)}.${digits.slice(3)}`;
+}
+
+/** Records every start of playback of a media element, with its outcome. */
+const PLAY_RECORDER = () => {
+  const w = window as unknown as { __plays: { src: string; outcome: string }[] };
+  w.__plays = [];
+  const proto = HTMLMediaElement.prototype;
+  const original = Object.getOwnPropertyDescriptor(proto, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
+  proto.play = function play(this: HTMLMediaElement) {
+    const record = { src: this.currentSrc || this.src, outcome: 'pending' };
+    w.__plays.push(record);
+    const started = original.call(this);
+    started.then(
+      () => {
+        record.outcome = 'playing';
+      },
+      (error: unknown) => {
+        record.outcome = `refused ${error instanceof Error ? error.name : String(error)}`;
+      },
+    );
+    return started;
+  };
+};
+
+async function joinFromMessenger(page: Page, user: string, code: string): Promise<void> {
+  await loginAs(page, user);
+  // The messenger's own "📡" in its chat header (the shell's header has one for the Pulse tab).
+  await page.getByRole('tabpanel', { name: '💬 Messages' }).getByRole('button', { name: 'Pulse Radio' }).click();
+  await page.getByRole('button', { name: 'Composer une fréquence' }).click();
+  const dialer = page.getByRole('dialog', { name: 'Composer une fréquence' });
+  for (const key of code.replace('.', '')) await dialer.getByRole('button', { name: key, exact: true }).click();
+  await dialer.getByRole('button', { name: /REJOINDRE/ }).click();
+  await expect(page.getByRole('heading', { name: `🛸 ${code}` })).toBeVisible();
+}
+
+/** The session's accessibility, apart from the messenger screen behind its overlay. */
+function expectSessionAccessible(page: Page): Promise<void> {
+  return expectAccessible(page, ['.m-screen > :not(.m-overlay)']);
+}
+
+function session(page: Page, code: string) {
+  return page.getByRole('region', { name: `Fréquence ${code}` });
+}
+
+function memberRow(page: Page, code: string, name: string) {
+  return session(page, code).locator('.pos-member').filter({ hasText: name });
+}
+
+test('two users talk, leave a voice message, hear it, acknowledge and invite on a real media room', async ({ browser, page }) => {
+  test.setTimeout(150_000);
+  const code = uniqueFrequency();
+  const contexts: BrowserContext[] = [];
+  try {
+    const listenerContext = await newParticipant(browser);
+    contexts.push(listenerContext);
+    await listenerContext.addInitScript(PLAY_RECORDER);
+    const listener = await listenerContext.newPage();
+
+    const uploads: number[] = [];
+    const posts: number[] = [];
+    page.on('response', (res: Response) => {
+      const req = res.request();
+      if (req.method() !== 'POST') return;
+      const path = new URL(res.url()).pathname;
+      if (path === '/api/upload') uploads.push(res.status());
+      if (path === `/api/v1/pulse/frequencies/${code}/voicemail`) posts.push(res.status());
+    });
+
+    await joinFromMessenger(page, 'alice', code);
+    await joinFromMessenger(listener, 'bob', code);
+    for (const p of [page, listener]) {
+      await expect(session(p, code).getByRole('heading', { name: '👥 Participants (2)' })).toBeVisible({ timeout: 20_000 });
+    }
+    await expectSessionAccessible(page);
+
+    // Alice holds the talk button: the floor is hers, Bob hears her track and acknowledges it.
+    // The button's name is its label, which changes with the floor state.
+    const talk = session(page, code).locator('.pos-talk-button');
+    await expect(talk).toHaveText(/APPUYER\s*PARLER/);
+    await talk.scrollIntoViewIfNeeded();
+    const box = await talk.boundingBox();
+    if (!box) throw new Error('talk button not laid out');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const pressedAt = Date.now();
+    await page.mouse.down();
+    await expect(talk).toHaveText(/VOUS\s*PARLEZ/);
+    await expect(session(listener, code).getByText('🎤 Alice Martin parle')).toBeVisible({ timeout: 15_000 });
+    await expect(memberRow(page, code, 'Bob Durand')).toContainText(' ✅', { timeout: 15_000 });
+    await expect(memberRow(listener, code, 'Alice Martin')).toContainText('🎤 Parle');
+    await expect(session(page, code).locator('.pos-talker')).toHaveText('🎤 Alice Martin parle✅');
+    const playing = await listener.evaluate(() => (window as unknown as { __plays: { src: string; outcome: string }[] }).__plays.map((p) => p.outcome));
+    expect(playing).toContain('playing');
+    await page.waitForTimeout(Math.max(0, 2000 - (Date.now() - pressedAt)));
+    await page.mouse.up();
+    await expect(talk).toHaveText(/APPUYER\s*PARLER/);
+
+    // One upload and one voice-message post; Alice's count rises before any poll.
+    await expect.poll(() => posts, { timeout: 15_000 }).toEqual([201]);
+    expect(uploads).toEqual([201]);
+    await expect(session(page, code).getByRole('button', { name: '📬 Messages (1)' })).toBeVisible({ timeout: 2_000 });
+
+    // Bob's list shows the message at its next poll, and "▶ Écouter" plays it.
+    const messages = session(listener, code).getByRole('region', { name: 'Messages vocaux' });
+    const row = messages.getByRole('listitem').filter({ hasText: 'Alice Martin' });
+    await expect(row).toContainText('🔴', { timeout: 15_000 });
+    await expect(row).toContainText(/\d+(\.\d)?s/);
+    await expect(session(listener, code).getByRole('button', { name: '📬 Messages (1)' })).toBeVisible();
+    const listened = listener.waitForResponse((res) => /\/api\/v1\/pulse\/voicemail\/\d+\/listen$/.test(res.url()));
+    await row.getByRole('button', { name: '▶ Écouter' }).click();
+    expect((await listened).status()).toBe(200);
+    await expect
+      .poll(() =>
+        listener.evaluate(() => (window as unknown as { __plays: { src: string; outcome: string }[] }).__plays.filter((p) => p.src.includes('/api/uploads/')).map((p) => p.outcome)),
+      )
+      .toEqual(['playing']);
+    await expect(row).toContainText('✅');
+    await expect(session(listener, code).getByText('Erreur de lecture du message vocal')).toHaveCount(0);
+
+    // The invitation dialog finds a seeded user and invites them.
+    await session(page, code).getByRole('button', { name: '➕ Inviter' }).click();
+    const dialog = page.getByRole('dialog', { name: `Inviter sur ${code}` });
+    const field = dialog.getByPlaceholder('Chercher un utilisateur...');
+    await expect(field).toBeFocused();
+    await field.fill('car');
+    const hit = dialog.getByRole('listitem').filter({ hasText: 'carole' });
+    await expect(hit).toContainText('Carole Petit');
+    await expectSessionAccessible(page);
+    await hit.getByRole('button', { name: 'Inviter' }).click();
+    await expect(dialog.getByRole('status')).toHaveText(/^✅ /);
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // Leaving closes the session and its room: Bob sees Alice go.
+    await session(page, code).getByRole('button', { name: '✕ Quitter' }).first().click();
+    await expect(session(page, code)).toHaveCount(0);
+    await expect(session(listener, code).getByRole('heading', { name: '👥 Participants (1)' })).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});
+
+test('the session fits a phone screen', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const code = uniqueFrequency();
+  await joinFromMessenger(page, 'carole', code);
+  const region = session(page, code);
+  await expect(region.getByText('Personne ne parle')).toBeVisible();
+  const talk = region.getByRole('button', { name: /APPUYER\s*PARLER/ });
+  await talk.scrollIntoViewIfNeeded();
+  await expect(talk).toBeInViewport();
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+  await expectSessionAccessible(page);
+});
