@@ -237,7 +237,9 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
           ref={talkRef}
           type="button"
           className={`pulse-talk pulse-talk-${snap.floor}`}
-          onMouseDown={press}
+          onMouseDown={(e) => {
+            if (e.button === 0) press();
+          }}
           onMouseUp={release}
           onMouseLeave={release}
           onKeyDown={onTalkKeyDown}

@@ -143,4 +143,21 @@ describe('PulseTab', () => {
     await flush();
     expect(screen.getByText('login page')).toBeInTheDocument();
   });
+
+  it('drops a join answered after the tab has closed', async () => {
+    const toast = vi.spyOn(ToastService, 'toast').mockImplementation(() => undefined);
+    let answerJoin: (r: Response) => void = () => undefined;
+    route = (url, init) => (init.method === 'GET' ? json(200, { frequencies: [{ frequency: '123.456' }] }) : json(409, {}));
+    const view = renderTab();
+    await flush();
+    fetchMock.mockImplementationOnce((url: string, init: RequestInit) => Promise.resolve(route(url, init) as Response));
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((res) => (answerJoin = res)));
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    await user.click(screen.getByRole('button', { name: 'REJOINDRE 123.456' }));
+    await flush();
+    view.unmount();
+    answerJoin(json(200, GRANT));
+    await flush();
+    expect(toast).not.toHaveBeenCalled();
+  });
 });
