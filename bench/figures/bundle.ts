@@ -9,6 +9,7 @@ import { figure, type Figure } from '../report.js';
 export function declare(): Figure[] {
   return [
     figure('bundle-login', '/login JS+CSS (gzip)', 'kB', { budget: { max: 115, text: '≤ 115 kB' }, baselineName: 'bare React + router page' }),
+    figure('bundle-dashboard', 'dashboard after login JS+CSS (gzip)', 'kB', { budget: { max: 115, text: '≤ 115 kB' } }),
     figure('bundle-meeting', 'meeting route JS+CSS, first load (gzip)', 'kB', { budget: { max: 300, text: '≤ 300 kB' } }),
     figure('bundle-pulse', 'Pulse tab: JS+CSS added (gzip)', 'kB'),
     figure('bundle-pdf', 'PDF viewer: JS added (gzip)', 'kB'),
@@ -39,12 +40,26 @@ function kB(outDir: string, files: Iterable<string>): number {
   return bytes / 1000;
 }
 
+/** The files with their gzip sizes, largest first, for the notes. */
+function listing(outDir: string, files: Iterable<string>): string {
+  return [...files]
+    .map((f) => [f, kB(outDir, [f])] as const)
+    .sort((a, b) => b[1] - a[1])
+    .map(([f, size]) => `${f} ${size.toFixed(1)} kB`)
+    .join(', ');
+}
+
+function checkHeavy(fig: Figure, chunks: BenchContext['client']['chunks'], files: Iterable<string>, where: string): void {
+  const modules = [...files].flatMap((f) => chunks.get(f)?.modules ?? []);
+  for (const lib of HEAVY_LIBRARIES) fig.checks.push({ name: `${lib.name} absent from ${where}`, ok: !modules.some(lib.test) });
+}
+
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => undefined);
 }
 
 export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
-  const [login, meeting, pulse, pdf] = figs as [Figure, Figure, Figure, Figure];
+  const [login, dashboard, meeting, pulse, pdf] = figs as [Figure, Figure, Figure, Figure, Figure];
   const { outDir, chunks } = ctx.client;
   const origin = new URL(ctx.serviceUrl).origin;
   const runs = ctx.runs(3);
@@ -70,9 +85,8 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     loginFiles = files;
     await context.close();
   }
-  const loginModules = [...loginFiles].flatMap((f) => chunks.get(f)?.modules ?? []);
-  for (const lib of HEAVY_LIBRARIES) login.checks.push({ name: `${lib.name} absent from /login`, ok: !loginModules.some(lib.test) });
-  login.notes.push(`${loginFiles.size} files: ${[...loginFiles].join(', ')}`);
+  checkHeavy(login, chunks, loginFiles, '/login');
+  login.notes.push(`${loginFiles.size} files: ${listing(outDir, loginFiles)}`);
   if (!formSeen) {
     login.status = 'missing';
     login.notes.push('the login form (field "Identifiant") is not there; the bytes are those the route ships today');
@@ -93,9 +107,11 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     if (!preJoinSeen) break;
   }
   const workers = [...meetingFiles].filter((f) => /worker/i.test(f));
-  meeting.notes.push(
-    `${meetingFiles.size} files${workers.length ? `, including the worker${workers.length > 1 ? 's' : ''} ${workers.map((w) => `${w} (${kB(outDir, [w]).toFixed(1)} kB)`).join(', ')}` : ''}`,
-  );
+  meeting.notes.push(`${meetingFiles.size} files: ${listing(outDir, meetingFiles)}`);
+  if (workers.length) {
+    const rest = [...meetingFiles].filter((f) => !workers.includes(f));
+    meeting.notes.push(`of which workers: ${workers.join(', ')}; without them ${kB(outDir, rest).toFixed(1)} kB`);
+  }
   if (!preJoinSeen) {
     meeting.status = 'missing';
     meeting.notes.push('the pre-join form ("Rejoindre la réunion") is not there; the bytes are those the route ships today');
@@ -107,11 +123,16 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     const files = recordFiles(context, origin);
     const page = await context.newPage();
     if (!(await loginThroughForm(page, ctx.serviceUrl))) {
-      pulse.status = 'missing';
-      pulse.notes.push('no login form or no dashboard tab bar ("Navigation principale") after login');
+      for (const f of [pulse, dashboard]) {
+        f.status = 'missing';
+        f.notes.push('no login form or no dashboard tab bar ("Navigation principale") after login');
+      }
     } else {
       await settle(page);
       const before = new Set(files);
+      dashboard.samples.push(kB(outDir, before));
+      checkHeavy(dashboard, chunks, before, 'the dashboard');
+      dashboard.notes.push(`${before.size} files: ${listing(outDir, before)}`);
       const tab = page.getByRole('tab', { name: /Pulse/ });
       if (!(await visibleWithin(tab, 5_000))) {
         pulse.status = 'missing';
