@@ -1,4 +1,5 @@
-import { expect, expectAccessible, loginAs, test, uniqueId, type Page } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, loginAs, test, uniqueId } from './support/fixtures';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -9,7 +10,7 @@ async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Menu utilisateur' }).click();
 }
 
-async function storedKeys(page: Page) {
+function storedKeys(page: Page) {
   return page.evaluate(() => ({
     session: [sessionStorage.getItem('norva_token'), sessionStorage.getItem('norva_refresh')],
     local: [localStorage.getItem('norva_token'), localStorage.getItem('norva_refresh'), localStorage.getItem('norva_user')],

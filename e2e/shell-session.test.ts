@@ -1,4 +1,5 @@
-import { expect, loginAs, test, type Page } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { expect, loginAs, test } from './support/fixtures';
 
 /** A token the client reads as expired; the service never sees it. */
 function expiredToken(): string {
@@ -7,7 +8,7 @@ function expiredToken(): string {
 }
 
 async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((isHidden) => {
+  await page.evaluate((isHidden: boolean) => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
     document.dispatchEvent(new Event('visibilitychange'));

@@ -46,7 +46,7 @@ describe('start-up', () => {
     startApp({
       win: window,
       mount: (c) => {
-        order.push(`mount:${c.id}`);
+        order.push(`mount:${c.parentElement?.id ?? ''}`);
         return { unmount: () => undefined };
       },
     });
@@ -120,5 +120,35 @@ describe('fatal-error card', () => {
     root.remove();
     raise(new Error('x'));
     expect(document.body.textContent).toBe('');
+  });
+});
+
+describe('with the real renderer', () => {
+  it('shows the fatal card for an error thrown while drawing a screen', async () => {
+    const { createRoot } = await import('react-dom/client');
+    const { createElement } = await import('react');
+    const root = withRoot();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Rendered as the application is, outside a test's act(), so the renderer reports the error.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const previous = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    const silence = (e: ErrorEvent) => e.preventDefault();
+    window.addEventListener('error', silence);
+    function Broken(): never {
+      throw new Error('Écran cassé');
+    }
+    try {
+      start((c) => {
+        const r = createRoot(c);
+        r.render(createElement(Broken));
+        return r;
+      });
+      await vi.waitFor(() => expect(root.querySelector('p')?.textContent).toBe('Écran cassé'));
+      expect(root.querySelector('h1')?.textContent).toBe('Une erreur est survenue');
+    } finally {
+      window.removeEventListener('error', silence);
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = previous;
+    }
   });
 });

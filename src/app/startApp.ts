@@ -7,7 +7,7 @@ export interface MountedApp {
 
 export interface StartOptions {
   win: Window;
-  /** Creates the rendering root on the container and renders the application into it. */
+  /** Creates the rendering root on the given element and renders the application into it. */
   mount: (container: HTMLElement) => MountedApp;
   /** Full navigation to the start page. */
   goHome?: () => void;
@@ -47,8 +47,14 @@ export function startApp({ win, mount, goHome = () => win.location.assign('/') }
     doc.body.replaceChildren(missingRootLine(doc));
     return null;
   }
+  // The renderer gets an element of its own inside #root, so that replacing #root's content
+  // with a card takes the renderer's nodes away from it whole: whatever it still does to
+  // them afterwards (a teardown that finishes late, a pending update) no longer reaches the card.
+  const mountPoint = doc.createElement('div');
+  mountPoint.style.display = 'contents';
+  container.append(mountPoint);
   try {
-    mounted = mount(container);
+    mounted = mount(mountPoint);
   } catch {
     mounted = null;
     container.replaceChildren(startupFailureCard(doc, goHome));
