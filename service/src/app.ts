@@ -62,7 +62,9 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err);
     const status = err.statusCode ?? 500;
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ detail: UPLOAD_TEXTS.tooLarge });
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(413).send({ detail: req.url.startsWith('/api/upload') ? UPLOAD_TEXTS.tooLarge : 'Requête trop volumineuse' });
+    }
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: status === 415 ? 'Type de contenu non pris en charge' : INVALID_BODY });
     req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
     return reply.code(500).send({ detail: 'Erreur interne du service' });
