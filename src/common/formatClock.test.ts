@@ -8,6 +8,9 @@ describe('formatClock', () => {
     [61, '01:01'],
     [6000, '100:00'],
     [3599.9, '59:59'],
+    [-5, '00:00'],
+    [Number.NaN, '00:00'],
+    [Number.POSITIVE_INFINITY, '00:00'],
   ])('%s s → %s', (s, text) => {
     expect(formatClock(s)).toBe(text);
   });
