@@ -20,7 +20,7 @@ function setup() {
 describe('FrequencyDialer', () => {
   it('enables the join button for a whole code and hands it on with the access level', async () => {
     const { onJoin, press } = setup();
-    expect(screen.getByRole('dialog', { name: 'Composer une fréquence' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Composer une fréquence' })).toHaveFocus();
     expect(screen.getByRole('status', { name: 'Fréquence composée' })).toHaveTextContent('___.___');
     await press('12345');
     expect(screen.getByRole('button', { name: /REJOINDRE/ })).toBeDisabled();

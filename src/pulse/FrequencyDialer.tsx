@@ -66,6 +66,15 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
+  // The focus moves into the dialog while it is open and returns where it was afterwards.
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialogRef.current?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, []);
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent): void => {
       if (event.key === 'Escape') onCloseRef.current();
@@ -79,6 +88,8 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
   return (
     <div className="dialog-backdrop pulse-dialer-backdrop" onClick={onClose}>
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         className="dialog pulse-dialer"
         role="dialog"
         aria-modal="true"
