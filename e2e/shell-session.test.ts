@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, loginAs, test } from './support/fixtures';
+import { expect, expectAccessible, loginAs, test } from './support/fixtures';
 
 /** A token the client reads as expired; the service never sees it. */
 function expiredToken(): string {
@@ -58,6 +58,7 @@ test('hiding the page for more than 5 s with an expired token and a refused refr
   expect((await refusal).status()).toBe(401);
   await expect(page.getByRole('alert')).toHaveText('Session expirée après inactivité.');
   await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
+  await expectAccessible(page);
   await expect.poll(() => toasts).toContain('[Toast] Déconnexion réussie');
   expect(await page.evaluate(() => [sessionStorage.getItem('norva_token'), sessionStorage.getItem('norva_refresh')])).toEqual([null, null]);
 });
