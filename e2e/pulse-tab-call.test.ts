@@ -22,8 +22,30 @@ const RECORD_PEER_CONNECTIONS = `
     };
     window.RTCPeerConnection.prototype = Native.prototype;
     Object.setPrototypeOf(window.RTCPeerConnection, Native);
+    const captured = [];
+    window.__pulseCapturedTracks = captured;
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      captured.push(...stream.getTracks());
+      return stream;
+    };
   })();
 `;
+
+/** Ready states of every track the page captured from its devices. */
+async function capturedTrackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() => ((window as unknown as { __pulseCapturedTracks?: MediaStreamTrack[] }).__pulseCapturedTracks ?? []).map((t) => t.readyState));
+}
+
+/** True while the session's hidden output plays a live stream. */
+async function playingTalker(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const audio = document.querySelector('section audio');
+    if (!(audio instanceof HTMLAudioElement) || !(audio.srcObject instanceof MediaStream)) return false;
+    return !audio.paused && audio.srcObject.getAudioTracks().some((t) => t.readyState === 'live');
+  });
+}
 
 async function audioBytesReceived(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -88,6 +110,7 @@ test('push-to-talk between two users: the floor, the talker line, live audio and
     let before = 0;
     await expect.poll(async () => (before = await audioBytesReceived(bob)), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => audioBytesReceived(bob), { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(() => playingTalker(bob), { timeout: 20_000 }).toBe(true);
 
     // Bob presses meanwhile: refused with the service's reason.
     await hold(bob);
@@ -107,6 +130,12 @@ test('push-to-talk between two users: the floor, the talker line, live audio and
     await bob.getByRole('button', { name: '✕ Quitter' }).click();
     await expect(bob.getByRole('heading', { name: 'PULSE', exact: true })).toBeVisible();
     await expect(page.getByText('👥 Participants (1)')).toBeVisible({ timeout: 15_000 });
+
+    // Leaving releases the microphone: nothing the page captured stays live.
+    expect(await capturedTrackStates(page)).toContain('live');
+    await page.getByRole('button', { name: '✕ Quitter' }).click();
+    await expect(page.getByRole('heading', { name: 'PULSE', exact: true })).toBeVisible();
+    await expect.poll(() => capturedTrackStates(page), { timeout: 15_000 }).not.toContain('live');
   } finally {
     await bobContext?.close();
   }
