@@ -38,14 +38,16 @@ test('a 5 MiB file arrives byte-exact; one byte more is refused with the alert',
     expect(got.equals(bytes)).toBe(true);
 
     // One byte over the limit: the modal alert, and nothing is sent.
-    const dialog = page.waitForEvent('dialog');
+    // The alert blocks the page until it is answered, so it is answered as it shows.
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(`${d.type()}: ${d.message()}`);
+      void d.accept();
+    });
     const chooser2 = page.waitForEvent('filechooser');
     await sender.getByRole('button', { name: 'Partager un fichier' }).click();
     await (await chooser2).setFiles({ name: 'trop-gros.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(MAX + 1) });
-    const alert = await dialog;
-    expect(alert.type()).toBe('alert');
-    expect(alert.message()).toBe('Fichier trop volumineux (max 5 Mo)');
-    await alert.accept();
+    await expect.poll(() => alerts).toEqual(['alert: Fichier trop volumineux (max 5 Mo)']);
     await expect(entryWith(sender, 'trop-gros.bin')).toHaveCount(0);
 
     // The same small file can be chosen twice in a row.

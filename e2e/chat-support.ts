@@ -6,6 +6,11 @@ import { expect } from './support/fixtures';
 export async function joinRoom(page: Page, slug: string, name: string): Promise<void> {
   await page.goto(`/${slug}?name=${encodeURIComponent(name)}`);
   await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
+  // The invite dialog opens once connected; close it so it does not cover the room.
+  const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
+  await expect(invite).toBeVisible({ timeout: 30_000 });
+  await invite.getByRole('button', { name: 'Fermer' }).click();
+  await expect(invite).toBeHidden();
 }
 
 /** Opens the chat sidebar from the control bar (moving the mouse first shows the bar). */

@@ -97,7 +97,7 @@ test('an unreachable or unreadable PDF shows the error notice; an http one is no
   for (const url of unreadable) {
     await sendText(chat, url);
     const name = url.slice(url.lastIndexOf('/') + 1);
-    await entryWith(chat, url).getByRole('button', { name }).click();
+    await entryWith(chat, name).getByRole('button', { name }).click();
     const viewer = page.getByRole('dialog', { name });
     await expect(viewer.getByText('Impossible de charger le PDF. Vérifiez que le lien est accessible.')).toBeVisible({ timeout: 30_000 });
     await expect(viewer.getByRole('link', { name: 'Télécharger directement →' })).toHaveAttribute('href', url);
