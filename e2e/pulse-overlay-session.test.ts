@@ -123,6 +123,26 @@ test('two users talk, leave a voice message, hear it, acknowledge and invite on 
     await expect(row).toContainText('✅');
     await expect(session(listener, code).getByText('Erreur de lecture du message vocal')).toHaveCount(0);
 
+    // A second turn reuses Alice's published track: Bob still plays it and acknowledges it again.
+    await expect(session(page, code).getByText('Personne ne parle')).toBeVisible({ timeout: 15_000 });
+    await talk.scrollIntoViewIfNeeded();
+    const again = await talk.boundingBox();
+    if (!again) throw new Error('talk button not laid out');
+    await page.mouse.move(again.x + again.width / 2, again.y + again.height / 2);
+    await page.mouse.down();
+    await expect(talk).toHaveText(/VOUS\s*PARLEZ/);
+    await expect(session(page, code).locator('.pos-talker')).toHaveText('🎤 Alice Martin parle✅', { timeout: 15_000 });
+    await expect(memberRow(page, code, 'Bob Durand')).toContainText(' ✅');
+    const heard = await listener.evaluate(() => {
+      const stream = document.querySelector<HTMLAudioElement>('.pos-screen audio')?.srcObject;
+      const track = stream instanceof MediaStream ? stream.getAudioTracks()[0] : undefined;
+      return track ? track.readyState : 'none';
+    });
+    expect(heard).toBe('live');
+    await page.mouse.up();
+    await expect(talk).toHaveText(/APPUYER\s*PARLER/);
+    await expect.poll(() => posts, { timeout: 15_000 }).toEqual([201, 201]);
+
     // The invitation dialog finds a seeded user and invites them.
     await session(page, code).getByRole('button', { name: '➕ Inviter' }).click();
     const dialog = page.getByRole('dialog', { name: `Inviter sur ${code}` });
