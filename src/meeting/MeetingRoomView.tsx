@@ -1,3 +1,20 @@
+import './MeetingRoomView.css';
+import { useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeakingParticipants } from '@livekit/components-react';
+import { RoomEvent, type Participant, type RemoteParticipant } from 'livekit-client';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { formatClock } from '../common/formatClock';
+import { RoomChatPanel } from './chat/RoomChatPanel';
+import { encodeReaction } from './chat/dataMessages';
+import { FreeTile } from './FreeTile';
+import { MeetingControlsBar } from './MeetingControlsBar';
+import { ParticipantListItem, ParticipantTile } from './ParticipantTile';
+import { DEFAULT_FREE_RECT, INITIAL_PIP_RECT, countText, gridColumns, seedFreeRects, type FreeRects, type Layout } from './roomLayout';
+import type { TileRect } from './TileRect';
+
+const HIDE_CONTROLS_MS = 3000;
+const REACTION_MS = 1500;
+const PIP_IDENTITY = 'pip-self';
+
 export interface MeetingRoomViewProps {
   onInvite: () => void;
   onLeave: () => void;
@@ -5,15 +22,319 @@ export interface MeetingRoomViewProps {
   isEphemeral: boolean;
 }
 
-export function MeetingRoomView({ onInvite, onLeave }: MeetingRoomViewProps) {
+/** The remote participants in the client's order, then the local one when not already listed. */
+export function participantList(remotes: readonly Participant[], local: Participant | undefined): Participant[] {
+  const list = [...remotes];
+  if (local && !list.some((p) => p.identity === local.identity)) list.push(local);
+  return list;
+}
+
+function replaceRect(rects: FreeRects, identity: string, patch: Partial<TileRect>): FreeRects {
+  const current = rects.get(identity);
+  if (!current) return rects;
+  const next = new Map(rects);
+  next.set(identity, { ...current, ...patch });
+  return next;
+}
+
+export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: MeetingRoomViewProps) {
+  const room = useRoomContext();
+  const remotes = useRemoteParticipants();
+  const { localParticipant } = useLocalParticipant();
+  // Re-renders when speakers change, so the active speaker follows.
+  useSpeakingParticipants();
+
+  const [showParticipants, setShowParticipants] = useState(false);
+  const [chatOpen, setChatOpen] = useState(false);
+  const [layout, setLayout] = useState<Layout>('grid');
+  const [controlsVisible, setControlsVisible] = useState(true);
+  const [reaction, setReaction] = useState<{ emoji: string; key: number } | null>(null);
+  const [freeRects, setFreeRects] = useState<FreeRects>(() => new Map());
+  const [fullscreenIdentity, setFullscreenIdentity] = useState<string | null>(null);
+  const [pipRect, setPipRect] = useState<TileRect>(INITIAL_PIP_RECT);
+  const [elapsed, setElapsed] = useState(0);
+  const nameSet = useRef(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reactionTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reactionKey = useRef(0);
+  const freeStageRef = useRef<HTMLDivElement | null>(null);
+  const speakerStageRef = useRef<HTMLDivElement | null>(null);
+
+  const participants = useMemo(() => participantList(remotes, localParticipant), [remotes, localParticipant]);
+  const n = participants.length;
+  const localIdentity = localParticipant?.identity ?? '';
+  const identities = participants.map((p) => p.identity).join('\n');
+
+  // The chosen name becomes the local display name once; a failure is not retried.
+  useEffect(() => {
+    if (nameSet.current || !localParticipant || !userName) return;
+    nameSet.current = true;
+    localParticipant.setName(userName).catch(() => undefined);
+  }, [localParticipant, userName]);
+
+  // Clock from the moment the view opened.
+  useEffect(() => {
+    const start = Date.now();
+    const id = setInterval(() => setElapsed(Math.floor((Date.now() - start) / 1000)), 1000);
+    return () => clearInterval(id);
+  }, []);
+
+  const activity = useCallback(() => {
+    setControlsVisible(true);
+    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => {
+      hideTimer.current = null;
+      setControlsVisible(false);
+    }, HIDE_CONTROLS_MS);
+  }, []);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') {
+        setShowParticipants(false);
+        setChatOpen(false);
+      }
+      activity();
+    };
+    window.addEventListener('mousemove', activity);
+    window.addEventListener('touchstart', activity, { passive: true });
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('mousemove', activity);
+      window.removeEventListener('touchstart', activity);
+      window.removeEventListener('keydown', onKey);
+      if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+      if (reactionTimer.current !== null) clearTimeout(reactionTimer.current);
+    };
+  }, [activity]);
+
+  // A failed subscription is asked for again at once, once per failure.
+  useEffect(() => {
+    const onFailed = (trackSid: string, participant: RemoteParticipant): void => {
+      console.warn(`[NORVA] Souscription track échouée (${trackSid}), retry…`);
+      try {
+        for (const pub of participant.trackPublications.values()) {
+          if (pub.trackSid === trackSid && !pub.isSubscribed) pub.setSubscribed(true);
+        }
+      } catch {
+        // the next failure event brings the next attempt
+      }
+    };
+    room.on(RoomEvent.TrackSubscriptionFailed, onFailed);
+    return () => {
+      room.off(RoomEvent.TrackSubscriptionFailed, onFailed);
+    };
+  }, [room]);
+
+  // Newcomers get their slot while the free layout shows.
+  const [seededFor, setSeededFor] = useState('');
+  if (layout === 'free' && seededFor !== identities) {
+    setSeededFor(identities);
+    setFreeRects((rects) => seedFreeRects(participants.map((p) => p.identity), rects));
+  }
+
+  const onReaction = useCallback(
+    (emoji: string) => {
+      reactionKey.current += 1;
+      setReaction({ emoji, key: reactionKey.current });
+      if (reactionTimer.current !== null) clearTimeout(reactionTimer.current);
+      reactionTimer.current = setTimeout(() => {
+        reactionTimer.current = null;
+        setReaction(null);
+      }, REACTION_MS);
+      const local = room.localParticipant;
+      if (!local) return;
+      try {
+        local.publishData(encodeReaction(emoji), { reliable: false }).catch(() => undefined);
+      } catch {
+        // a reaction that cannot be sent is not reported
+      }
+    },
+    [room],
+  );
+
+  const onFreeMove = useCallback((identity: string, x: number, y: number) => setFreeRects((r) => replaceRect(r, identity, { x, y })), []);
+  const onFreeResize = useCallback((identity: string, w: number, h: number) => setFreeRects((r) => replaceRect(r, identity, { w, h })), []);
+  const onFreeFullscreen = useCallback((identity: string) => setFullscreenIdentity((cur) => (cur === identity ? null : identity)), []);
+  const onPipMove = useCallback((_id: string, x: number, y: number) => setPipRect((r) => ({ ...r, x, y })), []);
+  const onPipResize = useCallback((_id: string, w: number, h: number) => setPipRect((r) => ({ ...r, w, h })), []);
+  const onPipFullscreen = useCallback(() => setLayout('grid'), []);
+
+  const toggleFree = (): void => {
+    if (layout === 'free') {
+      setLayout('grid');
+      return;
+    }
+    setFreeRects((rects) => seedFreeRects(participants.map((p) => p.identity), rects));
+    setLayout('free');
+  };
+  const reset = (): void => {
+    setFreeRects(new Map());
+    setFullscreenIdentity(null);
+    setLayout('grid');
+  };
+
+  const isLocal = (p: Participant): boolean => p.identity === localIdentity && p.isLocal;
+  const activeSpeaker = participants.find((p) => p.isSpeaking) ?? participants[0];
+  const cols = gridColumns(n);
+  const rows = Math.max(1, Math.ceil(n / cols));
+
+  let content;
+  if (n === 0) {
+    content = (
+      <div className="room-empty">
+        <div className="room-empty-sign" aria-hidden="true">
+          📹
+        </div>
+        <p>En attente de participants...</p>
+        <p className="muted">Partagez le lien pour inviter</p>
+      </div>
+    );
+  } else if (layout === 'free') {
+    content = (
+      <div ref={freeStageRef} className="room-free-stage" role="list" aria-label="Fenêtres libres">
+        {participants.map((p) => (
+          <FreeTile
+            key={p.identity}
+            identity={p.identity}
+            rect={freeRects.get(p.identity) ?? DEFAULT_FREE_RECT}
+            stageRef={freeStageRef}
+            isFullscreen={p.identity === fullscreenIdentity}
+            onMove={onFreeMove}
+            onResize={onFreeResize}
+            onFullscreenToggle={onFreeFullscreen}
+          >
+            <ParticipantTile participant={p} isLocal={isLocal(p)} localDisplayName={userName} />
+          </FreeTile>
+        ))}
+      </div>
+    );
+  } else if (layout === 'speaker' && activeSpeaker) {
+    content = (
+      <div ref={speakerStageRef} className="room-speaker">
+        <ParticipantTile participant={activeSpeaker} isSpeakerView localDisplayName={userName} />
+        {n > 1 && (
+          <div className="room-pip-layer" role="list" aria-label="Incrustation">
+            <FreeTile
+              identity={PIP_IDENTITY}
+              rect={pipRect}
+              stageRef={speakerStageRef}
+              onMove={onPipMove}
+              onResize={onPipResize}
+              onFullscreenToggle={onPipFullscreen}
+            >
+              {localParticipant && <ParticipantTile participant={localParticipant} isLocal localDisplayName={userName} />}
+            </FreeTile>
+          </div>
+        )}
+      </div>
+    );
+  } else {
+    content = (
+      <div
+        className={`room-grid${n === 1 ? ' room-grid-single' : ''}`}
+        role="list"
+        aria-label="Grille des participants"
+        data-columns={cols}
+        style={{ gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`, ['--cols' as string]: cols, ['--rows' as string]: rows }}
+      >
+        {participants.map((p) => (
+          <div key={p.identity} role="listitem" className="room-grid-cell">
+            <ParticipantTile participant={p} isLocal={isLocal(p)} isSpeakerView={n === 1} localDisplayName={userName} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+
   return (
     <div className="room-view">
-      <button type="button" className="btn" onClick={onInvite}>
-        🔗
-      </button>
-      <button type="button" className="btn btn-danger" onClick={onLeave}>
-        ✖ Quitter
-      </button>
+      <header className="room-topbar">
+        <div className="room-brand">
+          <img src="/norva-logo.png" alt="" className="room-logo" />
+          <span className="room-brand-name">NORVA Vuzaz</span>
+          <span className={`badge ${isEphemeral ? 'badge-accent' : 'badge-success'}`} role="status">
+            {isEphemeral ? 'Session éphémère' : 'Sécurisé'}
+          </span>
+        </div>
+        <div className="room-centre">
+          <span className="room-clock">{formatClock(elapsed)}</span>
+          <span className="room-count">{countText(n)}</span>
+        </div>
+        <div className="room-actions">
+          <button
+            type="button"
+            className="btn btn-ghost room-action"
+            aria-pressed={layout === 'speaker'}
+            onClick={() => setLayout(layout === 'speaker' ? 'grid' : 'speaker')}
+          >
+            {layout === 'speaker' ? '🔲 Grille' : '🎯 Conférencier'}
+          </button>
+          <button
+            type="button"
+            className={`btn btn-ghost room-action${layout === 'free' ? ' room-action-on' : ''}`}
+            title="Fenêtres libres : déplacer et redimensionner les tuiles"
+            aria-pressed={layout === 'free'}
+            onClick={toggleFree}
+          >
+            🪟 Libre
+          </button>
+          {layout === 'free' && (
+            <button type="button" className="btn btn-ghost room-action" title="Revenir à la grille automatique" onClick={reset}>
+              ↺ Réinitialiser
+            </button>
+          )}
+          <button type="button" className="btn btn-ghost room-action" aria-pressed={showParticipants} onClick={() => setShowParticipants((v) => !v)}>
+            👥 Participants
+          </button>
+          <button type="button" className="btn btn-ghost room-action room-quit" title="Quitter la réunion (la salle sera fermée)" onClick={onLeave}>
+            ✖ Quitter
+          </button>
+        </div>
+      </header>
+
+      <div className="room-body">
+        <main className="room-video" onClick={activity}>
+          {content}
+          {reaction && (
+            <div key={reaction.key} className="room-reaction" aria-hidden="true">
+              {reaction.emoji}
+            </div>
+          )}
+        </main>
+
+        {showParticipants && <div className="room-dim" aria-hidden="true" onClick={() => setShowParticipants(false)} />}
+        <aside className={`room-sidebar room-sidebar-left${showParticipants ? ' room-sidebar-open' : ''}`} aria-label="Participants">
+          <div className="room-sidebar-head">
+            <h2 className="room-sidebar-title">Participants ({n})</h2>
+            <button type="button" className="btn btn-ghost btn-icon" aria-label="Fermer les participants" onClick={() => setShowParticipants(false)}>
+              ✕
+            </button>
+          </div>
+          <ul className="room-participant-list">
+            {participants.map((p) => (
+              <ParticipantListItem key={p.identity} participant={p} isLocal={isLocal(p)} />
+            ))}
+          </ul>
+        </aside>
+
+        <aside className={`room-sidebar room-sidebar-right${chatOpen ? ' room-sidebar-open' : ''}`} aria-label="Chat">
+          {chatOpen && <RoomChatPanel onClose={() => setChatOpen(false)} remoteParticipants={remotes} localIdentity={localIdentity} />}
+        </aside>
+
+        <div className="room-controls">
+          <MeetingControlsBar
+            hidden={!controlsVisible}
+            onChatToggle={() => setChatOpen((v) => !v)}
+            chatOpen={chatOpen}
+            onToggleParticipants={() => setShowParticipants((v) => !v)}
+            showParticipants={showParticipants}
+            onReaction={onReaction}
+            onInvite={onInvite}
+            onLeave={onLeave}
+          />
+        </div>
+      </div>
     </div>
   );
 }

@@ -1,0 +1,62 @@
+import { DisconnectButton, TrackToggle } from '@livekit/components-react';
+import { Track } from 'livekit-client';
+import { REACTION_EMOJIS } from './roomLayout';
+
+export interface MeetingControlsBarProps {
+  hidden: boolean;
+  onChatToggle: () => void;
+  chatOpen: boolean;
+  onToggleParticipants: () => void;
+  showParticipants: boolean;
+  onReaction: (emoji: string) => void;
+  onInvite?: () => void;
+  onLeave: () => void;
+}
+
+export function MeetingControlsBar({ hidden, onChatToggle, chatOpen, onToggleParticipants, showParticipants, onReaction, onInvite, onLeave }: MeetingControlsBarProps) {
+  return (
+    <div className={`controls-bar${hidden ? ' controls-bar-hidden' : ''}`} role="toolbar" aria-label="Contrôles de la réunion">
+      <div className="controls-group">
+        <TrackToggle source={Track.Source.Microphone} aria-label="Micro" className="lk-button controls-toggle" />
+      </div>
+      <span className="controls-sep" aria-hidden="true" />
+      <div className="controls-group">
+        <TrackToggle source={Track.Source.Camera} aria-label="Caméra" className="lk-button controls-toggle" />
+        <TrackToggle source={Track.Source.ScreenShare} aria-label="Partager l'écran" className="lk-button controls-toggle" />
+      </div>
+      <span className="controls-sep controls-reactions-sep" aria-hidden="true" />
+      <div className="controls-group controls-reactions">
+        {REACTION_EMOJIS.map((emoji) => (
+          <button key={emoji} type="button" className="btn btn-ghost btn-icon controls-reaction" title={emoji} onClick={() => onReaction(emoji)}>
+            {emoji}
+          </button>
+        ))}
+      </div>
+      <span className="controls-sep" aria-hidden="true" />
+      <div className="controls-group">
+        <button type="button" className={`btn btn-ghost btn-icon${chatOpen ? ' controls-on' : ''}`} title="Chat" aria-label="Chat" aria-pressed={chatOpen} onClick={onChatToggle}>
+          💬
+        </button>
+        {onInvite && (
+          <button type="button" className="btn btn-ghost btn-icon" title="Inviter" aria-label="Inviter" onClick={onInvite}>
+            🔗
+          </button>
+        )}
+        <button
+          type="button"
+          className={`btn btn-ghost btn-icon${showParticipants ? ' controls-on' : ''}`}
+          title="Participants"
+          aria-label="Participants"
+          aria-pressed={showParticipants}
+          onClick={onToggleParticipants}
+        >
+          👥
+        </button>
+      </div>
+      <span className="controls-sep" aria-hidden="true" />
+      <DisconnectButton className="lk-button controls-leave" onClick={onLeave}>
+        <span aria-hidden="true">📞</span> Quitter
+      </DisconnectButton>
+    </div>
+  );
+}

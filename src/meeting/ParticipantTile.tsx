@@ -1,0 +1,83 @@
+import { AudioTrack, VideoTrack, useTracks, type TrackReference, type TrackReferenceOrPlaceholder } from '@livekit/components-react';
+import { Track, type Participant } from 'livekit-client';
+import { initialOf, listDisplayName, tileDisplayName } from './roomLayout';
+import { useParticipantLive } from './useParticipantLive';
+
+const SOURCES = [Track.Source.Camera, Track.Source.Microphone, Track.Source.ScreenShare];
+
+function isTrackReference(ref: TrackReferenceOrPlaceholder): ref is TrackReference {
+  return ref.publication !== undefined;
+}
+
+/** Track references of a participant's camera, microphone and screen share, subscribed or not. */
+export function useParticipantTracks(identity: string): { camera?: TrackReference; microphone?: TrackReference; screen?: TrackReference } {
+  const refs = useTracks(SOURCES, { onlySubscribed: false });
+  if (!identity) return {};
+  const mine = refs.filter((r): r is TrackReference => isTrackReference(r) && r.participant.identity === identity);
+  return {
+    camera: mine.find((r) => r.source === Track.Source.Camera),
+    microphone: mine.find((r) => r.source === Track.Source.Microphone),
+    screen: mine.find((r) => r.source === Track.Source.ScreenShare),
+  };
+}
+
+export interface ParticipantTileProps {
+  participant: Participant;
+  isLocal?: boolean;
+  isSpeakerView?: boolean;
+  localDisplayName?: string;
+}
+
+export function ParticipantTile({ participant, isLocal = false, isSpeakerView = false, localDisplayName }: ParticipantTileProps) {
+  const live = useParticipantLive(participant);
+  const tracks = useParticipantTracks(participant.identity);
+  const name = tileDisplayName({ identity: participant.identity, name: live.name }, isLocal, localDisplayName);
+  const classes = ['participant-tile', live.isSpeaking ? 'participant-tile-speaking' : '', isLocal ? 'participant-tile-local' : '', isSpeakerView ? 'participant-tile-fill' : '']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div className={classes} aria-label={name} role="group">
+      {tracks.screen ? (
+        <VideoTrack trackRef={tracks.screen} className="participant-video participant-video-contain" />
+      ) : tracks.camera ? (
+        <VideoTrack trackRef={tracks.camera} className="participant-video" />
+      ) : (
+        <div className="participant-avatar" aria-hidden="true">
+          {initialOf(name)}
+        </div>
+      )}
+      {tracks.microphone && !participant.isLocal && <AudioTrack trackRef={tracks.microphone} />}
+      <div className="participant-bar">
+        {live.isSpeaking && <span className="participant-speaking-dot" role="img" aria-label="Parle" />}
+        <span className="participant-name">{name}</span>
+        {isLocal && <span className="participant-you">(vous)</span>}
+        {tracks.microphone && !live.isMicrophoneEnabled && (
+          <span className="participant-muted" role="img" aria-label="Micro coupé">
+            🔇
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function ParticipantListItem({ participant, isLocal = false }: { participant: Participant; isLocal?: boolean }) {
+  const live = useParticipantLive(participant);
+  const name = listDisplayName({ identity: participant.identity, name: live.name });
+  return (
+    <li className="participant-row">
+      <span className="participant-row-avatar" aria-hidden="true">
+        {initialOf(name)}
+      </span>
+      <span className="participant-row-name">
+        {name}
+        {isLocal ? ' (Vous)' : ''}
+      </span>
+      <span
+        className={`participant-row-speaking${live.isSpeaking ? ' participant-row-speaking-on' : ''}`}
+        role="img"
+        aria-label={live.isSpeaking ? 'Parle' : 'Silencieux'}
+      />
+    </li>
+  );
+}
