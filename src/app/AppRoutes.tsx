@@ -1,5 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
+import './AppRoutes.css';
 import { DashboardShell } from '../session/DashboardShell';
 import { ToastPresenter } from '../session/ToastPresenter';
 import { kitLayout, type KitLayout } from './KitLayoutLayer';
@@ -15,6 +16,14 @@ function meetingRoute(layout: KitLayout) {
 }
 
 const MeetingPage = meetingRoute(kitLayout);
+
+function RouteLoading() {
+  return (
+    <div className="app-route-loading">
+      <div className="spinner" role="progressbar" aria-label="Chargement en cours..." />
+    </div>
+  );
+}
 
 /**
  * The route table inside its layers: the kit's layout state, the router, the route switch.
@@ -35,7 +44,7 @@ export function AppRoutes() {
             <Route
               path="/:roomSlug"
               element={
-                <Suspense fallback={null}>
+                <Suspense fallback={<RouteLoading />}>
                   <MeetingPage />
                 </Suspense>
               }
