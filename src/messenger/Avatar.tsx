@@ -1,4 +1,4 @@
-import { PRESENCE, avatarColor, avatarInitials, type Presence } from './model';
+import { PRESENCE, avatarColor, avatarInitials, avatarTextColor, type Presence } from './model';
 
 export interface AvatarProps {
   name: string;
@@ -14,7 +14,7 @@ export function Avatar({ name, status, size = 40 }: AvatarProps) {
       className="m-avatar"
       aria-hidden="true"
       data-testid="avatar"
-      style={{ width: size, height: size, background: avatarColor(name), fontSize: size * 0.38 }}
+      style={{ width: size, height: size, background: avatarColor(name), color: avatarTextColor(name), fontSize: size * 0.38 }}
     >
       {avatarInitials(name)}
       {status && <span className="m-avatar-dot" data-status={status} style={{ background: PRESENCE[status].color }} />}

@@ -342,7 +342,7 @@ export function MessengerScreen() {
           </div>
         </header>
 
-        <div className="m-messages" role="log" aria-label={T.messages(record.name)}>
+        <div className="m-messages" role="log" tabIndex={0} aria-label={T.messages(record.name)}>
           <div className="m-separator">
             <span>{T.today}</span>
           </div>
@@ -406,6 +406,12 @@ export function MessengerScreen() {
 
       {overlayShown && (
         <div className="m-overlay" role="dialog" aria-modal="true" aria-label={T.pulseOverlay}>
+          <div className="m-overlay-bar">
+            {/* The chat header's switch lies under the overlay: the overlay carries its own. */}
+            <button type="button" className="btn btn-ghost btn-icon m-on" title={T.radio} aria-label={T.radio} aria-pressed="true" onClick={() => dispatch({ type: 'radio' })}>
+              <span aria-hidden="true">📡</span>
+            </button>
+          </div>
           {state.overlayMode === 'list' && !state.joinedFreq && <PulseOverlayList onJoin={onListJoin} onBack={onListBack} onCompose={onCompose} />}
           {state.overlayMode === 'dialer' && grant && callData && <PulseOverlaySession frequency={grant.frequency} callData={callData} onLeave={onLeave} />}
         </div>

@@ -66,6 +66,9 @@ export const EMOJI_CHOICES: readonly string[] = ['😀', '😊', '😂', '\u2764
 
 export const AVATAR_COLORS: readonly string[] = ['#0074FF', '#30d158', '#ff9f0a', '#ff3b30', '#5e5ce6', '#64D2FF', '#bf5af2', '#ff375f'];
 
+/** Initials in the colour that reads best on each avatar colour (dark, except on violet). */
+const AVATAR_TEXT_COLORS: readonly string[] = ['#0b0b0f', '#0b0b0f', '#0b0b0f', '#0b0b0f', '#ffffff', '#0b0b0f', '#0b0b0f', '#0b0b0f'];
+
 /** First character of every piece between single spaces, the first two kept, upper-cased. */
 export function avatarInitials(name: string): string {
   return name
@@ -76,11 +79,19 @@ export function avatarInitials(name: string): string {
     .toUpperCase();
 }
 
-/** The colour indexed by the sum of the name's UTF-16 code units, modulo 8. */
-export function avatarColor(name: string): string {
+function avatarIndex(name: string): number {
   let sum = 0;
   for (let i = 0; i < name.length; i += 1) sum += name.charCodeAt(i);
-  return AVATAR_COLORS[sum % AVATAR_COLORS.length] ?? '#0074FF';
+  return sum % AVATAR_COLORS.length;
+}
+
+/** The colour indexed by the sum of the name's UTF-16 code units, modulo 8. */
+export function avatarColor(name: string): string {
+  return AVATAR_COLORS[avatarIndex(name)] ?? '#0074FF';
+}
+
+export function avatarTextColor(name: string): string {
+  return AVATAR_TEXT_COLORS[avatarIndex(name)] ?? '#0b0b0f';
 }
 
 /** Pinned rows first, then rows with unread messages; otherwise the list's own order. */

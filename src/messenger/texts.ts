@@ -6,7 +6,7 @@ export const MESSENGER_TEXTS = {
   brand: 'NORVA',
   product: 'Messenger',
   home: 'Accueil',
-  menu: 'Menu',
+  menu: 'Liste des conversations',
   searchIcon: '🔍',
   searchPlaceholder: 'Rechercher une conversation...',
   searchLabel: 'Rechercher une conversation',
