@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { RoomEvent, type Room } from 'livekit-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeChat, encodeFileChunk, encodeFileStart, encodeReaction } from './dataMessages';
+import * as readFile from './readFile';
 import { RoomChatPanel } from './RoomChatPanel';
 
 vi.mock('../pdf/pdfRender', () => ({
@@ -223,6 +224,27 @@ describe('RoomChatPanel', () => {
     view.unmount();
     expect(listenerCount()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('publishes nothing when it closes while a file is still being read', async () => {
+    const user = userEvent.setup();
+    let finish: (dataUrl: string) => void = () => undefined;
+    const read = vi.spyOn(readFile, 'readFileAsDataUrl').mockImplementation(
+      () =>
+        new Promise<string | null>((ok) => {
+          finish = ok;
+        }),
+    );
+    const { publishData, view } = renderPanel();
+    const picker = view.container.querySelector('input[type=file]') as HTMLInputElement;
+    await user.upload(picker, new File(['abc'], 'lent.txt'));
+    expect(read).toHaveBeenCalledTimes(1);
+    view.unmount();
+    await act(async () => {
+      finish('data:text/plain;base64,YWJj');
+      await Promise.resolve();
+    });
+    expect(publishData).not.toHaveBeenCalled();
   });
 
   it('forgets everything when closed and reopened', () => {
