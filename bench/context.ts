@@ -45,15 +45,16 @@ export async function mintToken(ctx: BenchContext, room: string, identity: strin
   return at.toJwt();
 }
 
-export async function firstVisible(candidates: Locator[], timeout: number): Promise<Locator | null> {
+/** Index of the first of the candidates to become visible, or -1. */
+export async function firstVisible(candidates: Locator[], timeout: number): Promise<number> {
   const end = Date.now() + timeout;
   while (Date.now() < end) {
-    for (const c of candidates) {
-      if (await c.first().isVisible().catch(() => false)) return c.first();
+    for (const [i, c] of candidates.entries()) {
+      if (await c.first().isVisible().catch(() => false)) return i;
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return null;
+  return -1;
 }
 
 export async function visibleWithin(locator: Locator, timeout: number): Promise<boolean> {

@@ -168,5 +168,9 @@ export function figure(id: string, name: string, unit: Unit, extra: Partial<Figu
 /** Short text of a failure, first line only. */
 export function failureText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
-  return (text.split('\n')[0] ?? '').slice(0, 300);
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !/^[│╭╰─]/.test(l));
+  return lines.slice(0, 2).join(' ').slice(0, 300);
 }

@@ -61,8 +61,10 @@ async function main(): Promise<void> {
   const baselineDir = join(work, 'baseline');
   const freeTileDir = join(work, 'freetile');
   const cleanups: (() => Promise<void>)[] = [];
-  const figures: Figure[] = [];
+  const declared = BENCHMARKS.map((bench) => ({ bench, figs: bench.declare() }));
+  const figures: Figure[] = declared.flatMap((d) => d.figs);
   const started = Date.now();
+  let browserVersion = '';
 
   try {
     log('building the client…');
@@ -99,9 +101,8 @@ async function main(): Promise<void> {
     const browser = await launchBrowser(chromiumPath);
     cleanups.push(() => browser.close());
 
-    for (const bench of BENCHMARKS) {
-      const figs = bench.declare();
-      figures.push(...figs);
+    browserVersion = browser.version();
+    for (const { bench, figs } of declared) {
       if (only.length && !only.includes(bench.name)) {
         for (const f of figs) {
           f.status = 'not run';
@@ -140,19 +141,23 @@ async function main(): Promise<void> {
       }
       log(`${bench.name} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     }
-
-    const version = browser.version();
-    const results = toResults(figures, { cpus: cpus().length, node: process.version, browser: `Chromium ${version}` });
-    writeFileSync(join(ROOT, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
-    console.info(`\n${renderTable(figures)}\n`);
-    log(`results in bench/results.json; whole run ${((Date.now() - started) / 1000).toFixed(0)} s`);
   } catch (e) {
+    // The client did not build, or the stack or the browser did not start: every figure not measured says why.
     log(`the harness could not run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-    if (figures.length) console.info(`\n${renderTable(figures)}\n`);
+    for (const f of figures) {
+      if (f.status === 'measured' && f.samples.length === 0) {
+        f.status = 'error';
+        f.notes.push(`harness: ${failureText(e)}`);
+      }
+    }
   } finally {
     for (const stop of cleanups.reverse()) await stop().catch(() => undefined);
     rmSync(work, { recursive: true, force: true });
   }
+  const results = toResults(figures, { cpus: cpus().length, node: process.version, browser: browserVersion ? `Chromium ${browserVersion}` : 'not started' });
+  writeFileSync(join(ROOT, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  console.info(`\n${renderTable(figures)}\n`);
+  log(`results in bench/results.json; whole run ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
 await main();

@@ -1,6 +1,9 @@
 // A 5 MiB file from the sender's pick to the receiver's card, beside the same
 // bytes published raw by two bare media-client pages in the same run.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { longestTask, readProbe } from '../browser.js';
 import type { BenchContext, BareWindow } from '../context.js';
@@ -53,6 +56,17 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   const bytes = randomBytes(SIZE);
   const runs = ctx.runs(3);
 
+  const folder = mkdtempSync(join(tmpdir(), 'norva-bench-file-'));
+  try {
+    await measureProduct(ctx, transfer, longTask, bytes, folder, runs);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  await measureBaseline(ctx, transfer, bytes, runs);
+}
+
+async function measureProduct(ctx: BenchContext, transfer: Figure, longTask: Figure, bytes: Buffer, folder: string, runs: number): Promise<void> {
+  const figs = [transfer, longTask];
   const sender = await (await ctx.context(ctx.serviceUrl)).newPage();
   const receiver = await (await ctx.context(ctx.serviceUrl)).newPage();
   const joined = (await joinProduct(sender, ctx.serviceUrl, SLUG, 'Expediteur')) && (await joinProduct(receiver, ctx.serviceUrl, SLUG, 'Destinataire'));
@@ -77,19 +91,24 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     } else {
       for (let run = 1; run <= runs; run += 1) {
         const name = `banc-5mio-${run}.bin`;
+        // A file on disk: the browser reads it itself, so no driver work lands on the page.
+        const path = join(folder, name);
+        writeFileSync(path, bytes);
         try {
           const card = waitCard(receiver, name);
           void card.catch(() => undefined);
           const chooser = sender.waitForEvent('filechooser');
           void chooser.catch(() => undefined);
           await pick.first().click();
-          await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+          await (await chooser).setFiles(path);
           const t1 = await card;
           const t0 = (await readProbe(sender)).marks.filePicked;
           if (t0 === undefined) throw new Error('the pick was not seen');
           transfer.samples.push(t1 - t0);
-          const tasks = [...(await readProbe(sender)).longTasks, ...(await readProbe(receiver)).longTasks];
-          longTask.samples.push(longestTask(tasks, t0, t1));
+          const atSender = longestTask((await readProbe(sender)).longTasks, t0, t1);
+          const atReceiver = longestTask((await readProbe(receiver)).longTasks, t0, t1);
+          longTask.samples.push(Math.max(atSender, atReceiver));
+          longTask.notes.push(`run ${run}: longest task ${atSender.toFixed(0)} ms at the sender, ${atReceiver.toFixed(0)} ms at the receiver`);
         } catch (e) {
           transfer.notes.push(`run ${run} failed: ${failureText(e)}`);
         }
@@ -99,7 +118,10 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     }
   }
 
-  // Baseline: the raw bytes in 60,000-byte packets, published back to back.
+}
+
+/** The raw bytes in 60,000-byte packets, published back to back between two bare pages. */
+async function measureBaseline(ctx: BenchContext, transfer: Figure, bytes: Buffer, runs: number): Promise<void> {
   try {
     const a = await openBarePage(ctx);
     const b = await openBarePage(ctx);

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { readProbe } from '../browser.js';
 import type { BenchContext } from '../context.js';
-import { firstVisible, loginThroughForm, visibleWithin } from '../context.js';
+import { loginThroughForm, visibleWithin } from '../context.js';
 import { figure, failureText, type Figure } from '../report.js';
 
 const FREQUENCY = '123.456';
@@ -19,12 +19,12 @@ async function joinFrequency(page: Page): Promise<string | null> {
   await tab.first().click();
   const rowJoin = page.getByRole('button', { name: 'REJOINDRE', exact: true });
   const compose = page.getByTitle('Composer une fréquence');
-  const first = await firstVisible([rowJoin, compose], 10_000);
-  if (!first) return 'no "REJOINDRE" row button and no compose button "+" on the Pulse tab';
-  if (first === rowJoin.first()) {
-    await first.click();
+  // The seeded frequency's row once the list has loaded, else the dialer.
+  if (await visibleWithin(rowJoin, 8_000)) {
+    await rowJoin.first().click();
   } else {
-    await first.click();
+    if (!(await visibleWithin(compose, 1_000))) return 'no "REJOINDRE" row button and no compose button "+" on the Pulse tab';
+    await compose.first().click();
     for (const key of ['1', '2', '3', 'Point', '4', '5', '6']) await page.getByRole('button', { name: key, exact: true }).first().click();
     await page.getByRole('button', { name: `📡 REJOINDRE ${FREQUENCY}` }).click();
   }
