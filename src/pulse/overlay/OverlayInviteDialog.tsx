@@ -22,11 +22,17 @@ export function OverlayInviteDialog({ frequency, state, actions }: OverlayInvite
     return () => document.removeEventListener('keydown', onKey);
   }, [closeInvite]);
 
-  const stop = (event: { stopPropagation: () => void }): void => event.stopPropagation();
 
   return (
-    <div className="dialog-backdrop pos-invite-backdrop" onClick={closeInvite}>
-      <div className="dialog pos-invite" role="dialog" aria-modal="true" aria-labelledby={titleId} onClick={stop}>
+    // Only a click on the backdrop itself closes: clicks inside the dialog still reach the
+    // screen (which unlocks audio) but never count as a click on the backdrop.
+    <div
+      className="dialog-backdrop pos-invite-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) closeInvite();
+      }}
+    >
+      <div className="dialog pos-invite" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="pos-invite-header">
           <h3 id={titleId}>
             {TEXTS.inviteTitle}

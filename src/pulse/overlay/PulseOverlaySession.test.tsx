@@ -114,6 +114,15 @@ describe('PulseOverlaySession', () => {
     expect(s.copied).toEqual([CODE]);
     await s.user.click(within(dialog).getByRole('button', { name: 'Fermer' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+
+    // A click inside keeps the dialog; the backdrop closes it and empties the search.
+    await s.user.click(screen.getByRole('button', { name: '➕ Inviter' }));
+    const reopened = screen.getByRole('dialog', { name: `Inviter sur ${CODE}` });
+    expect(within(reopened).getByPlaceholderText('Chercher un utilisateur...')).toHaveValue('');
+    await s.user.click(within(reopened).getByRole('heading'));
+    expect(reopened).toBeInTheDocument();
+    await s.user.click(reopened.parentElement as HTMLElement);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
   it('sends nothing and connects nothing once closed', async () => {

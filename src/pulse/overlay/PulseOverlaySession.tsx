@@ -46,7 +46,7 @@ function OverlaySessionRun({ frequency, callData, onLeave, platform = browserPla
         <h2 className="pos-title">
           {TEXTS.headerIcon} {frequency}
         </h2>
-        <span className="pos-clock" aria-label="Durée">
+        <span className="pos-clock" role="timer" aria-label="Durée">
           {formatClock(state.ticks)}
         </span>
         <button type="button" className="btn btn-ghost pos-leave-top" title={TEXTS.leaveTitle} onClick={onLeave}>
@@ -188,8 +188,7 @@ function TalkArea({ state, actions }: { state: OverlayState; actions: OverlayAct
           {look.icon}
         </span>
         <span className="pos-talk-label">
-          <span>{look.top}</span>
-          <span>{look.bottom}</span>
+          <span>{look.top}</span> <span>{look.bottom}</span>
         </span>
       </button>
       <p className="pos-talk-hint">{look.hint}</p>
