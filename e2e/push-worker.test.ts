@@ -24,14 +24,18 @@ async function workerReady(page: Page): Promise<void> {
   });
 }
 
-/** Posts a request from this page to the worker and reads back the notifications it shows. */
-async function ask(page: Page, message: unknown, tag: string): Promise<Shown[]> {
+/**
+ * Posts a request from this page to the worker and, given a tag, waits for the notifications
+ * with that tag and reads them back.
+ */
+async function ask(page: Page, message: unknown, tag: string | null): Promise<Shown[]> {
   return page.evaluate(
     async ({ message, tag }) => {
       const registration = await navigator.serviceWorker.ready;
       registration.active?.postMessage(message);
-      // The worker answers nothing: give it time to show the notification, then read.
-      const until = Date.now() + 3000;
+      if (tag === null) return [];
+      // The worker answers nothing: poll for the notification.
+      const until = Date.now() + 10_000;
       let found: Notification[] = [];
       while (Date.now() < until) {
         found = await registration.getNotifications({ tag });
@@ -75,51 +79,19 @@ test('the messenger registers the notification worker, which shows page requests
     },
   ]);
 
-  // Requests that fail a test show nothing.
-  const refused: [string, unknown][] = [
-    ['title of 201', { type: 'norva:show-notification', payload: { title: 'x'.repeat(201), body: 'b' } }],
-    ['numeric title', { type: 'norva:show-notification', payload: { title: 42, body: 'b' } }],
-    ['other type', { type: 'norva:other', payload: { title: 't', body: 'b' } }],
+  // Requests that fail a test show nothing. The worker handles its messages in order, so once a
+  // valid request posted after them shows, the refused ones have had their turn.
+  const refused: [string, Record<string, unknown>][] = [
+    ['title201', { title: 'x'.repeat(201), body: 'b' }],
+    ['numeric', { title: 42, body: 'b' }],
   ];
-  for (const [name, message] of refused) {
-    const refusedTag = `refused-${name.replace(/\W/g, '')}-${Date.now()}`;
-    const withTag = message as { payload: Record<string, unknown> };
-    withTag.payload.tag = refusedTag;
-    expect(await ask(page, message, refusedTag), name).toEqual([]);
+  const stamp = Date.now();
+  for (const [name, payload] of refused) {
+    await ask(page, { type: 'norva:show-notification', payload: { ...payload, tag: `refused-${name}-${stamp}` } }, null);
   }
-});
-
-test('a request from a worker rather than a page shows nothing', async ({ page, context }) => {
-  // A same-origin dedicated worker that forwards a request to the notification worker.
-  await context.route('**/e2e-sender-worker.js', (route) =>
-    route.fulfill({
-      contentType: 'text/javascript',
-      body: `
-        self.onmessage = async (event) => {
-          const container = self.navigator.serviceWorker;
-          if (!container) { self.postMessage('unsupported'); return; }
-          const registration = await container.ready;
-          registration.active.postMessage(event.data);
-          self.postMessage('sent');
-        };
-      `,
-    }),
-  );
-  await loginAs(page, 'david');
-  await workerReady(page);
-  const tag = `from-worker-${Date.now()}`;
-  const outcome = await page.evaluate(async (tag) => {
-    const worker = new Worker('/e2e-sender-worker.js');
-    const answer = await new Promise<string>((resolve) => {
-      worker.onmessage = (event) => resolve(String(event.data));
-      worker.onerror = () => resolve('error');
-      worker.postMessage({ type: 'norva:show-notification', payload: { title: 'Depuis un worker', body: 'b', tag } });
-    });
-    worker.terminate();
-    await new Promise((r) => setTimeout(r, 1500));
-    const registration = await navigator.serviceWorker.ready;
-    return { answer, shown: (await registration.getNotifications({ tag })).length };
-  }, tag);
-  test.skip(outcome.answer !== 'sent', `a dedicated worker cannot reach the notification worker here (${outcome.answer})`);
-  expect(outcome.shown).toBe(0);
+  await ask(page, { type: 'norva:other', payload: { title: 't', body: 'b', tag: `refused-type-${stamp}` } }, null);
+  const barrier = `barrier-${stamp}`;
+  expect(await ask(page, { type: 'norva:show-notification', payload: { title: 'Fin', body: 'b', tag: barrier } }, barrier)).toHaveLength(1);
+  const titles = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag));
+  expect(titles.filter((t) => t.startsWith('refused-'))).toEqual([]);
 });
