@@ -111,5 +111,7 @@ test('a login that a room asked for goes on to the room', async ({ page }) => {
   await page.getByPlaceholder('Mot de passe').fill('david-test-pass');
   await page.getByRole('button', { name: 'Connexion', exact: true }).click();
   await expect(page).toHaveURL(new RegExp(`/${room}$`));
+  // The meeting screen opens in the same running application, inside the kit's layout state.
+  await expect(page.getByRole('button', { name: 'Rejoindre la réunion' })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('tablist', { name: 'Navigation principale' })).toHaveCount(0);
 });
