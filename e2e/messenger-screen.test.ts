@@ -104,7 +104,7 @@ test.describe('messenger inside the Android shell', () => {
     ]);
   });
 
-  test('sign-out stops the push service and leads to the login form', async ({ page }) => {
+  test('sign-out ends the login and leads to the login form', async ({ page }) => {
     await loginAs(page, 'david');
     await expect(chat(page, 'Léa Moreau')).toBeVisible();
     await page.getByRole('button', { name: 'Déconnexion' }).click();
