@@ -2,7 +2,7 @@
 // starts its own stack, runs every figure several times in headless Chromium,
 // prints one table and writes bench/results.json. A figure whose feature is
 // not built yet is reported as missing; nothing here fails the run.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildBaseline, buildClient, buildFreeTileHarness, ROOT } from './build.js';
@@ -26,17 +26,19 @@ interface Benchmark {
   measure: (ctx: BenchContext, figs: Figure[]) => Promise<void>;
   /** Longest the benchmark may take before it is reported as an error. */
   limitMs: number;
+  /** Needs the media server. */
+  media?: boolean;
 }
 
 const BENCHMARKS: Benchmark[] = [
   { name: 'bundle', ...bundle, limitMs: 120_000 },
   { name: 'lcp', ...lcp, limitMs: 90_000 },
-  { name: 'join', ...join_, limitMs: 150_000 },
+  { name: 'join', media: true, ...join_, limitMs: 150_000 },
   { name: 'pq', ...pq, limitMs: 60_000 },
   { name: 'drag', ...drag, limitMs: 60_000 },
-  { name: 'file', ...file, limitMs: 150_000 },
-  { name: 'ptt', ...ptt, limitMs: 90_000 },
-  { name: 'flood', ...flood, limitMs: 150_000 },
+  { name: 'file', media: true, ...file, limitMs: 150_000 },
+  { name: 'ptt', media: true, ...ptt, limitMs: 90_000 },
+  { name: 'flood', media: true, ...flood, limitMs: 150_000 },
 ];
 
 const log = (msg: string): void => console.info(`[bench] ${msg}`);
@@ -55,7 +57,10 @@ async function main(): Promise<void> {
   const scale = Number(process.env.NORVA_BENCH_RUNS ?? '1');
   const runs = (normal: number): number => Math.max(1, Math.round(normal * (Number.isFinite(scale) && scale > 0 ? scale : 1)));
   const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const livekitBinary = process.env.NORVA_LIVEKIT_BINARY ?? join(ROOT, '.tools', 'bin', 'livekit-server');
+  const livekitCandidate = process.env.NORVA_LIVEKIT_BINARY ?? join(ROOT, '.tools', 'bin', 'livekit-server');
+  const externalLivekit = Boolean(process.env.NORVA_LIVEKIT_URL && process.env.NORVA_LIVEKIT_API_KEY);
+  const livekitBinary = existsSync(livekitCandidate) ? livekitCandidate : null;
+  const hasLivekit = externalLivekit || livekitBinary !== null;
   const work = mkdtempSync(join(tmpdir(), 'norva-bench-'));
   const clientDir = join(work, 'client');
   const baselineDir = join(work, 'baseline');
@@ -107,6 +112,13 @@ async function main(): Promise<void> {
         for (const f of figs) {
           f.status = 'not run';
           f.notes.push(`NORVA_BENCH_ONLY=${only.join(',')}`);
+        }
+        continue;
+      }
+      if (bench.media && !hasLivekit) {
+        for (const f of figs) {
+          f.status = 'error';
+          f.notes.push('no LiveKit server: set NORVA_LIVEKIT_BINARY, or let `npm test` build it into .tools/bin');
         }
         continue;
       }

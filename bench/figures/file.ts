@@ -54,7 +54,7 @@ function waitCard(page: Page, name: string): Promise<number> {
 export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
   const [transfer, longTask] = figs as [Figure, Figure];
   const bytes = randomBytes(SIZE);
-  const runs = ctx.runs(3);
+  const runs = ctx.runs(5);
 
   const folder = mkdtempSync(join(tmpdir(), 'norva-bench-file-'));
   try {

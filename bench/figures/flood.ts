@@ -41,20 +41,25 @@ function waitText(page: Page, text: string): Promise<number> {
 }
 
 /** Entries of the flood on screen, and file cards (none may come from the flood). */
-function countShown(page: Page): Promise<{ entries: number; cards: number }> {
+function countShown(page: Page): Promise<{ entries: number; cards: number; malformed: number }> {
   return page.evaluate(() => {
     let entries = 0;
+    let malformed = 0;
     for (const el of document.querySelectorAll('body *')) {
-      if (el.children.length === 0 && /^flot-(\d+|fin-\d+)$/.test((el.textContent ?? '').trim())) entries += 1;
+      if (el.children.length > 0) continue;
+      const text = (el.textContent ?? '').trim();
+      if (/^flot-(\d+|fin-\d+)$/.test(text)) entries += 1;
+      // Texts only the malformed packets carry: a number as text, a chat whose addressee is not a text.
+      if (text === '42' || text === 'x') malformed += 1;
     }
     const cards = [...document.querySelectorAll('a')].filter((a) => (a.textContent ?? '').includes('Télécharger')).length;
-    return { entries, cards };
+    return { entries, cards, malformed };
   });
 }
 
 export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
   const [time, heap] = figs as [Figure, Figure];
-  const runs = ctx.runs(2);
+  const runs = ctx.runs(3);
   const MB = 1024 * 1024;
 
   const target = await (await ctx.context(ctx.serviceUrl)).newPage();
@@ -76,6 +81,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     await waitRecipient(target, 'pirate');
     let maxEntries = 0;
     let cards = 0;
+    let malformed = 0;
     for (let run = 1; run <= runs; run += 1) {
       try {
         const h0 = await heapAfterGc(target);
@@ -87,6 +93,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
         const counted = await countShown(target);
         maxEntries = Math.max(maxEntries, counted.entries);
         cards = Math.max(cards, counted.cards);
+        malformed = Math.max(malformed, counted.malformed);
       } catch (e) {
         time.notes.push(`run ${run} failed: ${failureText(e)}`);
       }
@@ -96,6 +103,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     } else {
       time.checks.push({ name: `at most 500 entries shown (${maxEntries} after ${PACKETS} packets)`, ok: maxEntries <= 500 });
       time.checks.push({ name: `no file card from the hostile transfers (${cards} shown)`, ok: cards === 0 });
+      time.checks.push({ name: `no malformed packet shown as an entry (${malformed} shown)`, ok: malformed === 0 });
     }
   }
 

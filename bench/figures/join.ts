@@ -18,7 +18,7 @@ export function declare(): Figure[] {
 export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
   const [join] = figs as [Figure];
   const failures: string[] = [];
-  for (let i = 0; i < ctx.runs(5); i += 1) {
+  for (let i = 0; i < ctx.runs(9); i += 1) {
     if (join.status !== 'missing') {
       const context = await ctx.context(ctx.serviceUrl);
       const page = await context.newPage();
@@ -42,6 +42,8 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     const bare = await openBarePage(ctx);
     try {
       await bare.evaluate((slug) => (window as unknown as BareWindow).bench.prepareE2ee(slug), SLUG);
+      // Let the encryption worker load, as the product's has by the time its form is submitted.
+      await bare.waitForTimeout(500);
       join.baselineSamples.push(await bare.evaluate(([slug, name]) => (window as unknown as BareWindow).bench.join(slug, name), [SLUG, `Nu${i}`] as const));
       await bare.evaluate(() => (window as unknown as BareWindow).bench.disconnect());
     } catch (e) {

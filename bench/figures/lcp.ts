@@ -27,7 +27,7 @@ async function coldLcp(ctx: BenchContext, url: string): Promise<number | null> {
 
 export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
   const [lcp] = figs as [Figure];
-  for (let i = 0; i < ctx.runs(5); i += 1) {
+  for (let i = 0; i < ctx.runs(7); i += 1) {
     const own = await coldLcp(ctx, `${ctx.serviceUrl}/login`);
     if (own === null) {
       lcp.status = 'missing';

@@ -50,7 +50,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   if (!(await visibleWithin(page.getByText('📡 Connecté'), 20_000))) ptt.notes.push('the session did not show "📡 Connecté"; measured anyway');
 
   const button = page.getByRole('button', { name: /PTT|PARLEZ|ÉCOUTE/ }).first();
-  for (let run = 0; run < ctx.runs(7); run += 1) {
+  for (let run = 0; run < ctx.runs(9); run += 1) {
     try {
       await visibleWithin(page.getByRole('button', { name: /PTT/ }), 10_000);
       const box = await button.boundingBox();
@@ -91,7 +91,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       }
       return out;
     },
-    { frequency: FREQUENCY, runs: ctx.runs(7) },
+    { frequency: FREQUENCY, runs: ctx.runs(9) },
   );
   ptt.baselineSamples.push(...bare);
   if (bare.length === 0) ptt.notes.push('the bare claim request did not succeed');
