@@ -104,9 +104,11 @@ test.describe('messenger inside the Android shell', () => {
     ]);
   });
 
-  test('sign-out ends the login and leads to the login form', async ({ page }) => {
+  test('sign-out ends the login and leads to the login form', async ({ page, context }) => {
     await loginAs(page, 'david');
     await expect(chat(page, 'Léa Moreau')).toBeVisible();
+    const refreshToken = await page.evaluate(() => sessionStorage.getItem('norva_refresh'));
+    expect((await context.cookies()).map((c) => c.name)).toContain('token');
     await page.getByRole('button', { name: 'Déconnexion' }).click();
     await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
@@ -117,6 +119,10 @@ test.describe('messenger inside the Android shell', () => {
       user: localStorage.getItem('norva_user'),
     }));
     expect(stored).toEqual({ token: null, refresh: null, authenticated: null, user: null });
+    // The service ended the login too: no login cookie, and the refresh token is revoked.
+    expect((await context.cookies()).map((c) => c.name)).not.toContain('token');
+    const refreshed = await page.request.post('/api/v1/auth/refresh', { data: { refresh_token: refreshToken } });
+    expect(refreshed.status()).toBe(401);
     // The page was loaded afresh: the login form stays after a reload too.
     await page.reload();
     await expect(page.getByPlaceholder('Identifiant')).toBeVisible();

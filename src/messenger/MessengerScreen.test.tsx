@@ -363,9 +363,16 @@ describe('sign-out', () => {
     sessionStorage.setItem('norva_name', 'Camille');
     open();
     sessionStorage.setItem('norva_push_target', 'c2');
+    const fetched: { url: string; body: unknown }[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      fetched.push({ url, body: JSON.parse(init.body as string) as unknown });
+      return Promise.resolve(new Response('{}'));
+    });
     await userEvent.click(screen.getByRole('button', { name: 'Déconnexion' }));
+    await vi.waitFor(() => expect(loadLoginPage).toHaveBeenCalledTimes(1));
+    vi.unstubAllGlobals();
     expect(bridgeCalls).toContain('stop');
-    expect(loadLoginPage).toHaveBeenCalledTimes(1);
+    expect(fetched).toEqual([{ url: `${window.location.origin}/api/auth/logout`, body: { refresh_token: 'r' } }]);
     expect(Object.keys(localStorage)).toEqual(['other']);
     expect(Object.keys(sessionStorage)).toEqual(['norva_name']);
   });

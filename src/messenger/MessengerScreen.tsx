@@ -21,7 +21,7 @@ import { CURRENT_USER, DEMO_DATA } from './demoData';
 import { EmojiPicker } from './EmojiPicker';
 import { MessageBubble } from './MessageBubble';
 import { PRESENCE, clockTime, initialMessengerState, messengerReducer, visibleConversations } from './model';
-import { AUTHENTICATED_KEY, forgetMessengerLogin, loadLoginPage } from './signOut';
+import { AUTHENTICATED_KEY, endServiceLogin, forgetMessengerLogin, loadLoginPage, storedRefreshToken } from './signOut';
 import { MESSENGER_TEXTS as T } from './texts';
 import './MessengerScreen.css';
 
@@ -181,9 +181,11 @@ export function MessengerScreen() {
     dispatch({ type: 'left' });
   }, [joinedFreq]);
 
-  const signOut = (): void => {
+  const signOut = async (): Promise<void> => {
     bridgeRef.current?.stopPushService();
+    const refreshToken = storedRefreshToken();
     forgetMessengerLogin();
+    await endServiceLogin(refreshToken);
     loadLoginPage();
   };
 
@@ -297,7 +299,7 @@ export function MessengerScreen() {
             <strong>{CURRENT_USER.name}</strong>
             <span className="muted">{PRESENCE[CURRENT_USER.status].label}</span>
           </span>
-          <button type="button" className="btn btn-ghost btn-icon" title={T.signOut} aria-label={T.signOut} onClick={signOut}>
+          <button type="button" className="btn btn-ghost btn-icon" title={T.signOut} aria-label={T.signOut} onClick={() => void signOut()}>
             <span aria-hidden="true">⏻</span>
           </button>
         </div>
