@@ -1,7 +1,7 @@
 import '@livekit/components-styles';
 import './MeetingPage.css';
 import { LiveKitRoom, PreJoin, type LocalUserChoices } from '@livekit/components-react';
-import { Room, type RoomConnectOptions, type RoomOptions } from 'livekit-client';
+import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions, type RoomOptions } from 'livekit-client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { readSessionFirst, webStores } from '../session/credentials';
@@ -210,7 +210,24 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     }
     later(INVITE_DELAY_MS, () => setInviteOpen(true));
   }, [later]);
-  const onDisconnected = useCallback(() => setConnected(false), []);
+  const onDisconnected = useCallback((reason?: DisconnectReason) => {
+    setConnected(false);
+    // A connection lost without being asked for is a failure the user can retry; otherwise the
+    // page would wait on the connecting overlay for a connection that nothing makes.
+    if (reason !== DisconnectReason.CLIENT_INITIATED) setConnectionError(T.connectFailed);
+  }, []);
+
+  // While the client resumes a lost connection by itself, the connecting overlay shows.
+  const [reconnecting, setReconnecting] = useState(false);
+  useEffect(() => {
+    if (!room) return;
+    const on = (): void => setReconnecting(true);
+    const off = (): void => setReconnecting(false);
+    room.on(RoomEvent.Reconnecting, on).on(RoomEvent.Reconnected, off).on(RoomEvent.Disconnected, off);
+    return () => {
+      room.off(RoomEvent.Reconnecting, on).off(RoomEvent.Reconnected, off).off(RoomEvent.Disconnected, off);
+    };
+  }, [room]);
   const onError = useCallback(() => setConnectionError(T.connectFailed), []);
   const onEncryptionError = useCallback((e: Error) => {
     console.error('E2EE_NORVA_ERROR:', e?.message ?? e);
@@ -298,7 +315,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
           <EncryptionStatusBadge />
         </LiveKitRoom>
       )}
-      {!connected && !connectionError && <ConnectingOverlay onCancel={goHome} />}
+      {(!connected || reconnecting) && !connectionError && <ConnectingOverlay onCancel={goHome} />}
       {!connected && connectionError && <ConnectionErrorOverlay message={connectionError} onRetry={retry} onCancel={goHome} />}
       {inviteOpen && <InviteDialog link={inviteLink} slug={slug} copied={copied} onCopy={onCopy} onClose={() => setInviteOpen(false)} />}
     </div>

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ROOT, freePort, startLivekit, startStack, type RunningProcess } from '../scripts/stack.mjs';
+import { expect, newParticipant, test, uniqueId } from './support/fixtures';
+
+test('the media server stopping mid-meeting brings the overlays back, and "Réessayer" reconnects once it is up again', async ({ browser }) => {
+  test.setTimeout(240_000);
+  const binary = process.env.NORVA_LIVEKIT_BINARY ?? resolve(ROOT, '.tools', 'bin', 'livekit-server');
+  const dataDir = mkdtempSync(join(tmpdir(), 'norva-fault-'));
+  const livekitPort = await freePort();
+  const stack = await startStack({
+    port: await freePort(),
+    dataDir,
+    seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
+    livekitPort,
+    livekitBinary: binary,
+    quiet: true,
+  });
+  let restarted: RunningProcess | null = null;
+  const context = await newParticipant(browser, stack.url);
+  try {
+    const page = await context.newPage();
+    await page.goto(`/${uniqueId('panne-')}`);
+    await page.getByPlaceholder('Votre nom').fill('Fanny');
+    await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
+    const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
+    await expect(invite).toBeVisible({ timeout: 30_000 });
+    await invite.getByRole('button', { name: 'Continuer →' }).click();
+    await expect(page.getByText('Connexion sécurisée en cours…')).toBeHidden();
+
+    await stack.livekit?.stop();
+    await expect(page.getByText('Connexion sécurisée en cours…')).toBeVisible({ timeout: 30_000 });
+    const failure = page.getByRole('alert').filter({ hasText: 'Connexion impossible' });
+    await expect(failure).toBeVisible({ timeout: 120_000 });
+
+    restarted = await startLivekit({ binary, dataDir, port: livekitPort, keys: stack.keys, quiet: true });
+    await failure.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(invite).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Connexion sécurisée en cours…')).toBeHidden();
+    await expect(page.getByText('E2EE: GCM ACTIF (E2EE on)')).toBeVisible({ timeout: 30_000 });
+  } finally {
+    await context.close();
+    await stack.service.stop();
+    await restarted?.stop();
+    await stack.livekit?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
