@@ -176,5 +176,19 @@ test.describe('narrow window', () => {
     await expect(chat(page, 'Hugo Bernard')).toBeVisible();
     await expect(page.getByPlaceholder('Message à Hugo Bernard...')).toBeInViewport();
     await expectAccessible(page);
+
+    // The profile covers the screen; the emoji picker fits beside the composer.
+    await chat(page, 'Hugo Bernard').getByRole('button', { name: 'Profil de Hugo Bernard' }).click();
+    const profile = page.getByRole('complementary', { name: 'Profil du contact' });
+    await expect(profile).toBeInViewport({ ratio: 1 });
+    await expect(profile.getByText('Absent', { exact: true })).toBeVisible();
+    await expectAccessible(page);
+    await profile.getByRole('button', { name: 'Fermer le profil' }).click();
+    await page.getByRole('button', { name: 'Emoji' }).click();
+    const picker = page.getByRole('group', { name: 'Choisir un emoji' });
+    await expect(picker).toBeInViewport({ ratio: 1 });
+    await expectAccessible(page);
+    await page.getByRole('log').click();
+    await expect(picker).toBeHidden();
   });
 });
