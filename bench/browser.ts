@@ -1,8 +1,6 @@
 // Headless Chromium for the benchmarks, with the flags of the end-to-end tests,
 // and the probes every benchmark page carries (installed before any page script).
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 export const CHROMIUM_FLAGS = [
@@ -17,8 +15,9 @@ export const CHROMIUM_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export async function launchBrowser(executablePath: string): Promise<Browser> {
-  const home = mkdtempSync(join(tmpdir(), 'norva-bench-chromium-'));
+/** Chromium with its profile folders in `home`, a temporary folder of the run. */
+export async function launchBrowser(executablePath: string, home: string): Promise<Browser> {
+  mkdirSync(home, { recursive: true });
   return chromium.launch({
     executablePath,
     headless: true,

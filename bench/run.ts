@@ -103,7 +103,7 @@ async function main(): Promise<void> {
       mounts: { '/pages/': join(ROOT, 'bench', 'pages'), '/baseline/': baselineDir, '/freetile/': freeTileDir },
     });
     cleanups.push(() => pages.close());
-    const browser = await launchBrowser(chromiumPath);
+    const browser = await launchBrowser(chromiumPath, join(work, 'chromium'));
     cleanups.push(() => browser.close());
 
     browserVersion = browser.version();
