@@ -75,3 +75,16 @@ test('leaving an ephemeral room deletes it on the media server', async ({ page, 
   await page.waitForURL((url) => url.pathname === '/');
   await expect.poll(async () => (await rooms.listRooms([slug])).length, { timeout: 20_000 }).toBe(0);
 });
+
+test('a private room sends an anonymous visitor to the login and, after logging in, into the room', async ({ page }) => {
+  await page.goto('/salle-privee');
+  await page.waitForURL((url) => url.pathname === '/login' && url.searchParams.get('redirect') === '/salle-privee');
+  await page.getByPlaceholder('Identifiant').fill('bob');
+  await page.getByPlaceholder('Mot de passe').fill('bob-test-pass');
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/salle-privee');
+  await expect(page.getByText(VERIFIED)).toBeVisible();
+  await page.getByPlaceholder('Votre nom').fill('Bob');
+  await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
+  await expect(page.getByText('E2EE: GCM ACTIF (E2EE on)')).toBeVisible({ timeout: 30_000 });
+});
