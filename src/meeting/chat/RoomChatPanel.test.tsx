@@ -158,6 +158,7 @@ describe('RoomChatPanel', () => {
 
     await user.upload(picker, new File([new Uint8Array(50_000).fill(65)], 'notes.txt', { type: 'text/plain' }));
     await vi.waitFor(() => expect(entries()).toHaveLength(1));
+    await vi.waitFor(() => expect(sent()).toHaveLength(3));
     const messages = sent().map((s) => s.message as Record<string, unknown>);
     const [start, ...chunks] = messages;
     expect(start).toMatchObject({ type: 'file:start', name: 'notes.txt' });
@@ -172,7 +173,12 @@ describe('RoomChatPanel', () => {
     expect(within(card).getByRole('link', { name: 'Télécharger' })).toHaveAttribute('download', 'notes.txt');
   });
 
-  it('offers a received file under a plain name, and no link for a non-base64 data URL', () => {
+  it('offers a received file under a plain name, and no link for a non-base64 data URL', async () => {
+    const user = userEvent.setup();
+    const saved: Array<{ href: string; download: string; attached: boolean }> = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ href: this.href, download: this.download, attached: this.isConnected });
+    });
     const { receive } = renderPanel();
     const good = 'data:text/plain;base64,QUJD';
     receive(encodeFileStart('f1', '../\u202Eevil.txt', good.length), 'bob_a1B2c3');
@@ -183,8 +189,9 @@ describe('RoomChatPanel', () => {
     const [first, second] = entries();
     const link = within(first as HTMLElement).getByRole('link', { name: 'Télécharger' });
     expect(link).toHaveAttribute('download', '..evil.txt');
-    expect(link).toHaveAttribute('href', good);
     expect(first).toHaveTextContent('0.0 Ko');
+    await user.click(link);
+    expect(saved.filter((s) => !s.attached)).toEqual([{ href: good, download: '..evil.txt', attached: false }]);
     expect(within(second as HTMLElement).queryByRole('link')).not.toBeInTheDocument();
   });
 

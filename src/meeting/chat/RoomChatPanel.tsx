@@ -54,6 +54,42 @@ function publish(room: Room, packet: Outgoing): void {
   }
 }
 
+/** Longest stretch of publishing before the page gets its turn again. */
+const PUBLISH_SLICE_MS = 8;
+
+function yieldToPage(next: () => void): void {
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      next();
+    };
+    channel.port2.postMessage(null);
+  } else {
+    setTimeout(next, 0);
+  }
+}
+
+/**
+ * Publishes packets back to back, in order, without waiting for one another; a long
+ * file is encoded and handed over in slices so the page never stalls on it. A send
+ * under way finishes even when the panel closes meanwhile: its entry was shown as sent.
+ */
+function publishAll(room: Room, packets: Iterable<Outgoing>): void {
+  const pending = packets[Symbol.iterator]();
+  const slice = (): void => {
+    const start = performance.now();
+    for (;;) {
+      const next = pending.next();
+      if (next.done) return;
+      publish(room, next.value);
+      if (performance.now() - start >= PUBLISH_SLICE_MS) break;
+    }
+    yieldToPage(slice);
+  };
+  slice();
+}
+
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -125,7 +161,7 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
     const result = sendChat(chatRef.current, input, recipient, localIdentity, Date.now());
     if (!result) return;
     apply(() => result.state);
-    for (const packet of result.packets) publish(room, packet);
+    publishAll(room, result.packets);
     setInput('');
   };
 
@@ -153,7 +189,7 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
         const now = Date.now();
         const result = sendFile(chatRef.current, { name: file.name, size: file.size, dataUrl }, to, from, makeTransferId(now), now);
         apply(() => result.state);
-        for (const packet of result.packets) publish(room, packet);
+        publishAll(room, result.packets);
       },
       () => undefined,
     );

@@ -15,6 +15,8 @@ import {
   type ChatEntry,
   type ChatState,
 } from './chatState';
+import { isDownloadableDataUrl } from './chatFormat';
+import { checkDataUrlPiece, DATA_URL_CHECK_START, isCompleteDataUrl } from './dataUrlCheck';
 import { decodeDataMessage, encodeChat, encodeFileChunk, encodeFileStart, encodeReaction } from './dataMessages';
 
 const enc = new TextEncoder();
@@ -95,7 +97,7 @@ describe('receivePacket', () => {
     const pieces = chunkDataUrl(dataUrl);
     const s = receiveAll([[encodeFileStart('f1', 'a.txt', dataUrl.length, 'alice_aaaaaa'), 'bob'], ...pieces.map((p): [Uint8Array, string] => [encodeFileChunk('f1', p, 'alice_aaaaaa'), 'bob'])]);
     expect(s.transfers.size).toBe(0);
-    expect(s.history).toEqual([{ from: 'bob', text: '', ts: T0, to: 'alice_aaaaaa', file: { name: 'a.txt', size: dataUrl.length, dataUrl } }]);
+    expect(s.history).toEqual([{ from: 'bob', text: '', ts: T0, to: 'alice_aaaaaa', file: { name: 'a.txt', size: dataUrl.length, dataUrl, downloadable: true } }]);
   });
 
   it('drops a chunk before its start, and a chunk after completion', () => {
@@ -123,7 +125,7 @@ describe('receivePacket', () => {
       [encodeFileStart('f1', 'new', 4), 'bob'],
       [encodeFileChunk('f1', 'yyyy'), 'bob'],
     ]);
-    expect(s.history[0]?.file).toEqual({ name: 'new', size: 4, dataUrl: 'yyyy' });
+    expect(s.history[0]?.file).toEqual({ name: 'new', size: 4, dataUrl: 'yyyy', downloadable: false });
   });
 
   describe('bounds against a hostile peer', () => {
@@ -193,6 +195,43 @@ describe('receivePacket', () => {
   });
 });
 
+describe('checking a data URL piece by piece', () => {
+  const piecewise = (pieces: string[]): boolean => isCompleteDataUrl(pieces.reduce(checkDataUrlPiece, DATA_URL_CHECK_START));
+
+  it.each([
+    [['data:text/plain;base64,QUJD'], true],
+    [['data:text/plain;base64,QU', 'JD'], true],
+    [['data:;base64,QQ', '=', '='], true],
+    [['data:;base64,QQ=', '='], true],
+    [['data:;base64,QQ=', '=', '='], false],
+    [['data:;base64,QQ=', 'QQ'], false],
+    [['data:text/html,<b>', 'QUJD'], false],
+    [['data:text/pl', 'ain;base64,QUJD'], false],
+    [['QUJD'], false],
+    [['data:;base64,QU JD'], false],
+  ])('%j → %s', (pieces, ok) => {
+    expect(piecewise(pieces)).toBe(ok);
+  });
+
+  it('agrees with the whole-URL check wherever the cuts fall (head whole in the first piece)', () => {
+    const alphabet = 'AB+/=, ;:x';
+    fc.assert(
+      fc.property(fc.constantFrom('data:;base64,', 'data:text/plain;base64,', 'data:x,'), fc.string({ unit: fc.constantFrom(...alphabet), maxLength: 12 }), fc.array(fc.nat(14), { maxLength: 4 }), (head, body, cuts) => {
+        const pieces: string[] = [];
+        let rest = body;
+        pieces.push(head + rest.slice(0, cuts[0] ?? rest.length));
+        rest = rest.slice(cuts[0] ?? rest.length);
+        for (const cut of cuts.slice(1)) {
+          pieces.push(rest.slice(0, cut));
+          rest = rest.slice(cut);
+        }
+        if (rest) pieces.push(rest);
+        expect(piecewise(pieces)).toBe(isDownloadableDataUrl(pieces.join('')));
+      }),
+    );
+  });
+});
+
 describe('sendChat', () => {
   it.each([
     ['trims and sends', '  salut  ', '', 'salut'],
@@ -227,22 +266,23 @@ describe('sendFile', () => {
   ])('a data URL of %i characters travels as %i chunk(s)', (length, count, sizes) => {
     const dataUrl = 'data:;base64,' + 'A'.repeat(length - 13);
     const r = sendFile(EMPTY_CHAT, { name: 'a.bin', size: 7, dataUrl }, '', 'me', 'f_1_abcdef', T0);
-    const [start, ...chunks] = r.packets.map((p) => decode(p.bytes));
+    const [start, ...chunks] = [...r.packets].map((p) => decode(p.bytes));
     expect(start).toEqual({ type: 'file:start', id: 'f_1_abcdef', name: 'a.bin', size: length });
     expect(chunks).toHaveLength(count);
     expect(chunks.map((c) => (c.data as string).length)).toEqual(sizes);
     expect(chunks.map((c) => c.data).join('')).toBe(dataUrl);
-    expect(r.state.history).toEqual([{ from: 'me', text: '', ts: T0, file: { name: 'a.bin', size: 7, dataUrl } }]);
+    expect(r.state.history).toEqual([{ from: 'me', text: '', ts: T0, file: { name: 'a.bin', size: 7, dataUrl, downloadable: true } }]);
   });
 
   it('addresses every packet to the recipient and round-trips through a receiver', () => {
     const dataUrl = 'data:application/octet-stream;base64,' + 'QUJD'.repeat(50_000);
     const r = sendFile(EMPTY_CHAT, { name: 'b.bin', size: 150_000, dataUrl }, 'bob_1', 'me', 'f_1_x', T0);
-    expect(r.packets.every((p) => p.to === 'bob_1' && decode(p.bytes).to === 'bob_1')).toBe(true);
+    const packets = [...r.packets];
+    expect(packets.every((p) => p.to === 'bob_1' && decode(p.bytes).to === 'bob_1')).toBe(true);
     const bob = { localIdentity: 'bob_1', participantIdentity: 'bob_1' };
-    const got = r.packets.reduce((s, p) => receivePacket(s, p.bytes, 'me', bob, T0), EMPTY_CHAT);
+    const got = packets.reduce((s, p) => receivePacket(s, p.bytes, 'me', bob, T0), EMPTY_CHAT);
     // The receiver's card shows the data-URL length, larger than the byte size.
-    expect(got.history[0]?.file).toEqual({ name: 'b.bin', size: dataUrl.length, dataUrl });
+    expect(got.history[0]?.file).toEqual({ name: 'b.bin', size: dataUrl.length, dataUrl, downloadable: true });
   });
 
   it('makes transfer ids of the documented shape', () => {

@@ -2,6 +2,7 @@
  * The chat panel's history and incoming transfers, as pure functions of the previous
  * state. The panel owns one `ChatState` while it is open and discards it on close.
  */
+import { checkDataUrlPiece, DATA_URL_CHECK_START, isCompleteDataUrl, type DataUrlCheck } from './dataUrlCheck';
 import {
   decodeDataMessage,
   encodeChat,
@@ -16,6 +17,8 @@ export interface ChatFile {
   /** Bytes of the file on own entries; the declared data-URL length on received ones. */
   size: number;
   dataUrl: string;
+  /** The data URL really is a base64 `data:` URL, so it may be offered for saving. */
+  downloadable: boolean;
 }
 
 export interface ChatEntry {
@@ -34,6 +37,8 @@ export interface IncomingTransfer {
   received: number;
   /** When the transfer last saw a packet, for the idle limit. */
   touched: number;
+  /** Whether the pieces so far form a base64 data URL. */
+  check: DataUrlCheck;
 }
 
 export interface ChatState {
@@ -114,7 +119,7 @@ export function receivePacket(state: ChatState, bytes: Uint8Array, senderIdentit
         if (oldest.done) break;
         transfers.delete(oldest.value);
       }
-      transfers.set(message.id, { name: message.name, size: message.size, parts: [], received: 0, touched: now });
+      transfers.set(message.id, { name: message.name, size: message.size, parts: [], received: 0, touched: now, check: DATA_URL_CHECK_START });
       return { ...state, transfers };
     }
     case 'file:chunk': {
@@ -123,12 +128,14 @@ export function receivePacket(state: ChatState, bytes: Uint8Array, senderIdentit
       const transfers = new Map(state.transfers);
       const parts = [...transfer.parts, message.data];
       const received = transfer.received + message.data.length;
+      const check = checkDataUrlPiece(transfer.check, message.data);
       if (received < transfer.size) {
-        transfers.set(message.id, { ...transfer, parts, received, touched: now });
+        transfers.set(message.id, { ...transfer, parts, received, touched: now, check });
         return { ...state, transfers };
       }
       transfers.delete(message.id);
-      const entry: ChatEntry = { from: sender, text: '', ts: now, file: { name: transfer.name, size: transfer.size, dataUrl: parts.join('') } };
+      const file: ChatFile = { name: transfer.name, size: transfer.size, dataUrl: parts.join(''), downloadable: isCompleteDataUrl(check) };
+      const entry: ChatEntry = { from: sender, text: '', ts: now, file };
       if (to !== '') entry.to = to;
       return { history: appendEntry(state.history, entry), transfers };
     }
@@ -145,7 +152,8 @@ export interface Outgoing {
 
 export interface SendResult {
   state: ChatState;
-  packets: Outgoing[];
+  /** In publishing order; a file's are encoded one by one as they are taken. */
+  packets: Iterable<Outgoing>;
 }
 
 /**
@@ -188,17 +196,22 @@ export interface PickedFile {
   dataUrl: string;
 }
 
-/** The `file:start`, then one `file:chunk` per piece, and the own file entry. */
+function* filePackets(file: PickedFile, id: string, to: string | undefined): Generator<Outgoing> {
+  const address = (bytes: Uint8Array<ArrayBuffer>): Outgoing => (to ? { bytes, to } : { bytes });
+  yield address(encodeFileStart(id, file.name, file.dataUrl.length, to));
+  for (const piece of chunkDataUrl(file.dataUrl)) yield address(encodeFileChunk(id, piece, to));
+}
+
+/**
+ * The own file entry, and the `file:start` then one `file:chunk` per piece. The packets
+ * are encoded as they are taken, so the caller can spread the work over several tasks.
+ */
 export function sendFile(state: ChatState, file: PickedFile, recipient: string, localIdentity: string, id: string, now: number): SendResult {
   const to = recipient || undefined;
-  const packets: Outgoing[] = [{ bytes: encodeFileStart(id, file.name, file.dataUrl.length, to) }];
-  for (const piece of chunkDataUrl(file.dataUrl)) packets.push({ bytes: encodeFileChunk(id, piece, to) });
-  const entry: ChatEntry = { from: localIdentity, text: '', ts: now, file: { name: file.name, size: file.size, dataUrl: file.dataUrl } };
-  if (to) {
-    entry.to = to;
-    for (const p of packets) p.to = to;
-  }
-  return { state: { ...state, history: appendEntry(state.history, entry) }, packets };
+  // The browser's own reading of the file gives a base64 data URL.
+  const entry: ChatEntry = { from: localIdentity, text: '', ts: now, file: { name: file.name, size: file.size, dataUrl: file.dataUrl, downloadable: true } };
+  if (to) entry.to = to;
+  return { state: { ...state, history: appendEntry(state.history, entry) }, packets: filePackets(file, id, to) };
 }
 
 /** Whether a file may be sent at all (the modal alert otherwise). */
