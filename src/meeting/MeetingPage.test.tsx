@@ -1,0 +1,75 @@
+import { render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MeetingPage } from './MeetingPage';
+
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  terminate = vi.fn();
+  addEventListener = vi.fn();
+  removeEventListener = vi.fn();
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+}
+
+function renderAt(path: string) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <Routes>
+        <Route path="/:roomSlug" element={<MeetingPage />} />
+        <Route path="/" element={<p>accueil</p>} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+beforeEach(() => {
+  FakeWorker.made = [];
+  vi.stubGlobal('Worker', FakeWorker);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  sessionStorage.clear();
+  localStorage.clear();
+});
+
+describe('MeetingPage', () => {
+  it.each([
+    ['the query name wins over both stores', '/abc?name=Zed', 'S', 'L', 'Zed'],
+    ['the session store wins over the local store', '/abc', 'S', 'L', 'S'],
+    ['the local store comes last', '/abc', '', 'L', 'L'],
+  ])('%s', (_label, path, session, local, expected) => {
+    if (session) sessionStorage.setItem('norva_name', session);
+    localStorage.setItem('norva_name', local);
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => undefined)));
+    renderAt(path);
+    expect(screen.getByPlaceholderText('Votre nom')).toHaveValue(expected);
+    expect(screen.getByRole('img', { name: 'NORVA' })).toHaveAttribute('src', '/norva-logo-with-name.svg');
+  });
+
+  it('drops a first load that answers after the page closed, and ends its worker', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    const fetchMock = vi.fn(() => new Promise<Response>((ok) => (answer = ok)));
+    vi.stubGlobal('fetch', fetchMock);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { unmount } = renderAt('/abc?name=Zed&ephemeral=1');
+    expect(fetchMock).toHaveBeenCalledWith('/api/v1.0/rooms/abc?username=Zed&name=Zed&ephemeral=1', { method: 'GET' });
+    unmount();
+    expect(FakeWorker.made[0]?.terminate).toHaveBeenCalled();
+    answer(new Response(JSON.stringify({ norva: { url: 'ws://m', token: 't', room: 'abc' }, _PQ_PK: 'x', _PQ_LAST_SIG: 'y' })));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(warn).not.toHaveBeenCalledWith('Vérification PQ indisponible:', expect.anything());
+  });
+
+  it('shows the join error screen when the first load fails', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('boom', { status: 500 }))));
+    renderAt('/abc');
+    expect(await screen.findByRole('heading', { name: 'Impossible de rejoindre' })).toBeInTheDocument();
+    expect(screen.getByText('API error 500: boom')).toBeInTheDocument();
+    screen.getByRole('button', { name: "Retour à l'accueil" }).click();
+    expect(await screen.findByText('accueil')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,112 @@
+import { RoomContext } from '@livekit/components-react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Room } from 'livekit-client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeReaction } from './chat/dataMessages';
+import { MeetingRoomView } from './MeetingRoomView';
+
+vi.mock('./chat/RoomChatPanel', () => ({
+  RoomChatPanel: ({ onClose }: { onClose: () => void }) => (
+    <button type="button" onClick={onClose}>
+      panneau de chat
+    </button>
+  ),
+}));
+
+function advance(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+function renderView() {
+  const room = new Room();
+  const publishData = vi.spyOn(room.localParticipant, 'publishData').mockResolvedValue(undefined);
+  vi.spyOn(room.localParticipant, 'setName').mockResolvedValue(undefined);
+  const onLeave = vi.fn();
+  const view = render(
+    <RoomContext.Provider value={room}>
+      <MeetingRoomView onInvite={vi.fn()} onLeave={onLeave} userName="Alice" isEphemeral={false} />
+    </RoomContext.Provider>,
+  );
+  const bar = (): HTMLElement => screen.getByRole('toolbar', { name: 'Contrôles de la réunion' });
+  return { room, publishData, onLeave, bar, ...view };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('MeetingRoomView', () => {
+  it('shows the local participant alone: one tile marked as own, the count, the clock and the badge', () => {
+    renderView();
+    expect(screen.getByText('1 participant')).toBeInTheDocument();
+    expect(screen.getByRole('list', { name: 'Grille des participants' })).toHaveAttribute('data-columns', '1');
+    expect(screen.getByText('(vous)')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('Sécurisé');
+    expect(screen.getByText('00:00')).toBeInTheDocument();
+    advance(65_000);
+    expect(screen.getByText('01:05')).toBeInTheDocument();
+  });
+
+  it('keeps the control bar until 3 s after the first activity', () => {
+    const { bar } = renderView();
+    advance(10_000);
+    expect(bar()).not.toHaveClass('controls-bar-hidden');
+    fireEvent.mouseMove(window);
+    advance(2_999);
+    expect(bar()).not.toHaveClass('controls-bar-hidden');
+    advance(1);
+    expect(bar()).toHaveClass('controls-bar-hidden');
+    fireEvent.keyDown(window, { key: 'a' });
+    expect(bar()).not.toHaveClass('controls-bar-hidden');
+  });
+
+  it('shows a reaction for 1.5 s from its own click and publishes it unreliably to everyone', () => {
+    const { publishData } = renderView();
+    fireEvent.click(screen.getByRole('button', { name: '👍' }));
+    advance(1_000);
+    fireEvent.click(screen.getByRole('button', { name: '🎉' }));
+    advance(1_400);
+    expect(screen.getByText('🎉', { selector: '.room-reaction' })).toBeInTheDocument();
+    advance(100);
+    expect(document.querySelector('.room-reaction')).toBeNull();
+    expect(publishData).toHaveBeenCalledTimes(2);
+    expect(publishData).toHaveBeenLastCalledWith(encodeReaction('🎉'), { reliable: false });
+  });
+
+  it('Escape closes both sidebars; the sidebar lists the participant with its mark', () => {
+    renderView();
+    fireEvent.click(screen.getByRole('button', { name: 'Chat' }));
+    fireEvent.click(screen.getByRole('button', { name: '👥 Participants' }));
+    expect(screen.getByRole('heading', { name: 'Participants (1)' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'panneau de chat' })).toBeInTheDocument();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('button', { name: 'panneau de chat' })).toBeNull();
+    expect(screen.getByRole('button', { name: '👥 Participants' })).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it('switches layouts: speaker without a picture-in-picture for one participant, free with reset', () => {
+    renderView();
+    fireEvent.click(screen.getByRole('button', { name: '🎯 Conférencier' }));
+    expect(screen.queryByRole('listitem', { name: 'Tuile pip-self' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '🔲 Grille' }));
+    fireEvent.click(screen.getByRole('button', { name: '🪟 Libre' }));
+    expect(screen.getByRole('list', { name: 'Fenêtres libres' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '↺ Réinitialiser' }));
+    expect(screen.getByRole('list', { name: 'Grille des participants' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '↺ Réinitialiser' })).toBeNull();
+  });
+
+  it('releases its timers and listeners when it closes', () => {
+    const { unmount } = renderView();
+    fireEvent.mouseMove(window);
+    fireEvent.click(screen.getByRole('button', { name: '👏' }));
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
