@@ -83,6 +83,7 @@ export function formatValue(value: number | undefined, unit: Unit): string {
     case 'kB':
       return `${value.toFixed(1)} kB`;
     case 'ms':
+      if (value === 0) return '0 ms';
       return value < 10 ? `${value.toFixed(2)} ms` : `${value.toFixed(0)} ms`;
     case 'MB':
       return `${value.toFixed(2)} MB`;
