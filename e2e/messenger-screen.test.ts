@@ -167,6 +167,8 @@ test.describe('narrow window', () => {
     await loginAs(page, 'bob');
     const menu = page.getByRole('button', { name: 'Liste des conversations' });
     await expect(menu).toBeVisible();
+    // The conversation is scrolled to its last message.
+    await expect(page.getByText('Parfait, à plus tard !')).toBeInViewport();
     await expect(list(page)).toBeHidden();
     await menu.click();
     await expect(list(page)).toBeVisible();

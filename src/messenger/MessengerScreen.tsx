@@ -138,9 +138,13 @@ export function MessengerScreen() {
     if (queryConversation !== null) select(queryConversation);
   }, [queryConversation, select]);
 
-  // The message view follows the end of the conversation.
+  // The message view follows the end of the conversation (its own scroll box only, so the
+  // page around it never moves).
   useEffect(() => {
-    endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+    const end = endRef.current;
+    const box = end?.parentElement;
+    if (!end || !box || typeof box.scrollTo !== 'function') return;
+    box.scrollTo({ top: box.scrollHeight, behavior: 'smooth' });
   }, [state.shown]);
 
   // Sign-in gate: tested at every render; while closed, the login page follows 100 ms later.
