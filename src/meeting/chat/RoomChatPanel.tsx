@@ -183,7 +183,7 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
     }
     const to = recipient;
     const from = localIdentity;
-    readFileAsDataUrl(file).then(
+    readFileAsDataUrl(file, () => !openRef.current).then(
       (dataUrl) => {
         if (!openRef.current || dataUrl === null) return;
         const now = Date.now();
