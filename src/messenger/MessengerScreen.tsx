@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { getAccessToken, isNativeShell, readSessionFirst, webStores } from '../session/credentials';
 import {
@@ -12,7 +12,6 @@ import {
 } from '../push/pushBridge';
 import { FrequencyDialer } from '../pulse/FrequencyDialer';
 import { PulseOverlayList } from '../pulse/PulseOverlayList';
-import { PulseOverlaySession } from '../pulse/overlay/PulseOverlaySession';
 import { leaveFrequency, messengerJoin, type AccessLevel } from '../pulse/protocol';
 import { Avatar } from './Avatar';
 import { ContactProfilePanel } from './ContactProfilePanel';
@@ -28,6 +27,9 @@ import './MessengerScreen.css';
 export const GATE_REDIRECT_MS = 100;
 export const FOCUS_RETURN_MS = 50;
 export const LOGIN_REDIRECT = '/login?redirect=/messenger';
+
+// The session brings the media-room client with it: loaded only when a frequency is joined.
+const PulseOverlaySession = lazy(() => import('../pulse/overlay/PulseOverlaySession').then((m) => ({ default: m.PulseOverlaySession })));
 
 const reducer = messengerReducer(DEMO_DATA);
 const CONVERSATION_IDS = new Set(DEMO_DATA.contacts.map((c) => c.id));
@@ -419,7 +421,11 @@ export function MessengerScreen() {
             </button>
           </div>
           {state.overlayMode === 'list' && !state.joinedFreq && <PulseOverlayList onJoin={onListJoin} onBack={onListBack} onCompose={onCompose} />}
-          {state.overlayMode === 'dialer' && grant && callData && <PulseOverlaySession frequency={grant.frequency} callData={callData} onLeave={onLeave} />}
+          {state.overlayMode === 'dialer' && grant && callData && (
+            <Suspense fallback={<div className="spinner m-overlay-loading" role="status" aria-label={T.loading} />}>
+              <PulseOverlaySession frequency={grant.frequency} callData={callData} onLeave={onLeave} />
+            </Suspense>
+          )}
         </div>
       )}
       {state.dialerOpen && <FrequencyDialer onJoin={onDialerJoin} onClose={onDialerClose} />}

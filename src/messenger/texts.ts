@@ -45,4 +45,5 @@ export const MESSENGER_TEXTS = {
   video: 'Vuzaz',
   profile: 'Profil du contact',
   pulseOverlay: 'Pulse Radio',
+  loading: 'Chargement…',
 } as const;
