@@ -41,6 +41,10 @@ test.describe('messenger inside the Android shell', () => {
   });
 
   test('opens on c1 with the list order and badges, starts the push service, and is accessible', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
     await loginAs(page, 'alice');
     await expect(chat(page, 'Léa Moreau')).toBeVisible();
     await expect.poll(() => rowNames(page)).toEqual(ORDER_AT_OPENING);
@@ -61,6 +65,8 @@ test.describe('messenger inside the Android shell', () => {
     expect(page.url()).not.toContain(token ?? 'no-token');
 
     await expectAccessible(page);
+    // The media-room client stays out of the messenger until a frequency is joined.
+    expect(scripts.filter((url) => url.includes('livekit'))).toEqual([]);
   });
 
   test('a push for c8 moves it after c5 with "À l\'instant"; a tap selects its conversation', async ({ page }) => {
