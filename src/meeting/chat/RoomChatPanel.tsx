@@ -136,7 +136,6 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
       room.off(RoomEvent.DataReceived, onData);
       room.off(RoomEvent.ParticipantNameChanged, onName);
       clearInterval(sweep);
-      chatRef.current = EMPTY_CHAT;
     };
   }, [room, apply]);
 
