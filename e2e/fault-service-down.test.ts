@@ -278,6 +278,26 @@ test('Pulse tab: list, joins and the call session show their network texts; all 
   await expectNoCrash(page, crashes);
 });
 
+test('Pulse tab opened for the first time while the service is down: the dashboard stays usable', async () => {
+  // Known fault: the shell loads the Pulse tab's code on first use (React.lazy, no boundary, no
+  // retry); when that load fails the whole application is replaced by the fatal card
+  // "Une erreur est survenue" with "Unable to preload CSS for …/PulseTab-….css", the tab bar is
+  // gone, and the tab cannot be opened again once the service is back without a reload.
+  test.fail();
+  await loginAs(page, 'bob');
+  await stack.stopService();
+  await page.getByRole('tab', { name: '📡 Pulse' }).click();
+  await expect(page.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
+  await expect(page.getByText('Une erreur est survenue')).toHaveCount(0);
+  await page.getByRole('tab', { name: '💬 Messages' }).click();
+  await expect(page.getByPlaceholder('Message à Léa Moreau...')).toBeVisible();
+
+  await stack.startService();
+  await page.getByRole('tab', { name: '📡 Pulse' }).click();
+  await expect(page.getByRole('heading', { name: 'PULSE', exact: true })).toBeVisible();
+  await expectNoCrash(page, crashes);
+});
+
 test('messenger: a half-written message survives the service going away and the Pulse overlay failing', async () => {
   const warnings: string[] = [];
   page.on('console', (message) => {
