@@ -39,6 +39,10 @@ test('two participants join one room, both encrypt, and the invite dialog holds 
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('textbox', { name: 'Lien de la réunion' })).toHaveValue(`${new URL(page.url()).origin}/${slug}`);
     await expect(dialog.getByText(slug, { exact: true })).toBeVisible();
+    await dialog.getByRole('button', { name: '📋 Copier' }).click();
+    await expect(dialog.getByRole('button', { name: '✅ Copié !' })).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '📋 Copier' })).toBeVisible({ timeout: 5_000 });
+    await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Continuer →' }).click();
     await expect(dialog).toBeHidden();
     // The chosen name is remembered for the next visit.

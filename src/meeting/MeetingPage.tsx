@@ -1,6 +1,6 @@
 import '@livekit/components-styles';
 import './MeetingPage.css';
-import { LiveKitRoom, PreJoin, type LocalUserChoices } from '@livekit/components-react';
+import { LiveKitRoom, type LocalUserChoices } from '@livekit/components-react';
 import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions, type RoomOptions } from 'livekit-client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
@@ -12,7 +12,7 @@ import { createE2eeParts, isInitAck, type E2eeParts } from './meetingE2ee';
 import { ConnectingOverlay, ConnectionErrorOverlay, InviteDialog, JoinErrorScreen } from './MeetingOverlays';
 import { MeetingRoomView } from './MeetingRoomView';
 import { MEETING_TEXTS as T } from './meetingTexts';
-import { usePreJoinLabels } from './usePreJoinLabels';
+import { PreJoinScreen } from './PreJoinScreen';
 import {
   assignLocation,
   fetchRoomInfo,
@@ -27,8 +27,6 @@ const NAME_KEY = 'norva_name';
 const FALLBACK_MS = 5000;
 const INVITE_DELAY_MS = 1500;
 const COPIED_MS = 2000;
-
-const PREJOIN_MENU_LABELS = { audio: 'Choisir le micro', video: 'Choisir la caméra' };
 
 /** Direct and relayed candidates. */
 const CONNECT_OPTIONS: RoomConnectOptions = { rtcConfig: { iceTransportPolicy: 'all' } };
@@ -265,34 +263,11 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     void navigate('/');
   }, [navigate]);
 
-  const preJoinRef = useRef<HTMLElement | null>(null);
-  usePreJoinLabels(preJoinRef, PREJOIN_MENU_LABELS);
-
   const connectGate = token !== '' && (!hasKey || workerReady || encryptionFallback);
 
   if (loadError) return <JoinErrorScreen message={loadError} onHome={goHome} />;
 
-  if (preJoin) {
-    return (
-      <main ref={preJoinRef} className="meeting-fullscreen prejoin-screen" data-lk-theme="default">
-        <img className="prejoin-logo" src="/norva-logo-with-name.svg" alt="NORVA" />
-        <PreJoin
-          className="prejoin-form"
-          defaults={{ username: defaultName, audioEnabled: true, videoEnabled: true }}
-          onValidate={(values) => values.username.trim() !== ''}
-          onSubmit={onSubmit}
-          joinLabel={T.join}
-          userLabel={T.namePlaceholder}
-          micLabel={T.mic}
-          camLabel={T.camera}
-          persistUserChoices={false}
-        />
-        <p className="prejoin-line muted">{T.tls}</p>
-        {attestation === 'verified' && <p className="prejoin-line prejoin-pq-ok">{T.pqVerified}</p>}
-        {attestation === 'not-verified' && <p className="prejoin-line prejoin-pq-bad">{T.pqNotVerified}</p>}
-      </main>
-    );
-  }
+  if (preJoin) return <PreJoinScreen defaultName={defaultName} attestation={attestation} onSubmit={onSubmit} />;
 
   return (
     <div className="meeting-fullscreen meeting-live" data-lk-theme="default">

@@ -9,9 +9,14 @@ function isTrackReference(ref: TrackReferenceOrPlaceholder): ref is TrackReferen
   return ref.publication !== undefined;
 }
 
-/** Track references of a participant's camera, microphone and screen share, subscribed or not. */
-export function useParticipantTracks(identity: string): { camera?: TrackReference; microphone?: TrackReference; screen?: TrackReference } {
-  const refs = useTracks(SOURCES, { onlySubscribed: false });
+interface ParticipantTracks {
+  camera?: TrackReference;
+  microphone?: TrackReference;
+  screen?: TrackReference;
+}
+
+/** The references among `refs` that belong to the participant with this identity; none for an empty one. */
+export function findParticipantTracks(refs: readonly TrackReferenceOrPlaceholder[], identity: string): ParticipantTracks {
   if (!identity) return {};
   const mine = refs.filter((r): r is TrackReference => isTrackReference(r) && r.participant.identity === identity);
   return {
@@ -19,6 +24,11 @@ export function useParticipantTracks(identity: string): { camera?: TrackReferenc
     microphone: mine.find((r) => r.source === Track.Source.Microphone),
     screen: mine.find((r) => r.source === Track.Source.ScreenShare),
   };
+}
+
+/** Camera, microphone and screen-share references of one participant, subscribed or not. */
+function useParticipantTracks(identity: string): ParticipantTracks {
+  return findParticipantTracks(useTracks(SOURCES, { onlySubscribed: false }), identity);
 }
 
 export interface ParticipantTileProps {

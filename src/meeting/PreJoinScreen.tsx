@@ -1,0 +1,38 @@
+import { PreJoin, type LocalUserChoices } from '@livekit/components-react';
+import { useRef } from 'react';
+import type { Attestation } from './attestation';
+import { MEETING_TEXTS as T } from './meetingTexts';
+import { usePreJoinLabels } from './usePreJoinLabels';
+
+const MENU_LABELS = { audio: 'Choisir le micro', video: 'Choisir la caméra' };
+
+export interface PreJoinScreenProps {
+  defaultName: string;
+  attestation: Attestation;
+  onSubmit: (choices: LocalUserChoices) => void;
+}
+
+/** The logo, the kit's pre-join form (choices never stored) and the security lines. */
+export function PreJoinScreen({ defaultName, attestation, onSubmit }: PreJoinScreenProps) {
+  const ref = useRef<HTMLElement | null>(null);
+  usePreJoinLabels(ref, MENU_LABELS);
+  return (
+    <main ref={ref} className="meeting-fullscreen prejoin-screen" data-lk-theme="default">
+      <img className="prejoin-logo" src="/norva-logo-with-name.svg" alt="NORVA" />
+      <PreJoin
+        className="lk-prejoin prejoin-form"
+        defaults={{ username: defaultName, audioEnabled: true, videoEnabled: true }}
+        onValidate={(values) => values.username.trim() !== ''}
+        onSubmit={onSubmit}
+        joinLabel={T.join}
+        userLabel={T.namePlaceholder}
+        micLabel={T.mic}
+        camLabel={T.camera}
+        persistUserChoices={false}
+      />
+      <p className="prejoin-line muted">{T.tls}</p>
+      {attestation === 'verified' && <p className="prejoin-line prejoin-pq-ok">{T.pqVerified}</p>}
+      {attestation === 'not-verified' && <p className="prejoin-line prejoin-pq-bad">{T.pqNotVerified}</p>}
+    </main>
+  );
+}
