@@ -177,6 +177,32 @@ test('dashboard with a held token: failing polls stay silent and the dashboard k
   await expectNoCrash(page, crashes);
 });
 
+test('page hidden with an expired token while the service is down: the refresh fails, the session ends with its text', async () => {
+  await page.clock.install();
+  await loginAs(page, 'bob');
+  await stack.stopService();
+  const failedRefreshes = countFailures(page, '/api/v1/auth/refresh');
+  // The access token lasts 15 min; hidden for longer than 5 s once it has run out.
+  await page.clock.fastForward('16:00');
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await page.clock.fastForward(5_100);
+  await expect.poll(failedRefreshes).toBe(1);
+  await expect(page.getByRole('alert')).toHaveText('Session expirée après inactivité.');
+  await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
+  expect(await page.evaluate(() => [sessionStorage.getItem('norva_token'), sessionStorage.getItem('norva_refresh')])).toEqual([null, null]);
+  await expectNoCrash(page, crashes);
+
+  await stack.startService();
+  await page.getByPlaceholder('Identifiant').fill('bob');
+  await page.getByPlaceholder('Mot de passe').fill('bob-test-pass');
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await expect(page.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
+});
+
 test('meeting first load and dashboard start-up with the service down show their failure texts', async () => {
   const slug = uniqueId('panne-');
   await loginAs(page, 'alice');
@@ -303,10 +329,12 @@ test('messenger: a half-written message survives the service going away and the 
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
   });
+  const failedPolls = countFailures(page, '/api/v1/conversations');
   await loginAs(page, 'david');
   const composer = page.getByPlaceholder('Message à Léa Moreau...');
   await composer.fill('Je termine le rapport et');
   await stack.stopService();
+  await expect.poll(failedPolls, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
 
   const chat = page.getByRole('region', { name: 'Léa Moreau', exact: true });
   await chat.getByRole('button', { name: 'Pulse Radio' }).click();
