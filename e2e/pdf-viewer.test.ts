@@ -91,7 +91,7 @@ test('a PDF link over https opens in the viewer and its first page is drawn', as
   await expect(entry).toBeVisible();
 });
 
-test('an unreachable or unreadable PDF shows the error notice; an http one is no badge', async ({ page }) => {
+test('an unreachable or unreadable PDF shows the error notice, an unparseable one the insecure notice; an http one is no badge', async ({ page }) => {
   const chat = await joinWithChat(page, uniqueId('pdf-'), 'Ana');
   const unreadable = [`https://127.0.0.1:${closedPort}/absent.pdf`, `${origin}/manquant.pdf`, `${origin}/sans-cors.pdf`];
   for (const url of unreadable) {
@@ -105,6 +105,15 @@ test('an unreachable or unreadable PDF shows the error notice; an http one is no
     await expect(viewer).toBeHidden();
   }
   await expect(chat).toBeVisible();
+
+  // A PDF link whose address does not parse opens the viewer on the insecure notice.
+  await sendText(chat, 'Cassé : https://[pas-une-adresse]/doc.pdf');
+  await entryWith(chat, 'Cassé').getByRole('button', { name: 'document.pdf' }).click();
+  const broken = page.getByRole('dialog', { name: 'document.pdf' });
+  await expect(broken.getByText("Ce PDF provient d'une source non sécurisée et ne peut pas être affiché.")).toBeVisible();
+  await expect(broken.getByRole('link')).toHaveCount(0);
+  await broken.getByRole('button', { name: 'Fermer' }).click();
+  await expect(broken).toBeHidden();
 
   // Only https addresses are PDF links: an http one is a plain web link, never fetched.
   await sendText(chat, 'http://127.0.0.1:9/doc.pdf');
