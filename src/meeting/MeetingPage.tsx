@@ -120,7 +120,9 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     [installKey],
   );
 
-  // Page open: encryption pieces, then the first load. Page close releases everything.
+  // Page open: encryption pieces, then the first load (once: the session is keyed by the slug).
+  // Page close releases everything.
+  const [firstLoad] = useState(() => ({ slug, name, ephemeralRequest }));
   useEffect(() => {
     closed.current = false;
     const pending = timers.current;
@@ -137,7 +139,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     worker?.addEventListener('message', onMessage);
     worker?.addEventListener('error', onError);
 
-    fetchRoomInfo(slug, name, ephemeralRequest).then(
+    fetchRoomInfo(firstLoad.slug, firstLoad.name, firstLoad.ephemeralRequest).then(
       (info) => {
         // A description fetched with the chosen name wins over a late first answer.
         if (closed.current || chosenApplied.current) return;
@@ -161,9 +163,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       worker?.terminate();
       parts.current = { keyProvider: null, worker: null };
     };
-    // The first load runs once per slug (the session is keyed by it).
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [firstLoad, apply]);
 
   const onSubmit = useCallback(
     (choices: LocalUserChoices) => {
