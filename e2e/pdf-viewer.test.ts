@@ -7,14 +7,19 @@ import { freePort } from '../scripts/stack.mjs';
 import { expect, test, uniqueId } from './support/fixtures';
 import { entryWith, joinWithChat, sendText } from './chat-support';
 
-/** A one-page PDF drawing a black square, written by hand with its cross-reference table. */
+/**
+ * A three-page PDF, written by hand with its cross-reference table: tall pages with a
+ * black band across the middle, so each page fills more than the viewer's height.
+ */
 function minimalPdf(): Buffer {
-  const content = '0 0 0 rg 20 20 160 160 re f';
+  const content = '0 0 0 rg 20 250 160 100 re f';
+  const pages = [5, 6, 7];
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << >> >>',
+    `<< /Type /Pages /Kids [${pages.map((n) => `${n} 0 R`).join(' ')}] /Count ${pages.length} >>`,
     `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< >>',
+    ...pages.map(() => '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 600] /Contents 3 0 R /Resources 4 0 R >>'),
   ];
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
@@ -77,13 +82,19 @@ test('a PDF link over https opens in the viewer and its first page is drawn', as
   const region = viewer.getByRole('region', { name: 'Visualiseur PDF' });
   await expect(region).toBeVisible({ timeout: 30_000 });
   await expect(viewer.getByText('Chargement du PDF...')).toHaveCount(0);
-  // The square is black in the middle of the first page.
-  const centre = await region.locator('canvas').first().evaluate((c: HTMLCanvasElement) => {
+  // The band is black in the middle of the first page.
+  const centre = await region.getByRole('img', { name: 'Page 1' }).evaluate((c: HTMLCanvasElement) => {
     const ctx = c.getContext('2d');
     const px = ctx?.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
     return px ? [px[0], px[1], px[2]] : null;
   });
   expect(centre).toEqual([0, 0, 0]);
+  // Later pages are drawn as they are scrolled near, not all at once.
+  await expect(region.getByRole('img', { name: 'Page 3' })).toHaveCount(0);
+  await region.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(region.getByRole('img', { name: 'Page 3' })).toBeVisible();
   await expect(viewer.getByRole('link', { name: 'Ouvrir dans un nouvel onglet' })).toHaveAttribute('rel', 'noopener noreferrer');
 
   await viewer.getByRole('button', { name: 'Fermer' }).click();

@@ -22,6 +22,7 @@ export function PdfViewer({ url, onClose }: PdfViewerProps) {
   const [error, setError] = useState('');
   const bodyRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
@@ -49,6 +50,7 @@ export function PdfViewer({ url, onClose }: PdfViewerProps) {
         if (closed) return;
         const rendering = renderPdf(safeUrl, pages, {
           width,
+          scrollRoot: scrollRef.current,
           onFirstPage: () => {
             if (!closed) setLoading(false);
           },
@@ -134,7 +136,7 @@ export function PdfViewer({ url, onClose }: PdfViewerProps) {
             </div>
           )}
           {safeUrl && (
-            <div className="pdf-pages" role="region" aria-label={PDF_TEXTS.viewerRegion} hidden={loading || error !== ''} tabIndex={0}>
+            <div ref={scrollRef} className="pdf-pages" role="region" aria-label={PDF_TEXTS.viewerRegion} hidden={loading || error !== ''} tabIndex={0}>
               <div ref={pagesRef} className="pdf-pages-inner" />
             </div>
           )}
