@@ -46,6 +46,11 @@ export function roomOptions(e2eeKey: string, parts: E2eeParts): RoomOptions {
   return options;
 }
 
+/** The connection starts with a token once the encryption side is ready, or there is none to wait for. */
+export function connectGateOpen(token: string, hasKey: boolean, workerReady: boolean, encryptionFallback: boolean): boolean {
+  return token !== '' && (!hasKey || workerReady || encryptionFallback);
+}
+
 export function MeetingPage() {
   const { roomSlug = '' } = useParams();
   const [search] = useSearchParams();
@@ -263,7 +268,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     void navigate('/');
   }, [navigate]);
 
-  const connectGate = token !== '' && (!hasKey || workerReady || encryptionFallback);
+  const connectGate = connectGateOpen(token, hasKey, workerReady, encryptionFallback);
 
   if (loadError) return <JoinErrorScreen message={loadError} onHome={goHome} />;
 

@@ -1,6 +1,6 @@
 import { RoomContext } from '@livekit/components-react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Room } from 'livekit-client';
+import { Room, RoomEvent, type RemoteParticipant } from 'livekit-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeReaction } from './chat/dataMessages';
 import { MeetingRoomView } from './MeetingRoomView';
@@ -22,7 +22,7 @@ function advance(ms: number): void {
 function renderView() {
   const room = new Room();
   const publishData = vi.spyOn(room.localParticipant, 'publishData').mockResolvedValue(undefined);
-  vi.spyOn(room.localParticipant, 'setName').mockResolvedValue(undefined);
+  const setName = vi.spyOn(room.localParticipant, 'setName').mockResolvedValue(undefined);
   const onLeave = vi.fn();
   const view = render(
     <RoomContext.Provider value={room}>
@@ -30,7 +30,7 @@ function renderView() {
     </RoomContext.Provider>,
   );
   const bar = (): HTMLElement => screen.getByRole('toolbar', { name: 'Contrôles de la réunion' });
-  return { room, publishData, onLeave, bar, ...view };
+  return { room, publishData, setName, onLeave, bar, ...view };
 }
 
 beforeEach(() => {
@@ -43,7 +43,13 @@ afterEach(() => {
 
 describe('MeetingRoomView', () => {
   it('shows the local participant alone: one tile marked as own, the count, the clock and the badge', () => {
-    renderView();
+    const { setName, rerender, room } = renderView();
+    rerender(
+      <RoomContext.Provider value={room}>
+        <MeetingRoomView onInvite={vi.fn()} onLeave={vi.fn()} userName="Alice B" isEphemeral={false} />
+      </RoomContext.Provider>,
+    );
+    expect(setName.mock.calls).toEqual([['Alice']]);
     expect(screen.getByText('1 participant')).toBeInTheDocument();
     expect(screen.getByRole('list', { name: 'Grille des participants' })).toHaveAttribute('data-columns', '1');
     expect(screen.getByText('(vous)')).toBeInTheDocument();
@@ -100,6 +106,21 @@ describe('MeetingRoomView', () => {
     fireEvent.click(screen.getByRole('button', { name: '↺ Réinitialiser' }));
     expect(screen.getByRole('list', { name: 'Grille des participants' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '↺ Réinitialiser' })).toBeNull();
+  });
+
+  it('asks again for a track whose subscription failed, once per failure', () => {
+    const { room } = renderView();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failed = { trackSid: 'TR_1', isSubscribed: false, setSubscribed: vi.fn() };
+    const other = { trackSid: 'TR_2', isSubscribed: false, setSubscribed: vi.fn() };
+    const participant = { trackPublications: new Map([['TR_1', failed], ['TR_2', other]]) } as unknown as RemoteParticipant;
+    act(() => {
+      room.emit(RoomEvent.TrackSubscriptionFailed, 'TR_1', participant);
+      room.emit(RoomEvent.TrackSubscriptionFailed, 'TR_1', participant);
+    });
+    expect(warn).toHaveBeenCalledWith('[NORVA] Souscription track échouée (TR_1), retry…');
+    expect(failed.setSubscribed.mock.calls).toEqual([[true], [true]]);
+    expect(other.setSubscribed).not.toHaveBeenCalled();
   });
 
   it('releases its timers and listeners when it closes', () => {
