@@ -346,10 +346,12 @@ test('messenger: a half-written message survives the service going away and the 
   // A join from the dialer only logs its failure; the dialer stays.
   await overlay.getByRole('button', { name: 'Composer une fréquence' }).click();
   const dialer = page.getByRole('dialog', { name: 'Composer une fréquence' });
-  await dial(page, freshFrequency());
+  const code = freshFrequency();
+  await dial(page, code);
   await dialer.getByRole('button', { name: /REJOINDRE/ }).click();
   await expect.poll(() => warnings.some((w) => w.startsWith('[Pulse] Network error:'))).toBe(true);
   await expect(dialer).toBeVisible();
+  await expect(dialer.getByRole('status', { name: 'Fréquence composée' })).toHaveText(code);
   await dialer.getByRole('button', { name: 'Fermer' }).click();
   await overlay.getByRole('button', { name: 'Retour' }).click();
   await expect(overlay).toBeHidden();
