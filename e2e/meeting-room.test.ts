@@ -36,6 +36,11 @@ test('three participants: count, grid columns, the sidebar names, Escape and a r
     expect(columns).toBe(2);
     await expect(grid.getByText('(vous)')).toHaveCount(1);
     await expectAccessible(page);
+    // Every remote microphone plays, in the grid and in the speaker layout, which shows one main tile.
+    await expect(page.locator('audio')).toHaveCount(2);
+    await page.getByRole('button', { name: '🎯 Conférencier' }).click();
+    await expect(page.locator('audio')).toHaveCount(2);
+    await page.getByRole('button', { name: '🔲 Grille' }).click();
 
     // The control bar shows again on activity.
     await page.mouse.move(200, 200);

@@ -7,7 +7,7 @@ import { RoomChatPanel } from './chat/RoomChatPanel';
 import { encodeReaction } from './chat/dataMessages';
 import { FreeTile } from './FreeTile';
 import { MeetingControlsBar } from './MeetingControlsBar';
-import { ParticipantListItem, ParticipantTile } from './ParticipantTile';
+import { ParticipantAudio, ParticipantListItem, ParticipantTile } from './ParticipantTile';
 import { DEFAULT_FREE_RECT, INITIAL_PIP_RECT, countText, gridColumns, seedFreeRects, type FreeRects, type Layout } from './roomLayout';
 import type { TileRect } from './TileRect';
 
@@ -213,6 +213,11 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
     content = (
       <div ref={speakerStageRef} className="room-speaker">
         <ParticipantTile participant={activeSpeaker} isSpeakerView localDisplayName={userName} />
+        {participants
+          .filter((p) => p !== activeSpeaker)
+          .map((p) => (
+            <ParticipantAudio key={p.identity} participant={p} />
+          ))}
         {n > 1 && (
           <div className="room-pip-layer" role="list" aria-label="Incrustation">
             <FreeTile

@@ -71,6 +71,13 @@ export function ParticipantTile({ participant, isLocal = false, isSpeakerView = 
   );
 }
 
+/** The sound of a participant whose tile is not shown, so the speaker layout keeps everyone audible. */
+export function ParticipantAudio({ participant }: { participant: Participant }) {
+  const tracks = useParticipantTracks(participant.identity);
+  if (!tracks.microphone || participant.isLocal) return null;
+  return <AudioTrack trackRef={tracks.microphone} />;
+}
+
 export function ParticipantListItem({ participant, isLocal = false }: { participant: Participant; isLocal?: boolean }) {
   const live = useParticipantLive(participant);
   const name = listDisplayName({ identity: participant.identity, name: live.name });
