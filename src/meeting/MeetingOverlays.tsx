@@ -70,7 +70,15 @@ export function InviteDialog({ link, slug, copied, onCopy, onClose }: InviteDial
   };
   return (
     <div className="dialog-backdrop meeting-invite-backdrop" onClick={onBackdrop}>
-      <div className="dialog meeting-invite" role="dialog" aria-modal="true" aria-labelledby="invite-title">
+      <div
+        className="dialog meeting-invite"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="invite-title"
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onClose();
+        }}
+      >
         <button type="button" className="btn btn-ghost btn-icon meeting-invite-close" aria-label="Fermer" onClick={onClose}>
           {T.close}
         </button>
