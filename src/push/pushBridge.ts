@@ -130,6 +130,22 @@ export function readWorkerMessage(data: unknown): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
+/** A tap's conversation id as text: a text as given, a finite number as its digits; else null. */
+function readTapId(id: unknown): string | null {
+  if (typeof id === 'string') return id;
+  return typeof id === 'number' && Number.isFinite(id) ? String(id) : null;
+}
+
+/** The message of whatever a native operation threw; never throws itself. */
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return typeof error;
+  }
+}
+
 const ENTRY_POINTS: readonly (keyof PushEntryPoints)[] = ['startPushService', 'stopPushService', 'getPushStatus', 'onPushMessage', 'onNotificationTap'];
 
 /**
@@ -162,7 +178,7 @@ export function openPushBridge(platform: PushPlatform = browserPushPlatform()): 
     try {
       return { called: true, result: (op as (...a: unknown[]) => unknown).apply(bridge, args) };
     } catch (error) {
-      log.warn(`[PushBridge] Native ${name} failed:`, error instanceof Error ? error.message : String(error));
+      log.warn(`[PushBridge] Native ${name} failed:`, describeFailure(error));
       return { called: true };
     }
   };
@@ -232,7 +248,13 @@ export function openPushBridge(platform: PushPlatform = browserPushPlatform()): 
         if (foreground) emit(PUSH_MESSAGE_EVENT, message);
         else pending.push(message);
       },
-      onNotificationTap: (conversationId) => {
+      onNotificationTap: (given) => {
+        // The native side may hand over anything: only a text (or numeric) id is passed on.
+        const conversationId = readTapId(given);
+        if (conversationId === null) {
+          log.warn('[PushBridge] Invalid notification tap:', typeof given);
+          return;
+        }
         emit(OPEN_CONVERSATION_EVENT, { conversationId } satisfies OpenConversationDetail);
         writeTarget(conversationId);
       },
