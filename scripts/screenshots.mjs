@@ -1,5 +1,6 @@
 // npm run screenshots: every screen at a phone and a desktop viewport, into screenshots/.
 // Starts its own stack; a screen that cannot be reached is reported and skipped.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,14 @@ const { startStack } = await import('./stack.mjs');
 
 const executablePath = ensureChromium();
 const livekitBinary = ensureLivekit();
-buildClient();
+// NORVA_CLIENT_DIR builds and serves the client from that folder instead of dist/.
+const clientDir = process.env.NORVA_CLIENT_DIR;
+if (clientDir) {
+  const built = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('client build failed');
+} else {
+  buildClient();
+}
 const dataDir = mkdtempSync(join(tmpdir(), 'norva-shots-data-'));
 const outDir = join(ROOT, 'screenshots');
 mkdirSync(outDir, { recursive: true });
@@ -22,6 +30,7 @@ const stack = await startStack({
   seedFile: join(ROOT, 'e2e', 'support', 'seed.json'),
   livekitBinary,
   quiet: true,
+  env: clientDir ? { NORVA_CLIENT_DIR: clientDir } : {},
 });
 
 const VIEWPORTS = { phone: { width: 390, height: 844 }, desktop: { width: 1440, height: 900 } };
@@ -39,11 +48,51 @@ async function login(page, user = 'alice') {
   await page.getByRole('tablist', { name: 'Navigation principale' }).waitFor({ timeout: 15000 });
 }
 
-async function joinMeeting(page, slug, name) {
+let roomCounter = 0;
+/** A fresh room slug per screenshot, so earlier participants never linger in the picture. */
+const freshSlug = () => `salle-shots-${Date.now().toString(36)}-${roomCounter++}`;
+
+async function joinMeeting(page, slug, name, { keepInvite = false } = {}) {
   await page.goto(`${stack.url}/${slug}?name=${encodeURIComponent(name)}`);
   await page.getByRole('button', { name: 'Rejoindre la réunion' }).click({ timeout: 20000 });
-  await page.getByText(/E2EE/).first().waitFor({ timeout: 20000 });
+  const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
+  await invite.waitFor({ timeout: 30000 });
+  if (!keepInvite) {
+    await invite.getByRole('button', { name: 'Fermer' }).click();
+    await invite.waitFor({ state: 'hidden' });
+  }
 }
+
+/** A second participant in its own context; the caller closes it. */
+async function secondParticipant(slug, name) {
+  const context = await browser.newContext({ viewport: VIEWPORTS.desktop, locale: 'fr-FR', permissions: ['camera', 'microphone', 'notifications'] });
+  const page = await context.newPage();
+  await joinMeeting(page, slug, name);
+  return context;
+}
+
+/** Moving the mouse shows the meeting's control bar; then the button is clicked. */
+async function clickMeetingControl(page, locator) {
+  for (let i = 0; i < 20; i += 1) {
+    await page.mouse.move(300 + (i % 2) * 20, 300);
+    try {
+      await locator.click({ timeout: 1500 });
+      return;
+    } catch {
+      // the bar was hidden again; move and retry
+    }
+  }
+  throw new Error('meeting control not reachable');
+}
+
+async function dial(page, code) {
+  await page.getByRole('button', { name: 'Composer une fréquence' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Composer une fréquence' });
+  for (const key of code.replace('.', '')) await dialog.getByRole('button', { name: key, exact: true }).click();
+  await dialog.getByRole('button', { name: /REJOINDRE/ }).click();
+}
+
+const freshFrequency = () => `${String(100 + (Date.now() % 800)).padStart(3, '0')}.${String(roomCounter++ % 1000).padStart(3, '0')}`;
 
 const SCREENS = [
   ['login', async (page) => { await page.goto(`${stack.url}/login`); await page.getByPlaceholder('Identifiant').waitFor(); }],
@@ -52,23 +101,82 @@ const SCREENS = [
   ['dashboard-pulse', async (page) => { await login(page); await page.getByRole('tab', { name: /Pulse/ }).click(); await page.waitForTimeout(1200); }],
   ['dashboard-contacts', async (page) => { await login(page); await page.getByRole('tab', { name: /Contacts/ }).click(); }],
   ['dashboard-admin', async (page) => { await login(page); await page.getByRole('tab', { name: /Admin/ }).click(); }],
+  ['pulse-dialer', async (page) => {
+    await login(page);
+    await page.getByRole('tab', { name: /Pulse/ }).click();
+    await page.getByRole('button', { name: 'Composer une fréquence' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Composer une fréquence' });
+    for (const key of '4242') await dialog.getByRole('button', { name: key, exact: true }).click();
+  }],
   ['pulse-call', async (page) => {
     await login(page);
     await page.getByRole('tab', { name: /Pulse/ }).click();
-    for (const key of '123456') await page.getByRole('button', { name: key, exact: true }).first().click();
-    await page.getByRole('button', { name: /rejoindre|connecter/i }).first().click();
-    await page.getByText(/Connecté|Connexion/).first().waitFor({ timeout: 20000 });
+    const code = freshFrequency();
+    await dial(page, code);
+    await page.getByRole('status').filter({ hasText: '📡 Connecté' }).waitFor({ timeout: 30000 });
+    await page.waitForTimeout(800);
+  }],
+  ['messenger-narrow-menu', async (page) => {
+    await login(page, 'bob');
+    await page.getByRole('log').first().waitFor();
+    // The menu button exists on narrow windows only; on a wide one the list is always shown.
+    const menu = page.getByRole('button', { name: 'Liste des conversations' });
+    if (await menu.isVisible()) await menu.click();
+    await page.waitForTimeout(500);
+  }],
+  ['messenger-profile', async (page) => {
+    await login(page, 'bob');
+    await page.getByRole('button', { name: /^Profil de / }).first().click();
+    await page.getByRole('complementary', { name: 'Profil du contact' }).waitFor();
+    await page.waitForTimeout(400);
+  }],
+  ['messenger-emoji', async (page) => {
+    await login(page, 'bob');
+    await page.getByRole('button', { name: 'Emoji' }).click();
+    await page.getByRole('group', { name: 'Choisir un emoji' }).waitFor();
   }],
   ['messenger-overlay', async (page) => {
     await login(page);
-    await page.getByRole('button', { name: /📡|Pulse/ }).first().click();
-    await page.waitForTimeout(1000);
+    await page.getByRole('tabpanel', { name: '💬 Messages' }).getByRole('button', { name: 'Pulse Radio' }).click();
+    await page.waitForTimeout(800);
+  }],
+  ['messenger-overlay-session', async (page) => {
+    await login(page);
+    await page.getByRole('tabpanel', { name: '💬 Messages' }).getByRole('button', { name: 'Pulse Radio' }).click();
+    const code = freshFrequency();
+    await dial(page, code);
+    await page.getByRole('heading', { name: `🛸 ${code}` }).waitFor({ timeout: 30000 });
+    await page.waitForTimeout(1500);
   }],
   ['meeting-prejoin', async (page) => { await page.goto(`${stack.url}/salle-e2ee?name=Alice`); await page.getByRole('button', { name: 'Rejoindre la réunion' }).waitFor({ timeout: 20000 }); await page.waitForTimeout(1500); }],
-  ['meeting-room', async (page) => { await joinMeeting(page, 'salle-e2ee', 'Alice'); await page.waitForTimeout(2500); }],
+  ['meeting-invite', async (page) => { await joinMeeting(page, freshSlug(), 'Alice', { keepInvite: true }); await page.waitForTimeout(800); }],
+  ['meeting-room', async (page) => { await joinMeeting(page, freshSlug(), 'Alice'); await page.mouse.move(300, 300); await page.waitForTimeout(1500); }],
+  ['meeting-speaker', async (page) => {
+    const slug = freshSlug();
+    await joinMeeting(page, slug, 'Alice');
+    const other = await secondParticipant(slug, 'Bob');
+    page.once('close', () => { void other.close(); });
+    await page.getByText('2 participants').waitFor({ timeout: 30000 });
+    await clickMeetingControl(page, page.getByRole('button', { name: '🎯 Conférencier' }));
+    await page.waitForTimeout(1500);
+  }],
+  ['meeting-free', async (page) => {
+    const slug = freshSlug();
+    await joinMeeting(page, slug, 'Alice');
+    const other = await secondParticipant(slug, 'Bob');
+    page.once('close', () => { void other.close(); });
+    await page.getByText('2 participants').waitFor({ timeout: 30000 });
+    await clickMeetingControl(page, page.getByRole('button', { name: '🪟 Libre' }));
+    await page.getByRole('list', { name: 'Fenêtres libres' }).waitFor();
+    await page.waitForTimeout(1500);
+  }],
   ['meeting-chat', async (page) => {
-    await joinMeeting(page, 'salle-e2ee', 'Alice');
-    await page.getByRole('button', { name: /chat/i }).first().click();
+    await joinMeeting(page, freshSlug(), 'Alice');
+    const button = page.getByRole('button', { name: 'Chat', exact: true }).or(page.getByTitle('Chat', { exact: true })).first();
+    await clickMeetingControl(page, button);
+    const panel = page.locator('section.chat-panel');
+    await panel.getByRole('textbox', { name: 'Message' }).fill('Bonjour à tous, le document est prêt : https://exemple.org/notes');
+    await panel.getByRole('button', { name: 'Envoyer' }).click();
     await page.waitForTimeout(800);
   }],
   ['meeting-join-error', async (page) => { await page.goto(`${stack.url}/salle-privee`); await page.waitForTimeout(1500); }],

@@ -306,7 +306,7 @@ export function MessengerScreen() {
             <span className="muted">{PRESENCE[CURRENT_USER.status].label}</span>
           </span>
           <button type="button" className="btn btn-ghost btn-icon" title={T.signOut} aria-label={T.signOut} onClick={() => void signOut()}>
-            <span aria-hidden="true">⏻</span>
+            <span aria-hidden="true">🚪</span>
           </button>
         </div>
       </aside>
@@ -335,7 +335,7 @@ export function MessengerScreen() {
               aria-pressed={state.profileOpen}
               onClick={() => dispatch({ type: 'toggleProfile' })}
             >
-              <span aria-hidden="true">ⓘ</span>
+              <span aria-hidden="true">ℹ️</span>
             </button>
             <button
               type="button"
