@@ -182,6 +182,7 @@ describe('notification click', () => {
     ['an empty id', { conversationId: '' }, '/messenger'],
     ['data that was a text (stored as empty)', {}, '/messenger'],
     ['an id with query characters', { conversationId: 'a&b#c' }, '/messenger?conversation=a%26b%23c'],
+    ['an id that cannot be encoded', { conversationId: 'c\uD800' }, '/messenger'],
   ])('opens a new window without a messenger window: %s', async (_name, data, address) => {
     state.windows = [fakeWindow('http://app/')];
     await click(data);

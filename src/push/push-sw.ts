@@ -54,8 +54,14 @@
 
   const targetAddress = (conversationId: unknown): string => {
     const id = typeof conversationId === 'number' && Number.isFinite(conversationId) ? String(conversationId) : conversationId;
-    if (typeof id === 'string' && id !== '') return `${MESSENGER_PATH}?conversation=${encodeURIComponent(id)}`;
-    return MESSENGER_PATH;
+    if (typeof id !== 'string' || id === '') return MESSENGER_PATH;
+    try {
+      return `${MESSENGER_PATH}?conversation=${encodeURIComponent(id)}`;
+    } catch {
+      // A text that cannot be encoded (a lone surrogate) names no conversation: the click
+      // still opens the messenger.
+      return MESSENGER_PATH;
+    }
   };
 
   const canFocus = (client: WindowClient): boolean => typeof (client as Partial<WindowClient>).focus === 'function';

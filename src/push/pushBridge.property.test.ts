@@ -17,7 +17,7 @@ const RUNS = { numRuns: 200 };
 
 /** Any value, null-prototype objects included (what a native side or a fake one may hand over). */
 const anyValue = fc.oneof(fc.jsonValue(), fc.anything({ withNullPrototype: true, withBoxedValues: true, withMap: true, withSet: true }));
-const text = fc.oneof(fc.string(), fc.string({ unit: 'binary' }));
+const text = fc.oneof(fc.string(), fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) }));
 /** Texts from the native side: valid JSON, near-JSON and arbitrary texts. */
 const pushText = fc.oneof(
   fc.json(),
