@@ -156,7 +156,8 @@ const SCREENS = [
     await joinMeeting(page, slug, 'Alice');
     const other = await secondParticipant(slug, 'Bob');
     page.once('close', () => { void other.close(); });
-    await page.getByText('2 participants').waitFor({ timeout: 30000 });
+    // The participant count is not shown on phone widths: wait for the other's tile instead.
+    await page.getByText('Bob', { exact: true }).first().waitFor({ timeout: 30000 });
     await clickMeetingControl(page, page.getByRole('button', { name: '🎯 Conférencier' }));
     await page.waitForTimeout(1500);
   }],
@@ -165,7 +166,8 @@ const SCREENS = [
     await joinMeeting(page, slug, 'Alice');
     const other = await secondParticipant(slug, 'Bob');
     page.once('close', () => { void other.close(); });
-    await page.getByText('2 participants').waitFor({ timeout: 30000 });
+    // The participant count is not shown on phone widths: wait for the other's tile instead.
+    await page.getByText('Bob', { exact: true }).first().waitFor({ timeout: 30000 });
     await clickMeetingControl(page, page.getByRole('button', { name: '🪟 Libre' }));
     await page.getByRole('list', { name: 'Fenêtres libres' }).waitFor();
     await page.waitForTimeout(1500);
@@ -183,6 +185,7 @@ const SCREENS = [
 ];
 
 const failures = [];
+const overflows = [];
 for (const [name, drive] of SCREENS) {
   for (const [vpName, viewport] of Object.entries(VIEWPORTS)) {
     const context = await browser.newContext({ viewport, locale: 'fr-FR', permissions: ['camera', 'microphone', 'notifications'] });
@@ -190,6 +193,8 @@ for (const [name, drive] of SCREENS) {
     try {
       await drive(page);
       await page.screenshot({ path: join(outDir, `${name}-${vpName}.png`) });
+      const wide = await page.evaluate(() => (document.documentElement.scrollWidth > window.innerWidth ? document.documentElement.scrollWidth : 0));
+      if (wide) overflows.push(`${name} (${vpName}): the page is ${wide} px wide`);
     } catch (e) {
       failures.push(`${name} (${vpName}): ${String(e.message ?? e).split('\n')[0]}`);
       await page.screenshot({ path: join(outDir, `${name}-${vpName}-FAILED.png`) }).catch(() => undefined);
@@ -203,3 +208,4 @@ await stack.stop();
 rmSync(dataDir, { recursive: true, force: true });
 log(`screenshots written to ${outDir}`);
 for (const f of failures) console.warn(`[norva] not reached: ${f}`);
+for (const o of overflows) console.warn(`[norva] wider than the window: ${o}`);
