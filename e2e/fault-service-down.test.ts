@@ -305,14 +305,12 @@ test('Pulse tab: list, joins and the call session show their network texts; all 
 });
 
 test('Pulse tab opened for the first time while the service is down: the dashboard stays usable', async () => {
-  // Known fault: the shell loads the Pulse tab's code on first use (React.lazy, no boundary, no
-  // retry); when that load fails the whole application is replaced by the fatal card
-  // "Une erreur est survenue" with "Unable to preload CSS for …/PulseTab-….css", the tab bar is
-  // gone, and the tab cannot be opened again once the service is back without a reload.
-  test.fail();
+  // The tab's code is loaded on first use: a failed load stays inside the tab area, and
+  // selecting the tab again once the service is back loads it.
   await loginAs(page, 'bob');
   await stack.stopService();
   await page.getByRole('tab', { name: '📡 Pulse' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Impossible de charger cet écran.' })).toBeVisible();
   await expect(page.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
   await expect(page.getByText('Une erreur est survenue')).toHaveCount(0);
   await page.getByRole('tab', { name: '💬 Messages' }).click();

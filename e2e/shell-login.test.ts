@@ -41,7 +41,8 @@ test('a seeded user logs in with the keyboard, at phone and desktop sizes, on ac
     expect(await page.evaluate(() => [sessionStorage.getItem('norva_name'), sessionStorage.getItem('norva_authenticated')])).toEqual(['Bob Durand', 'true']);
 
     // The whole header fits the window and every control in it is on screen.
-    for (const control of [page.getByRole('button', { name: 'Pulse Radio' }), page.getByRole('button', { name: 'Menu utilisateur' }), page.getByRole('tab', { name: '📡 Pulse' })]) {
+    const header = page.getByRole('banner');
+    for (const control of [header.getByRole('button', { name: 'Pulse Radio' }), header.getByRole('button', { name: 'Menu utilisateur' }), header.getByRole('tab', { name: '📡 Pulse' })]) {
       const box = await control.boundingBox();
       expect(box && box.x >= 0 && box.x + box.width <= size.width).toBe(true);
     }

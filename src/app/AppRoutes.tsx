@@ -1,21 +1,19 @@
-import { lazy, Suspense } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import './AppRoutes.css';
 import { DashboardShell } from '../session/DashboardShell';
 import { ToastPresenter } from '../session/ToastPresenter';
+import { lazyScreen } from '../common/lazyScreen';
 import { kitLayout, type KitLayout } from './KitLayoutLayer';
 
 /** The paths of the dashboard shell; any other single segment is a room. */
 export const SHELL_PATHS = ['/', '/dashboard', '/login', '/messenger', '/pulse', '/home'] as const;
 
 function meetingRoute(layout: KitLayout) {
-  return lazy(async () => {
+  return lazyScreen(async () => {
     const [page] = await Promise.all([import('../meeting/MeetingPage'), layout.ensureKitLayout()]);
-    return { default: page.MeetingPage };
-  });
+    return page.MeetingPage;
+  }, <RouteLoading />);
 }
-
-const MeetingPage = meetingRoute(kitLayout);
 
 function RouteLoading() {
   return (
@@ -29,6 +27,8 @@ function RouteLoading() {
  * The route table inside its layers: the kit's layout state, the router, the route switch.
  * The six fixed paths share one shell, which stays open when the path moves between them.
  */
+const MeetingPage = meetingRoute(kitLayout);
+
 export function AppRoutes() {
   const { KitLayoutLayer } = kitLayout;
   return (
@@ -43,11 +43,7 @@ export function AppRoutes() {
             </Route>
             <Route
               path="/:roomSlug"
-              element={
-                <Suspense fallback={<RouteLoading />}>
-                  <MeetingPage />
-                </Suspense>
-              }
+              element={<MeetingPage />}
             />
             <Route path="*" element={null} />
           </Routes>

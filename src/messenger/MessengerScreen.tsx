@@ -1,5 +1,6 @@
-import { Suspense, lazy, useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
+import { lazyScreen } from '../common/lazyScreen';
 import { getAccessToken, isNativeShell, readSessionFirst, webStores } from '../session/credentials';
 import {
   OPEN_CONVERSATION_EVENT,
@@ -29,7 +30,10 @@ export const FOCUS_RETURN_MS = 50;
 export const LOGIN_REDIRECT = '/login?redirect=/messenger';
 
 // The session brings the media-room client with it: loaded only when a frequency is joined.
-const PulseOverlaySession = lazy(() => import('../pulse/overlay/PulseOverlaySession').then((m) => ({ default: m.PulseOverlaySession })));
+const PulseOverlaySession = lazyScreen(
+  () => import('../pulse/overlay/PulseOverlaySession').then((m) => m.PulseOverlaySession),
+  <div className="spinner m-overlay-loading" role="status" aria-label={T.loading} />,
+);
 
 const reducer = messengerReducer(DEMO_DATA);
 const CONVERSATION_IDS = new Set(DEMO_DATA.contacts.map((c) => c.id));
@@ -422,9 +426,7 @@ export function MessengerScreen() {
           </div>
           {state.overlayMode === 'list' && !state.joinedFreq && <PulseOverlayList onJoin={onListJoin} onBack={onListBack} onCompose={onCompose} />}
           {state.overlayMode === 'dialer' && grant && callData && (
-            <Suspense fallback={<div className="spinner m-overlay-loading" role="status" aria-label={T.loading} />}>
-              <PulseOverlaySession frequency={grant.frequency} callData={callData} onLeave={onLeave} />
-            </Suspense>
+            <PulseOverlaySession frequency={grant.frequency} callData={callData} onLeave={onLeave} />
           )}
         </div>
       )}

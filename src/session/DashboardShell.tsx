@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { lazyScreen } from '../common/lazyScreen';
 import './DashboardShell.css';
 import { LoginForm } from './LoginForm';
 import { visibleTabs, type Tab } from './shellState';
@@ -6,8 +7,8 @@ import { SHELL_TEXTS as T } from './texts';
 import type { UserRecord } from './tokens';
 import { useDashboardSession } from './useDashboardSession';
 
-const MessengerScreen = lazy(() => import('../messenger/MessengerScreen').then((m) => ({ default: m.MessengerScreen })));
-const PulseTab = lazy(() => import('../pulse/PulseTab').then((m) => ({ default: m.PulseTab })));
+const MessengerScreen = lazyScreen(() => import('../messenger/MessengerScreen').then((m) => m.MessengerScreen), <ScreenLoading />);
+const PulseTab = lazyScreen(() => import('../pulse/PulseTab').then((m) => m.PulseTab), <ScreenLoading />);
 
 const tabId = (tab: Tab) => `shell-tab-${tab}`;
 const MENU_ID = 'shell-user-menu';
@@ -159,17 +160,9 @@ function TabBar({ tabs, active, onSelect }: { tabs: Tab[]; active: Tab; onSelect
 function TabContent({ tab }: { tab: Tab }) {
   switch (tab) {
     case 'messages':
-      return (
-        <Suspense fallback={<ScreenLoading />}>
-          <MessengerScreen />
-        </Suspense>
-      );
+      return <MessengerScreen />;
     case 'pulse':
-      return (
-        <Suspense fallback={<ScreenLoading />}>
-          <PulseTab />
-        </Suspense>
-      );
+      return <PulseTab />;
     case 'contacts':
       return <p className="shell-placeholder">{T.contactsPlaceholder}</p>;
     case 'admin':
