@@ -1,4 +1,4 @@
-// npm run screenshots: every screen at a phone and a desktop viewport, into screenshots/.
+// npm run screenshots: every screen at a phone, a tablet and a desktop viewport, into screenshots/.
 // Starts its own stack; a screen that cannot be reached is reported and skipped.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -33,7 +33,8 @@ const stack = await startStack({
   env: clientDir ? { NORVA_CLIENT_DIR: clientDir } : {},
 });
 
-const VIEWPORTS = { phone: { width: 390, height: 844 }, desktop: { width: 1440, height: 900 } };
+// Phone and desktop, plus a tablet at the 768 px breakpoint, between the phone and the 900 px one.
+const VIEWPORTS = { phone: { width: 390, height: 844 }, tablet: { width: 768, height: 1024 }, desktop: { width: 1440, height: 900 } };
 const browser = await chromium.launch({
   executablePath,
   headless: true,
