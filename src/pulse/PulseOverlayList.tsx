@@ -154,10 +154,10 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
   } else {
     body = (
       <ul className="pulse-rows">
-        {entries.map((entry) => {
+        {entries.map((entry, index) => {
           const status = statusLabel(entry.status);
           return (
-            <li key={entry.frequency}>
+            <li key={`${index}:${entry.frequency}`}>
               <button type="button" className="pulse-row pulse-row-button" onClick={() => onJoin(entry.frequency)}>
                 <span className="pulse-row-main">
                   <span className="pulse-row-code">{entry.frequency}</span>

@@ -28,6 +28,19 @@ afterEach(() => {
 });
 
 describe('PulseTabList', () => {
+  it('keeps one row per entry when the service lists a code twice, across refreshes', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const twice = { frequencies: [{ frequency: '123.456', access: 'public' }, { frequency: '123.456', access: 'libre' }] };
+    answers = [json(200, twice), json(200, { frequencies: [twice.frequencies[0]] })];
+    render(<PulseTabList onJoinFreq={vi.fn()} onBack={vi.fn()} onOpenComposer={vi.fn()} joinedFreq={null} />);
+    await advance(0);
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    await advance(10_000);
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   it('loads at once, joins with the entry access or public, and keeps rows under an error', async () => {
     answers = [
       json(200, {

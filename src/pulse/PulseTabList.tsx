@@ -95,10 +95,10 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
         )}
         {entries.length > 0 && (
           <ul className="pulse-rows">
-            {entries.map((entry) => {
+            {entries.map((entry, index) => {
               const access = tabAccessLabel(entry.access);
               return (
-                <li key={entry.frequency} className="pulse-row">
+                <li key={`${index}:${entry.frequency}`} className="pulse-row">
                   <span className="pulse-row-main">
                     <span className="pulse-row-code">{entry.frequency}</span>
                     <span className="pulse-row-labels">
