@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
+import { PulseListHeader } from './PulseListHeader';
 import { LIST_LOAD_DEFAULT, fetchOverlayFrequencies, overlayAccessLabel, statusLabel, type FrequencyEntry } from './protocol';
 import { INITIAL_PULL, PULL_THRESHOLD, pullEnd, pullMove, pullOpacity, pullStart, type PullState } from './pull';
 import './pulse.css';
@@ -180,15 +181,7 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
 
   return (
     <section className="pulse-list pulse-overlay-list" aria-labelledby="pulse-overlay-list-title">
-      <header className="pulse-list-header">
-        <button type="button" className="btn btn-ghost btn-icon" title={TEXTS.back} aria-label={TEXTS.back} onClick={onBack}>
-          ←
-        </button>
-        <h2 id="pulse-overlay-list-title">{TEXTS.title}</h2>
-        <button type="button" className="btn btn-ghost btn-icon" title={TEXTS.compose} aria-label={TEXTS.compose} onClick={onCompose}>
-          +
-        </button>
-      </header>
+      <PulseListHeader titleId="pulse-overlay-list-title" title={TEXTS.title} backLabel={TEXTS.back} composeLabel={TEXTS.compose} onBack={onBack} onCompose={onCompose} />
       <div ref={contentRef} className="pulse-list-content" onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
         {indicator}
         {body}

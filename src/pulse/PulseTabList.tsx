@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { PulseListHeader } from './PulseListHeader';
 import { LIST_LOAD_DEFAULT, fetchTabFrequencies, tabAccessLabel, type FrequencyEntry } from './protocol';
 import { LIST_REFRESH_MS } from './PulseOverlayList';
 import './pulse.css';
@@ -60,15 +61,7 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
 
   return (
     <section className="pulse-list pulse-tab-list" aria-labelledby="pulse-tab-list-title">
-      <header className="pulse-list-header">
-        <button type="button" className="btn btn-ghost btn-icon" title={TEXTS.back} aria-label={TEXTS.back} onClick={onBack}>
-          ←
-        </button>
-        <h2 id="pulse-tab-list-title">{TEXTS.title}</h2>
-        <button type="button" className="btn btn-ghost btn-icon" title={TEXTS.compose} aria-label={TEXTS.compose} onClick={onOpenComposer}>
-          +
-        </button>
-      </header>
+      <PulseListHeader titleId="pulse-tab-list-title" title={TEXTS.title} backLabel={TEXTS.back} composeLabel={TEXTS.compose} onBack={onBack} onCompose={onOpenComposer} />
       <div className="pulse-list-content">
         {loading && (
           <div className="pulse-list-state" role="status">

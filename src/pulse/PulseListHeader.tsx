@@ -1,0 +1,28 @@
+/** The header both frequency lists share: back, the title, and the compose button. */
+export function PulseListHeader({
+  titleId,
+  title,
+  backLabel,
+  composeLabel,
+  onBack,
+  onCompose,
+}: {
+  titleId: string;
+  title: string;
+  backLabel: string;
+  composeLabel: string;
+  onBack: () => void;
+  onCompose: () => void;
+}) {
+  return (
+    <header className="pulse-list-header">
+      <button type="button" className="btn btn-ghost btn-icon" title={backLabel} aria-label={backLabel} onClick={onBack}>
+        ←
+      </button>
+      <h2 id={titleId}>{title}</h2>
+      <button type="button" className="btn btn-ghost btn-icon" title={composeLabel} aria-label={composeLabel} onClick={onCompose}>
+        +
+      </button>
+    </header>
+  );
+}
