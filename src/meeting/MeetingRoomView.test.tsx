@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Room, RoomEvent, type RemoteParticipant } from 'livekit-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeReaction } from './chat/dataMessages';
-import { MeetingRoomView } from './MeetingRoomView';
+import { MeetingRoomView, shownFreeRect } from './MeetingRoomView';
+import { seedFreeRects } from './roomLayout';
 
 vi.mock('./chat/RoomChatPanel', () => ({
   RoomChatPanel: ({ onClose }: { onClose: () => void }) => (
@@ -129,5 +130,26 @@ describe('MeetingRoomView', () => {
     fireEvent.click(screen.getByRole('button', { name: '👏' }));
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('free tiles drawn inside a small stage', () => {
+  const seeded = seedFreeRects(['a', 'b', 'c', 'd', 'e'], new Map());
+  const at = (id: string) => seeded.get(id) ?? { x: -1, y: -1, w: 0, h: 0 };
+
+  it.each([
+    ['a phone stage pulls the second slot back inside', 'b', { width: 390, height: 560 }, { x: 70, y: 16 }],
+    ['a phone stage pulls the fifth slot up inside', 'e', { width: 390, height: 300 }, { x: 16, y: 120 }],
+    ['a stage that fits the slot leaves it where it was seeded', 'd', { width: 1440, height: 800 }, { x: 1024, y: 16 }],
+    ['a stage narrower than the tile keeps it at the left edge', 'b', { width: 300, height: 560 }, { x: 0, y: 16 }],
+    ['an unmeasured stage shows the stored place', 'b', null, { x: 352, y: 16 }],
+  ])('%s', (_case, id, stage, where) => {
+    const shown = shownFreeRect(at(id), stage);
+    expect(shown).toEqual({ ...where, w: 320, h: 180 });
+  });
+
+  it('leaves the stored rectangles untouched', () => {
+    shownFreeRect(at('b'), { width: 390, height: 560 });
+    expect(at('b')).toEqual({ x: 352, y: 16, w: 320, h: 180 });
   });
 });

@@ -1,11 +1,12 @@
 import './MeetingRoomView.css';
 import { useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeakingParticipants } from '@livekit/components-react';
 import { RoomEvent, type Participant, type RemoteParticipant } from 'livekit-client';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { formatClock } from '../common/formatClock';
 import { RoomChatPanel } from './chat/RoomChatPanel';
 import { encodeReaction } from './chat/dataMessages';
 import { FreeTile } from './FreeTile';
+import { clampToStage, type StageSize } from './freeTileMath';
 import { MeetingControlsBar } from './MeetingControlsBar';
 import { ParticipantAudio, ParticipantListItem, ParticipantTile } from './ParticipantTile';
 import { DEFAULT_FREE_RECT, INITIAL_PIP_RECT, countText, gridColumns, seedFreeRects, type FreeRects, type Layout } from './roomLayout';
@@ -37,6 +38,69 @@ function replaceRect(rects: FreeRects, identity: string, patch: Partial<TileRect
   return next;
 }
 
+interface ActionButtonProps {
+  icon: string;
+  label: string;
+  hint?: string;
+  pressed?: boolean;
+  className?: string | undefined;
+  onClick: () => void;
+}
+
+/**
+ * A top-bar button named by its icon and label. On narrow windows the label is hidden from
+ * sight only: the name stays, and the tooltip gives the hint or else the label.
+ */
+function ActionButton({ icon, label, hint, pressed, className, onClick }: ActionButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`btn btn-ghost room-action${className ? ` ${className}` : ''}`}
+      aria-label={`${icon} ${label}`}
+      title={hint ?? label}
+      aria-pressed={pressed}
+      onClick={onClick}
+    >
+      <span aria-hidden="true">{icon}</span>
+      <span className="room-action-label" aria-hidden="true">
+        {label}
+      </span>
+    </button>
+  );
+}
+
+/**
+ * The inner size of an element while it is shown, followed as it changes; null until it has
+ * been measured with a size (or where the platform cannot measure).
+ */
+function useStageSize(ref: RefObject<HTMLElement | null>, shown: boolean): StageSize | null {
+  const [size, setSize] = useState<StageSize | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!shown || !el) return;
+    const read = (): void => {
+      const next = { width: el.clientWidth, height: el.clientHeight };
+      setSize((cur) => (next.width === 0 && next.height === 0 ? null : cur && cur.width === next.width && cur.height === next.height ? cur : next));
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, shown]);
+  return size;
+}
+
+/**
+ * Where a stored free rectangle is drawn: moved inside the stage when the stage is too small
+ * for where it was placed. The stored rectangle itself is left as it is.
+ */
+export function shownFreeRect(rect: TileRect, stage: StageSize | null): TileRect {
+  if (!stage) return rect;
+  const pos = clampToStage(rect.x, rect.y, rect.w, rect.h, stage);
+  return pos.x === rect.x && pos.y === rect.y ? rect : { ...rect, x: pos.x, y: pos.y };
+}
+
 export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: MeetingRoomViewProps) {
   const room = useRoomContext();
   const remotes = useRemoteParticipants();
@@ -63,6 +127,7 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
   const participants = useMemo(() => participantList(remotes, localParticipant), [remotes, localParticipant]);
   const n = participants.length;
   const localIdentity = localParticipant?.identity ?? '';
+  const freeStage = useStageSize(freeStageRef, layout === 'free' && n > 0);
   const identities = participants.map((p) => p.identity).join('\n');
 
   // The chosen name becomes the local display name once; a failure is not retried.
@@ -197,7 +262,7 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
           <FreeTile
             key={p.identity}
             identity={p.identity}
-            rect={freeRects.get(p.identity) ?? DEFAULT_FREE_RECT}
+            rect={shownFreeRect(freeRects.get(p.identity) ?? DEFAULT_FREE_RECT, freeStage)}
             stageRef={freeStageRef}
             isFullscreen={p.identity === fullscreenIdentity}
             onMove={onFreeMove}
@@ -267,38 +332,27 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
           <span className="room-count">{countText(n)}</span>
         </div>
         <div className="room-actions">
-          <button
-            type="button"
-            className="btn btn-ghost room-action"
-            aria-pressed={layout === 'speaker'}
+          <ActionButton
+            icon={layout === 'speaker' ? '🔲' : '🎯'}
+            label={layout === 'speaker' ? 'Grille' : 'Conférencier'}
+            pressed={layout === 'speaker'}
             onClick={() => setLayout(layout === 'speaker' ? 'grid' : 'speaker')}
-          >
-            {layout === 'speaker' ? '🔲 Grille' : '🎯 Conférencier'}
-          </button>
-          <button
-            type="button"
-            className={`btn btn-ghost room-action${layout === 'free' ? ' room-action-on' : ''}`}
-            title="Fenêtres libres : déplacer et redimensionner les tuiles"
-            aria-pressed={layout === 'free'}
+          />
+          <ActionButton
+            icon="🪟"
+            label="Libre"
+            hint="Fenêtres libres : déplacer et redimensionner les tuiles"
+            pressed={layout === 'free'}
+            className={layout === 'free' ? 'room-action-on' : undefined}
             onClick={toggleFree}
-          >
-            🪟 Libre
-          </button>
-          {layout === 'free' && (
-            <button type="button" className="btn btn-ghost room-action" title="Revenir à la grille automatique" onClick={reset}>
-              ↺ Réinitialiser
-            </button>
-          )}
-          <button type="button" className="btn btn-ghost room-action" aria-pressed={showParticipants} onClick={() => setShowParticipants((v) => !v)}>
-            👥 Participants
-          </button>
-          <button type="button" className="btn btn-ghost room-action room-quit" title="Quitter la réunion (la salle sera fermée)" onClick={onLeave}>
-            ✖ Quitter
-          </button>
+          />
+          {layout === 'free' && <ActionButton icon="↺" label="Réinitialiser" hint="Revenir à la grille automatique" onClick={reset} />}
+          <ActionButton icon="👥" label="Participants" pressed={showParticipants} onClick={() => setShowParticipants((v) => !v)} />
+          <ActionButton icon="✖" label="Quitter" hint="Quitter la réunion (la salle sera fermée)" className="room-quit" onClick={onLeave} />
         </div>
       </header>
 
-      <div className="room-body">
+      <div className={`room-body${chatOpen ? ' room-body-chat' : ''}`}>
         <main className="room-video" onClick={activity}>
           {content}
           {reaction && (
