@@ -194,7 +194,11 @@ for (const [name, drive] of SCREENS) {
     try {
       await drive(page);
       await page.screenshot({ path: join(outDir, `${name}-${vpName}.png`) });
-      const wide = await page.evaluate(() => (document.documentElement.scrollWidth > window.innerWidth ? document.documentElement.scrollWidth : 0));
+      // Runs in the page, where document and window exist.
+      const wide = await page.evaluate(
+        /* global document, window */
+        () => (document.documentElement.scrollWidth > window.innerWidth ? document.documentElement.scrollWidth : 0),
+      );
       if (wide) overflows.push(`${name} (${vpName}): the page is ${wide} px wide`);
     } catch (e) {
       failures.push(`${name} (${vpName}): ${String(e.message ?? e).split('\n')[0]}`);
