@@ -45,6 +45,8 @@ const serviceTarget = process.env.NORVA_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [react(), pushWorkerPlugin()],
   worker: { format: 'es' },
+  // Only the product's page: the test and benchmark pages are not part of the dev server's graph.
+  optimizeDeps: { entries: ['index.html'] },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
   server: {
     host: '127.0.0.1',
