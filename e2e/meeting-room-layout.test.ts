@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, newParticipant, test, uniqueId } from './support/fixtures';
+import { expect, expectAccessible, newParticipant, test, uniqueId } from './support/fixtures';
 
 /** Joins through the pre-join form and closes the invite dialog that follows the connection. */
 async function joinRoom(page: Page, slug: string, name: string): Promise<void> {
@@ -49,6 +49,7 @@ test.describe('on a phone', () => {
         expect(Math.abs(b.y + b.height / 2 - (brand.y + brand.height / 2))).toBeLessThan(8);
         expect(b.x + b.width).toBeLessThanOrEqual(390);
       }
+      await expectAccessible(page);
       await reset.click();
       await expect(page.getByRole('list', { name: 'Grille des participants' })).toBeVisible();
     } finally {
