@@ -2,38 +2,9 @@
 // clicked notification carries, nothing throws, a notification is shown only for a valid page
 // request and with the fixed shape, and a click always ends in one post or one new window.
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-// A fake worker scope, in place before the worker script runs and registers its listeners on it.
-const { listeners, shown, opened, state } = vi.hoisted(() => {
-  type Listener = (event: unknown) => void;
-  const listeners = new Map<string, Listener>();
-  const shown: { title: string; options: NotificationOptions & { vibrate?: number[] } }[] = [];
-  const opened: string[] = [];
-  const state: { windows: unknown[] } = { windows: [] };
-  const scope = {
-    addEventListener: (type: string, fn: Listener) => {
-      listeners.set(type, fn);
-    },
-    skipWaiting: () => Promise.resolve(),
-    clients: {
-      claim: () => Promise.resolve(),
-      matchAll: () => Promise.resolve(state.windows),
-      openWindow: (url: string) => {
-        opened.push(url);
-        return Promise.resolve(null);
-      },
-    },
-    registration: {
-      showNotification: (title: string, options: NotificationOptions) => {
-        shown.push({ title, options });
-        return Promise.resolve();
-      },
-    },
-  };
-  Object.defineProperty(globalThis, 'self', { value: scope, configurable: true, writable: true });
-  return { listeners, shown, opened, state };
-});
+import { fakeWindow, fire, opened, shown, state } from './fakeWorkerScope';
 import './push-sw';
 
 const RUNS = { numRuns: 200 };
@@ -43,13 +14,6 @@ const cloneable = fc.oneof(fc.jsonValue(), fc.anything({ withNullPrototype: true
 const text = fc.oneof(fc.string(), fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) }), fc.string({ unit: 'grapheme', maxLength: 260 }));
 const sized = (max: number) => fc.oneof(fc.string({ maxLength: max + 3 }), fc.constant('x'.repeat(max)), fc.constant('x'.repeat(max + 1)), text);
 
-async function fire(type: string, event: Record<string, unknown>): Promise<void> {
-  const pending: Promise<unknown>[] = [];
-  const listener = listeners.get(type);
-  if (!listener) throw new Error(`no ${type} listener`);
-  listener({ ...event, waitUntil: (p: Promise<unknown>) => pending.push(p) });
-  await Promise.all(pending);
-}
 
 function encodable(value: string): boolean {
   try {
@@ -107,31 +71,7 @@ describe('page requests of any shape', () => {
   });
 });
 
-interface FakeWindow {
-  url: string;
-  posted: unknown[];
-  focused: number;
-  focus?: () => Promise<unknown>;
-  postMessage: (message: unknown) => void;
-}
 
-function fakeWindow(url: string, focusable: boolean): FakeWindow {
-  const w: FakeWindow = {
-    url,
-    posted: [],
-    focused: 0,
-    postMessage: (message) => {
-      w.posted.push(message);
-    },
-  };
-  if (focusable) {
-    w.focus = () => {
-      w.focused += 1;
-      return Promise.resolve(w);
-    };
-  }
-  return w;
-}
 
 describe('notification clicks with any data', () => {
   it('end in one post to the first focusable messenger window, or one window opened on the messenger', async () => {

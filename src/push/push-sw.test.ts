@@ -1,73 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-// A fake worker scope, in place before the worker script runs and registers its listeners on it.
-const { listeners, shown, opened, claimed, skipped, scope, state } = vi.hoisted(() => {
-  type Listener = (event: unknown) => void;
-  const listeners = new Map<string, Listener>();
-  const shown: { title: string; options: NotificationOptions & { vibrate?: number[] } }[] = [];
-  const opened: string[] = [];
-  const state: { windows: unknown[] } = { windows: [] };
-  const claimed = vi.fn(() => Promise.resolve());
-  const skipped = vi.fn(() => Promise.resolve());
-  const scope = {
-    addEventListener: (type: string, fn: Listener) => {
-      listeners.set(type, fn);
-    },
-    skipWaiting: skipped,
-    clients: {
-      claim: claimed,
-      matchAll: vi.fn(() => Promise.resolve(state.windows)),
-      openWindow: vi.fn((url: string) => {
-        opened.push(url);
-        return Promise.resolve(null);
-      }),
-    },
-    registration: {
-      showNotification: (title: string, options: NotificationOptions) => {
-        shown.push({ title, options });
-        return Promise.resolve();
-      },
-    },
-  };
-  Object.defineProperty(globalThis, 'self', { value: scope, configurable: true, writable: true });
-  return { listeners, shown, opened, claimed, skipped, scope, state };
-});
+import { claimed, fakeWindow, fire, listeners, opened, scope, shown, skipped, state } from './fakeWorkerScope';
 import './push-sw';
 
-interface FakeWindow {
-  url: string;
-  posted: unknown[];
-  focused: number;
-  focus?: () => Promise<FakeWindow>;
-  postMessage: (message: unknown) => void;
-}
 
-function fakeWindow(url: string, focusable = true): FakeWindow {
-  const w: FakeWindow = {
-    url,
-    posted: [],
-    focused: 0,
-    postMessage: (message) => {
-      w.posted.push(message);
-    },
-  };
-  if (focusable) {
-    w.focus = () => {
-      w.focused += 1;
-      return Promise.resolve(w);
-    };
-  }
-  return w;
-}
 
-/** Fires one event at the worker and waits for what it asked to be kept alive for. */
-async function fire(type: string, event: Record<string, unknown>): Promise<void> {
-  const pending: Promise<unknown>[] = [];
-  const listener = listeners.get(type);
-  if (!listener) throw new Error(`no ${type} listener`);
-  listener({ ...event, waitUntil: (p: Promise<unknown>) => pending.push(p) });
-  await Promise.all(pending);
-}
 
 const fromPage = { type: 'window', url: 'http://app/messenger' };
 
