@@ -1,16 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, expectAccessible, newParticipant, test, uniqueId } from './support/fixtures';
-
-/** Joins through the pre-join form and closes the invite dialog that follows the connection. */
-async function joinRoom(page: Page, slug: string, name: string): Promise<void> {
-  await page.goto(`/${slug}`);
-  await page.getByPlaceholder('Votre nom').fill(name);
-  await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
-  await expect(dialog).toBeVisible({ timeout: 30_000 });
-  await dialog.getByRole('button', { name: 'Continuer →' }).click();
-  await expect(dialog).toBeHidden();
-}
+import type { Locator } from '@playwright/test';
+import { expect, expectAccessible, joinRoom, newParticipant, test, uniqueId } from './support/fixtures';
 
 async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   const b = await locator.boundingBox();

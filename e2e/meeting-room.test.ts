@@ -1,16 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, expectAccessible, newParticipant, test, uniqueId } from './support/fixtures';
-
-/** Joins through the pre-join form and closes the invite dialog that follows the connection. */
-async function joinRoom(page: Page, slug: string, name: string): Promise<void> {
-  await page.goto(`/${slug}`);
-  await page.getByPlaceholder('Votre nom').fill(name);
-  await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
-  await expect(dialog).toBeVisible({ timeout: 30_000 });
-  await dialog.getByRole('button', { name: 'Continuer →' }).click();
-  await expect(dialog).toBeHidden();
-}
+import { expect, expectAccessible, joinRoom, newParticipant, test, uniqueId } from './support/fixtures';
 
 async function others(browser: Browser, count: number): Promise<{ contexts: BrowserContext[]; pages: Page[] }> {
   const contexts = await Promise.all(Array.from({ length: count }, () => newParticipant(browser)));

@@ -106,3 +106,14 @@ export async function loginAs(page: Page, username: string, password = `${userna
   await page.getByRole('button', { name: 'Connexion', exact: true }).click();
   await expect(page.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
 }
+
+/** Joins a meeting through the pre-join form and closes the invite dialog that follows the connection. */
+export async function joinRoom(page: Page, slug: string, name: string): Promise<void> {
+  await page.goto(`/${slug}`);
+  await page.getByPlaceholder('Votre nom').fill(name);
+  await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
+  await expect(dialog).toBeVisible({ timeout: 30_000 });
+  await dialog.getByRole('button', { name: 'Continuer →' }).click();
+  await expect(dialog).toBeHidden();
+}
