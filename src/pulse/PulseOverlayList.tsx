@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
-import { PulseListHeader } from './PulseListHeader';
+import { PulseListEmpty, PulseListHeader } from './PulseListParts';
 import { LIST_LOAD_DEFAULT, fetchOverlayFrequencies, overlayAccessLabel, statusLabel, type FrequencyEntry } from './protocol';
 import { INITIAL_PULL, PULL_THRESHOLD, pullEnd, pullMove, pullOpacity, pullStart, type PullState } from './pull';
 import './pulse.css';
@@ -140,18 +140,7 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
       </div>
     );
   } else if (entries.length === 0) {
-    body = (
-      <div className="pulse-list-state">
-        <span aria-hidden="true" className="pulse-list-state-icon">
-          📡
-        </span>
-        <p>{TEXTS.empty}</p>
-        <p className="muted">{TEXTS.emptyHint}</p>
-        <button type="button" className="btn pulse-btn-accent" onClick={onCompose}>
-          {TEXTS.composeButton}
-        </button>
-      </div>
-    );
+    body = <PulseListEmpty texts={TEXTS} onCompose={onCompose} />;
   } else {
     body = (
       <ul className="pulse-rows">

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { PulseListHeader } from './PulseListHeader';
+import { PulseListEmpty, PulseListHeader } from './PulseListParts';
 import { LIST_LOAD_DEFAULT, fetchTabFrequencies, tabAccessLabel, type FrequencyEntry } from './protocol';
 import { LIST_REFRESH_MS } from './PulseOverlayList';
 import './pulse.css';
@@ -74,18 +74,7 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
             <span aria-hidden="true">⚠</span> {error}
           </p>
         )}
-        {!loading && error === null && entries.length === 0 && (
-          <div className="pulse-list-state">
-            <span aria-hidden="true" className="pulse-list-state-icon">
-              📡
-            </span>
-            <p>{TEXTS.empty}</p>
-            <p className="muted">{TEXTS.emptyHint}</p>
-            <button type="button" className="btn pulse-btn-accent" onClick={onOpenComposer}>
-              {TEXTS.composeButton}
-            </button>
-          </div>
-        )}
+        {!loading && error === null && entries.length === 0 && <PulseListEmpty texts={TEXTS} onCompose={onOpenComposer} />}
         {entries.length > 0 && (
           <ul className="pulse-rows">
             {entries.map((entry, index) => {

@@ -26,3 +26,19 @@ export function PulseListHeader({
     </header>
   );
 }
+
+/** What both frequency lists show when the service lists no frequency. */
+export function PulseListEmpty({ texts, onCompose }: { texts: { empty: string; emptyHint: string; composeButton: string }; onCompose: () => void }) {
+  return (
+    <div className="pulse-list-state">
+      <span aria-hidden="true" className="pulse-list-state-icon">
+        📡
+      </span>
+      <p>{texts.empty}</p>
+      <p className="muted">{texts.emptyHint}</p>
+      <button type="button" className="btn pulse-btn-accent" onClick={onCompose}>
+        {texts.composeButton}
+      </button>
+    </div>
+  );
+}
