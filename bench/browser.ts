@@ -2,18 +2,8 @@
 // and the probes every benchmark page carries (installed before any page script).
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { CHROMIUM_FLAGS } from '../scripts/stack.mjs';
 
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 /** Chromium with its profile folders in `home`, a temporary folder of the run. */
 export async function launchBrowser(executablePath: string, home: string): Promise<Browser> {
@@ -21,7 +11,7 @@ export async function launchBrowser(executablePath: string, home: string): Promi
   return chromium.launch({
     executablePath,
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS],
     env: { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home },
   });
 }

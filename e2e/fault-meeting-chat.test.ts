@@ -8,19 +8,9 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { ROOT, freePort, startStack } from '../scripts/stack.mjs';
 import { entryWith, openChat, sendText, waitForPeer } from './chat-support';
-import { cspViolations, expect, newParticipant, test, uniqueId } from './support/fixtures';
+import { expect, expectNoCrash, newParticipant, test, uniqueId, watchCrashes } from './support/fixtures';
 
-function watchCrashes(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
 
-async function expectNoCrash(page: Page, errors: string[]): Promise<void> {
-  await expect(page.getByText('Une erreur est survenue')).toHaveCount(0);
-  expect(errors, 'uncaught page errors').toEqual([]);
-  expect(await cspViolations(page), 'Content-Security-Policy violations').toEqual([]);
-}
 
 async function closeInvite(page: Page): Promise<void> {
   const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { ROOT, freePort, startService, startStack, type RunningProcess, type Stack } from '../scripts/stack.mjs';
-import { cspViolations, expect, loginAs, newParticipant, test, uniqueId } from './support/fixtures';
+import { expect, expectNoCrash, loginAs, newParticipant, test, uniqueId, watchCrashes } from './support/fixtures';
 
 const SEED = resolve(ROOT, 'e2e', 'support', 'seed.json');
 /** What Chromium's fetch reports when nothing listens on the port. */
@@ -73,18 +73,7 @@ class FaultStack {
   }
 }
 
-/** Records what would count as a crash on a page: uncaught errors. */
-function watchCrashes(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
 
-async function expectNoCrash(page: Page, errors: string[]): Promise<void> {
-  await expect(page.getByText('Une erreur est survenue')).toHaveCount(0);
-  expect(errors, 'uncaught page errors').toEqual([]);
-  expect(await cspViolations(page), 'Content-Security-Policy violations').toEqual([]);
-}
 
 /** Counts requests to a service path that never reached it. */
 function countFailures(page: Page, path: string): () => number {

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT, buildClient, ensureChromium, ensureLivekit, ensureNodeModules, freePort, log } from './stack.mjs';
+import { CHROMIUM_FLAGS, ROOT, buildClient, ensureChromium, ensureLivekit, ensureNodeModules, freePort, log } from './stack.mjs';
 
 ensureNodeModules();
 const { chromium } = await import('@playwright/test');
@@ -38,7 +38,7 @@ const VIEWPORTS = { phone: { width: 390, height: 844 }, tablet: { width: 768, he
 const browser = await chromium.launch({
   executablePath,
   headless: true,
-  args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--no-first-run'],
+  args: [...CHROMIUM_FLAGS],
 });
 
 async function login(page, user = 'alice') {

@@ -6,6 +6,7 @@ export function which(name: string): string | null;
 export function ensureNodeModules(): void;
 export function ensureLivekit(): string | null;
 export function ensureChromium(): string;
+export const CHROMIUM_FLAGS: readonly string[];
 export function buildClient(env?: Record<string, string>): void;
 export function freePort(): Promise<number>;
 export interface LivekitKeys {

@@ -93,6 +93,19 @@ export function ensureChromium() {
   throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH to a Chromium executable.');
 }
 
+/** Flags of every headless Chromium the tests, benchmarks and screenshots start. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /** Builds the client into dist/. */
 export function buildClient(env = {}) {
   log('building the client…');

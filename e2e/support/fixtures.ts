@@ -117,3 +117,17 @@ export async function joinRoom(page: Page, slug: string, name: string): Promise<
   await dialog.getByRole('button', { name: 'Continuer →' }).click();
   await expect(dialog).toBeHidden();
 }
+
+/** Records what would count as a crash on a page: uncaught errors. */
+export function watchCrashes(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** No fatal card, no uncaught error, no policy violation: the page did not crash. */
+export async function expectNoCrash(page: Page, errors: string[]): Promise<void> {
+  await expect(page.getByText('Une erreur est survenue')).toHaveCount(0);
+  expect(errors, 'uncaught page errors').toEqual([]);
+  expect(await cspViolations(page), 'Content-Security-Policy violations').toEqual([]);
+}
