@@ -297,6 +297,8 @@ test('Pulse tab opened for the first time while the service is down: the dashboa
   // The tab's code is loaded on first use: a failed load stays inside the tab area, and
   // selecting the tab again once the service is back loads it.
   await loginAs(page, 'bob');
+  // The Messages tab's own code is loaded before the service goes away.
+  await expect(page.getByPlaceholder('Message à Léa Moreau...')).toBeVisible();
   await stack.stopService();
   await page.getByRole('tab', { name: '📡 Pulse' }).click();
   await expect(page.getByRole('alert').filter({ hasText: 'Impossible de charger cet écran.' })).toBeVisible();
