@@ -18,7 +18,7 @@ import * as drag from './figures/drag.js';
 import * as file from './figures/file.js';
 import * as ptt from './figures/ptt.js';
 import * as flood from './figures/flood.js';
-import { freePort, startStack } from '../scripts/stack.mjs';
+import { ensureChromium, freePort, startStack } from '../scripts/stack.mjs';
 
 interface Benchmark {
   name: string;
@@ -56,11 +56,10 @@ async function main(): Promise<void> {
   const only = (process.env.NORVA_BENCH_ONLY ?? '').split(',').filter(Boolean);
   const scale = Number(process.env.NORVA_BENCH_RUNS ?? '1');
   const runs = (normal: number): number => Math.max(1, Math.round(normal * (Number.isFinite(scale) && scale > 0 ? scale : 1)));
-  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const livekitCandidate = process.env.NORVA_LIVEKIT_BINARY ?? join(ROOT, '.tools', 'bin', 'livekit-server');
-  const externalLivekit = Boolean(process.env.NORVA_LIVEKIT_URL && process.env.NORVA_LIVEKIT_API_KEY);
-  const livekitBinary = existsSync(livekitCandidate) ? livekitCandidate : null;
-  const hasLivekit = externalLivekit || livekitBinary !== null;
+  const chromiumPath = ensureChromium();
+  const livekitCandidate = process.env.NORVA_LIVEKIT_BINARY ?? '';
+  const livekitBinary = livekitCandidate && existsSync(livekitCandidate) ? livekitCandidate : null;
+  const hasLivekit = livekitBinary !== null;
   const work = mkdtempSync(join(tmpdir(), 'norva-bench-'));
   const clientDir = join(work, 'client');
   const baselineDir = join(work, 'baseline');
@@ -93,6 +92,7 @@ async function main(): Promise<void> {
       dataDir: join(work, 'data'),
       seedFile: join(ROOT, 'bench', 'seed.json'),
       livekitBinary,
+      ownLivekit: hasLivekit,
       quiet: true,
       env: { NORVA_CLIENT_DIR: clientDir, NORVA_LOG_LEVEL: 'warn' },
     });
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
       if (bench.media && !hasLivekit) {
         for (const f of figs) {
           f.status = 'error';
-          f.notes.push('no LiveKit server: set NORVA_LIVEKIT_BINARY, or let `npm test` build it into .tools/bin');
+          f.notes.push('no LiveKit server: run `npm run bench`, which finds or builds one, or set NORVA_LIVEKIT_BINARY');
         }
         continue;
       }

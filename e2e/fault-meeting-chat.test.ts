@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { ROOT, freePort, startStack } from '../scripts/stack.mjs';
+import { ROOT, freePort, requireLivekit, startStack } from '../scripts/stack.mjs';
 import { entryWith, openChat, sendText, waitForPeer } from './chat-support';
 import { expect, expectNoCrash, newParticipant, test, uniqueId, watchCrashes } from './support/fixtures';
 
@@ -21,15 +21,15 @@ async function closeInvite(page: Page): Promise<void> {
 
 test('with the service down, a half-written chat message stays, is sent over the media server, and a pending join still connects', async ({ browser }) => {
   test.setTimeout(180_000);
-  const binary = process.env.NORVA_LIVEKIT_BINARY;
-  test.skip(!binary, 'needs NORVA_LIVEKIT_BINARY');
+  const binary = requireLivekit();
   const dataDir = mkdtempSync(join(tmpdir(), 'norva-fault-chat-'));
   const clientDir = process.env.NORVA_CLIENT_DIR;
   const stack = await startStack({
     port: await freePort(),
     dataDir,
     seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
-    livekitBinary: binary ?? null,
+    livekitBinary: binary,
+    ownLivekit: true,
     quiet: true,
     env: clientDir ? { NORVA_CLIENT_DIR: clientDir } : {},
   });

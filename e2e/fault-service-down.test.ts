@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { ROOT, freePort, startService, startStack, type RunningProcess, type Stack } from '../scripts/stack.mjs';
+import { ROOT, freePort, requireLivekit, startService, startStack, type RunningProcess, type Stack } from '../scripts/stack.mjs';
 import { expect, expectNoCrash, loginAs, newParticipant, test, uniqueId, watchCrashes } from './support/fixtures';
 
 const SEED = resolve(ROOT, 'e2e', 'support', 'seed.json');
@@ -36,7 +36,8 @@ class FaultStack {
       port,
       dataDir,
       seedFile: SEED,
-      livekitBinary: process.env.NORVA_LIVEKIT_BINARY ?? null,
+      livekitBinary: requireLivekit(),
+      ownLivekit: true,
       quiet: true,
       env: serviceEnv(),
     });

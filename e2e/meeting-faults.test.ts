@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ROOT, freePort, startLivekit, startStack, type RunningProcess } from '../scripts/stack.mjs';
+import { ROOT, freePort, requireLivekit, startLivekit, startStack, type RunningProcess } from '../scripts/stack.mjs';
 import { expect, newParticipant, test, uniqueId } from './support/fixtures';
 
 test('the media server stopping mid-meeting brings the overlays back, and "Réessayer" reconnects once it is up again', async ({ browser }) => {
   test.setTimeout(240_000);
-  const binary = process.env.NORVA_LIVEKIT_BINARY ?? resolve(ROOT, '.tools', 'bin', 'livekit-server');
+  const binary = requireLivekit();
   const dataDir = mkdtempSync(join(tmpdir(), 'norva-fault-'));
   const livekitPort = await freePort();
   const stack = await startStack({
@@ -15,6 +15,9 @@ test('the media server stopping mid-meeting brings the overlays back, and "Rées
     seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
     livekitPort,
     livekitBinary: binary,
+    ownLivekit: true,
+    // The test stops the media server itself.
+    onMediaExit: () => {},
     quiet: true,
   });
   let restarted: RunningProcess | null = null;
@@ -34,7 +37,7 @@ test('the media server stopping mid-meeting brings the overlays back, and "Rées
     const failure = page.getByRole('alert').filter({ hasText: 'Connexion impossible' });
     await expect(failure).toBeVisible({ timeout: 120_000 });
 
-    restarted = await startLivekit({ binary, dataDir, port: livekitPort, keys: stack.keys, quiet: true });
+    restarted = await startLivekit({ binary, dataDir, port: livekitPort, keys: stack.keys, quiet: true, webhookUrl: stack.webhookUrl });
     await failure.getByRole('button', { name: 'Réessayer' }).click();
     await expect(invite).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('Connexion sécurisée en cours…')).toBeHidden();

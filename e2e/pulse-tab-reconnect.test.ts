@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { ROOT, freePort, startLivekit, startStack, type RunningProcess, type Stack } from '../scripts/stack.mjs';
+import { ROOT, freePort, requireLivekit, startLivekit, startStack, type RunningProcess, type Stack } from '../scripts/stack.mjs';
 import { expect, loginAs, test } from './support/fixtures';
 
 function freshFrequency(): string {
@@ -17,8 +17,7 @@ const statusLine = (page: Page) => page.getByRole('region', { name: /FRÉQUENCE 
 test('the media server stopped during a call: back-off, then connected again without a reload', async ({ page }) => {
   // The media client first retries on its own for about 45 s; then the session's back-off takes over.
   test.setTimeout(240_000);
-  const binary = process.env.NORVA_LIVEKIT_BINARY;
-  test.skip(!binary, 'needs NORVA_LIVEKIT_BINARY');
+  const binary = requireLivekit();
   const dataDir = mkdtempSync(join(tmpdir(), 'norva-pulse-reconnect-'));
   const livekitPort = await freePort();
   let stack: Stack | null = null;
@@ -29,7 +28,10 @@ test('the media server stopped during a call: back-off, then connected again wit
       dataDir,
       seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
       livekitPort,
-      livekitBinary: binary ?? null,
+      livekitBinary: binary,
+      ownLivekit: true,
+      // The test stops the media server itself.
+      onMediaExit: () => {},
       quiet: true,
     });
     const code = freshFrequency();
@@ -52,7 +54,7 @@ test('the media server stopped during a call: back-off, then connected again wit
     // Once the media client gives up, the session's own attempts fail and say so.
     await expect(page.getByRole('alert')).toContainText('Erreur connexion audio:', { timeout: 120_000 });
 
-    restarted = await startLivekit({ binary: binary ?? '', dataDir, port: livekitPort, keys: stack.keys, quiet: true });
+    restarted = await startLivekit({ binary, dataDir, port: livekitPort, keys: stack.keys, quiet: true, webhookUrl: stack.webhookUrl });
     await expect(statusLine(page)).toHaveText('📡 Connecté', { timeout: 60_000 });
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: string }).__sameDocument)).toBe('yes');
 

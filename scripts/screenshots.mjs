@@ -4,14 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_FLAGS, ROOT, buildClient, ensureChromium, ensureLivekit, ensureNodeModules, freePort, log } from './stack.mjs';
+import { CHROMIUM_FLAGS, ROOT, buildClient, requireLivekit, ensureChromium, ensureNodeModules, freePort, log } from './stack.mjs';
 
 ensureNodeModules();
 const { chromium } = await import('@playwright/test');
 const { startStack } = await import('./stack.mjs');
 
 const executablePath = ensureChromium();
-const livekitBinary = ensureLivekit();
+const livekitBinary = requireLivekit();
 // NORVA_CLIENT_DIR builds and serves the client from that folder instead of dist/.
 const clientDir = process.env.NORVA_CLIENT_DIR;
 if (clientDir) {
@@ -29,6 +29,7 @@ const stack = await startStack({
   dataDir,
   seedFile: join(ROOT, 'e2e', 'support', 'seed.json'),
   livekitBinary,
+  ownLivekit: true,
   quiet: true,
   env: clientDir ? { NORVA_CLIENT_DIR: clientDir } : {},
 });

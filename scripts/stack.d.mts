@@ -5,6 +5,7 @@ export function log(msg: string): void;
 export function which(name: string): string | null;
 export function ensureNodeModules(): void;
 export function ensureLivekit(): string | null;
+export function requireLivekit(): string;
 export function ensureChromium(): string;
 export const CHROMIUM_FLAGS: readonly string[];
 export function buildClient(env?: Record<string, string>): void;
@@ -19,7 +20,16 @@ export interface RunningProcess {
   child: ChildProcess;
   stop: () => Promise<void>;
 }
-export function startLivekit(opts: { binary: string; dataDir: string; port: number; keys: LivekitKeys; quiet?: boolean }): Promise<RunningProcess>;
+export function generatedKeys(): LivekitKeys;
+export function startLivekit(opts: {
+  binary: string;
+  dataDir: string;
+  port: number;
+  keys: LivekitKeys;
+  quiet?: boolean;
+  /** The service's webhook address: participant and room events are posted there. */
+  webhookUrl?: string;
+}): Promise<RunningProcess>;
 export function startService(opts: {
   port: number;
   host?: string;
@@ -38,6 +48,10 @@ export interface Stack {
   livekit: RunningProcess | null;
   service: RunningProcess;
   keys: LivekitKeys;
+  /** Where the started media server posts its events. */
+  webhookUrl: string;
+  /** Starts the media server again on the same port and keys. */
+  restartMedia: () => Promise<RunningProcess>;
   stop: () => Promise<void>;
 }
 export function startStack(opts: {
@@ -50,4 +64,8 @@ export function startStack(opts: {
   quiet?: boolean;
   env?: Record<string, string>;
   logFile?: string;
+  /** Start a media server of its own (fresh keys, free port), never one named by the environment. */
+  ownLivekit?: boolean;
+  /** Called when the started media server exits on its own. */
+  onMediaExit?: (codeOrSignal: number | string | null) => void;
 }): Promise<Stack>;

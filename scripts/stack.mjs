@@ -78,6 +78,18 @@ export function ensureLivekit() {
   return local;
 }
 
+/**
+ * The LiveKit server a runner starts: NORVA_LIVEKIT_BINARY when it names a file, else the
+ * one ensureLivekit() finds or builds. Throws when there is none.
+ */
+export function requireLivekit() {
+  const given = process.env.NORVA_LIVEKIT_BINARY;
+  if (given && existsSync(given)) return given;
+  const found = ensureLivekit();
+  if (!found) throw new Error('no LiveKit server could be found or built (see above)');
+  return found;
+}
+
 /** Chromium for the browser tests: CHROMIUM_PATH, else chromium on PATH, else apt when root. */
 export function ensureChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
@@ -135,9 +147,14 @@ export function livekitKeys(dataDir) {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'livekit-keys.json');
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
-  const keys = { apiKey: `API${randomBytes(6).toString('hex')}`, apiSecret: randomBytes(32).toString('base64url') };
+  const keys = generatedKeys();
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
   return keys;
+}
+
+/** A fresh pair of LiveKit keys, for a media server that lives as long as one run. */
+export function generatedKeys() {
+  return { apiKey: `API${randomBytes(6).toString('hex')}`, apiSecret: randomBytes(32).toString('base64url') };
 }
 
 async function waitFor(check, what, timeoutMs, child) {
@@ -169,7 +186,7 @@ function stopChild(child, signal = 'SIGTERM') {
 }
 
 /** Starts the LiveKit server on loopback; resolves with its address and a stop function. */
-export async function startLivekit({ binary, dataDir, port, keys, quiet = true }) {
+export async function startLivekit({ binary, dataDir, port, keys, quiet = true, webhookUrl }) {
   const [tcpPort, udpPort] = [await freePort(), await freePort()];
   const config = [
     `port: ${port}`,
@@ -183,6 +200,8 @@ export async function startLivekit({ binary, dataDir, port, keys, quiet = true }
     '  level: warn',
     'room:',
     '  empty_timeout: 60',
+    // Participant and room events go to the service, signed with the API key.
+    ...(webhookUrl ? ['webhook:', `  api_key: ${keys.apiKey}`, '  urls:', `    - ${webhookUrl}`] : []),
     '',
   ].join('\n');
   const configFile = join(dataDir, `livekit-${port}.yaml`);
@@ -251,30 +270,67 @@ export async function startService({ port, host = '127.0.0.1', dataDir, seedFile
 /**
  * Starts LiveKit (when available) and the service. Returns the addresses, the
  * keys and a stop function that ends every child it started.
+ *
+ * `ownLivekit` (test runners, benchmarks, screenshots): always start a media server of
+ * its own on a free port with fresh keys, never attach to one named by the environment.
+ * `onMediaExit(code)` is called when the started media server exits on its own; the
+ * default says so on the console. `restartMedia()` starts it again on the same port.
  */
-export async function startStack({ port, host = '127.0.0.1', dataDir, seedFile, livekitPort, livekitBinary, quiet = false, env = {}, logFile }) {
+export async function startStack({
+  port,
+  host = '127.0.0.1',
+  dataDir,
+  seedFile,
+  livekitPort,
+  livekitBinary,
+  quiet = false,
+  env = {},
+  logFile,
+  ownLivekit = false,
+  onMediaExit,
+}) {
   mkdirSync(dataDir, { recursive: true });
-  const keys = livekitKeys(dataDir);
+  const externalLivekit = !ownLivekit && process.env.NORVA_LIVEKIT_URL && process.env.NORVA_LIVEKIT_API_KEY;
+  if (ownLivekit && !livekitBinary) throw new Error('no LiveKit server to start: ensureLivekit() found none');
+  const keys = ownLivekit ? generatedKeys() : livekitKeys(dataDir);
+  const webhookUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/api/livekit/webhook`;
+  const mediaOptions = { binary: livekitBinary, dataDir, port: livekitPort ?? (await freePort()), keys, quiet: true, webhookUrl };
   let livekit = null;
-  const externalLivekit = process.env.NORVA_LIVEKIT_URL && process.env.NORVA_LIVEKIT_API_KEY;
-  if (!externalLivekit && livekitBinary) {
-    livekit = await startLivekit({ binary: livekitBinary, dataDir, port: livekitPort ?? (await freePort()), keys, quiet: true });
-  }
+  let stopping = false;
+  const watch = (media) => {
+    media.child.once('exit', (code, signal) => {
+      if (stopping || livekit !== media) return;
+      if (onMediaExit) onMediaExit(code ?? signal);
+      else console.error(`[norva] the LiveKit media server exited (${code ?? signal}); meetings and Pulse audio are down.`);
+    });
+  };
+  const launchMedia = async () => {
+    livekit = await startLivekit(mediaOptions);
+    watch(livekit);
+    return livekit;
+  };
+  if (!externalLivekit && livekitBinary) await launchMedia();
   const livekitUrl = externalLivekit ? process.env.NORVA_LIVEKIT_URL : (livekit?.url ?? 'ws://127.0.0.1:7880');
   let service;
   try {
     service = await startService({ port, host, dataDir, seedFile, livekitUrl, keys, quiet, env, logFile });
   } catch (e) {
+    stopping = true;
     await livekit?.stop();
     throw e;
   }
   return {
     url: service.url,
     livekitUrl,
-    livekit,
+    get livekit() {
+      return livekit;
+    },
     service,
     keys,
+    webhookUrl,
+    restartMedia: launchMedia,
     stop: async () => {
+      stopping = true;
       await service.stop();
       await livekit?.stop();
     },

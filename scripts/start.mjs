@@ -14,22 +14,47 @@ const dataDir = resolve(ROOT, process.env.NORVA_DATA_DIR ?? 'data');
 const seedFile = resolve(ROOT, process.env.NORVA_SEED_FILE ?? 'service/seed/dev.json');
 const livekitPort = Number((process.env.NORVA_LIVEKIT_URL ?? 'ws://127.0.0.1:7880').split(':').pop()) || 7880;
 
-const stack = await startStack({ port, host, dataDir, seedFile, livekitPort, livekitBinary });
+let mediaRestarts = 0;
+const stack = await startStack({
+  port,
+  host,
+  dataDir,
+  seedFile,
+  livekitPort,
+  livekitBinary,
+  // A media server that dies is started again once; a second death stops everything.
+  onMediaExit: (code) => {
+    if (mediaRestarts > 0) {
+      console.error(`[norva] the LiveKit media server exited again (${code}); stopping.`);
+      void shutdown(1);
+      return;
+    }
+    mediaRestarts += 1;
+    console.error(`[norva] the LiveKit media server exited (${code}); starting it again…`);
+    stack.restartMedia().then(
+      () => log('LiveKit media server running again.'),
+      (e) => {
+        console.error(`[norva] the LiveKit media server could not be started again: ${e.message}`);
+        void shutdown(1);
+      },
+    );
+  },
+});
 
 let stopping = false;
-const shutdown = async () => {
+async function shutdown(exitCode = 0) {
   if (stopping) return;
   stopping = true;
   log('stopping…');
   await stack.stop();
-  process.exit(0);
-};
+  process.exit(exitCode);
+}
 process.on('SIGINT', () => void shutdown());
 process.on('SIGTERM', () => void shutdown());
 stack.service.child.on('exit', (code) => {
   if (!stopping) {
     console.error(`[norva] the service stopped (code ${code}); stopping the rest.`);
-    void shutdown();
+    void shutdown(1);
   }
 });
 

@@ -17,12 +17,13 @@ const steps = [
   ['lint', bin('eslint', 'bin/eslint.js'), ['--max-warnings', '0', '.']],
   ['unit and component tests', bin('vitest', 'vitest.mjs'), ['run']],
 ];
+const env = { ...process.env, CHROMIUM_PATH: chromium, NORVA_LIVEKIT_BINARY: livekit };
 const only = process.argv[2];
 let failed = false;
 for (const [name, [cmd, ...pre], args] of steps) {
   if (only && only !== name.split(' ')[0]) continue;
   log(`${name}…`);
-  const res = spawnSync(cmd, [...pre, ...args], { cwd: ROOT, stdio: 'inherit' });
+  const res = spawnSync(cmd, [...pre, ...args], { cwd: ROOT, stdio: 'inherit', env });
   if (res.status !== 0) {
     console.error(`[norva] ${name} failed.`);
     failed = true;
@@ -35,7 +36,7 @@ if (!only || only === 'e2e') {
   const res = spawnSync(cmd, [...pre, 'test'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium, NORVA_LIVEKIT_BINARY: livekit },
+    env,
   });
   if (res.status !== 0) {
     console.error('[norva] end-to-end tests failed.');

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { ROOT, freePort, startStack } from '../../scripts/stack.mjs';
+import { ROOT, freePort, requireLivekit, startStack } from '../../scripts/stack.mjs';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,7 +38,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     port: await freePort(),
     dataDir,
     seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
-    livekitBinary: process.env.NORVA_LIVEKIT_BINARY ?? null,
+    livekitBinary: requireLivekit(),
+    ownLivekit: true,
     quiet: true,
     env: { NORVA_LOG_LEVEL: 'info' },
     logFile: join(dataDir, 'service.log'),

@@ -7,6 +7,7 @@ import { registerAuthRoutes, type Services } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import { applySeed, openDatabase, readSeed } from './db.js';
 import { HttpError, INVALID_BODY, sendError } from './http.js';
+import { mediaServerState } from './media.js';
 import { loadPqSigner } from './pq.js';
 import { registerPulseRoutes } from './pulse.js';
 import { newRoomKey, registerRoomRoutes } from './rooms.js';
@@ -70,7 +71,8 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
     return reply.code(500).send({ detail: 'Erreur interne du service' });
   });
 
-  app.get('/api/health', () => ({ status: 'ok' }));
+  // `status` is the service's own; `media` says whether the media server answers.
+  app.get('/api/health', async () => ({ status: 'ok', media: await mediaServerState(config) }));
   registerAuthRoutes(app, services);
   registerRoomRoutes(app, services, signer);
   registerPulseRoutes(app, services);

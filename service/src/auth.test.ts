@@ -163,6 +163,6 @@ describe('protected endpoints', () => {
     const res = await call(svc.url, 'GET', '/api/v1/nothing-here');
     expect(res.status).toBe(404);
     expect(res.body.detail).toBe('Introuvable');
-    expect((await call(svc.url, 'GET', '/api/health')).body).toEqual({ status: 'ok' });
+    expect((await call(svc.url, 'GET', '/api/health')).body).toMatchObject({ status: 'ok' });
   });
 });

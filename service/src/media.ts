@@ -13,6 +13,17 @@ export function randomHex(digits: number): string {
   return randomBytes(Math.ceil(digits / 2)).toString('hex').slice(0, digits);
 }
 
+/** Whether the media server answers on its HTTP address within a second. */
+export async function mediaServerState(config: ServiceConfig): Promise<'ok' | 'down'> {
+  try {
+    const res = await fetch(config.livekitApiUrl, { signal: AbortSignal.timeout(1000) });
+    await res.body?.cancel();
+    return res.ok ? 'ok' : 'down';
+  } catch {
+    return 'down';
+  }
+}
+
 /** Ends a room on the media server; a room that is not there counts as ended. */
 export async function deleteMediaRoom(config: ServiceConfig, room: string): Promise<void> {
   const client = new RoomServiceClient(config.livekitApiUrl, config.livekitApiKey, config.livekitApiSecret, { requestTimeout: 10 });

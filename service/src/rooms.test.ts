@@ -5,18 +5,17 @@ import { join } from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { RoomServiceClient, TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startLivekit, type RunningProcess } from '../../scripts/stack.mjs';
+import { freePort, requireLivekit, startLivekit, type RunningProcess } from '../../scripts/stack.mjs';
 import { chosenName } from './rooms';
 import { call, login, startTestService, type TestService } from './testing';
 
-const LIVEKIT_BINARY = process.env.NORVA_LIVEKIT_BINARY ?? '/work/main/.tools/bin/livekit-server';
 const keys = { apiKey: `APItest${randomBytes(4).toString('hex')}`, apiSecret: randomBytes(32).toString('base64url') };
 const livekitDir = mkdtempSync(join(tmpdir(), 'norva-livekit-test-'));
 let livekit: RunningProcess;
 let svc: TestService;
 
 beforeAll(async () => {
-  livekit = await startLivekit({ binary: LIVEKIT_BINARY, dataDir: livekitDir, port: await freePort(), keys });
+  livekit = await startLivekit({ binary: requireLivekit(), dataDir: livekitDir, port: await freePort(), keys });
   svc = await startTestService({ NORVA_LIVEKIT_URL: livekit.url, NORVA_LIVEKIT_API_KEY: keys.apiKey, NORVA_LIVEKIT_API_SECRET: keys.apiSecret });
 }, 60_000);
 afterAll(async () => {
@@ -157,5 +156,14 @@ describe('ephemeral rooms', () => {
     expect((await call(svc.url, 'POST', '/api/ephemeral/deprovision', { body: {} })).status).toBe(422);
     // An existing room does not turn ephemeral because a request asks for it.
     expect((await room('avec-cle?ephemeral=1')).body.access_level).toBe('public');
+  });
+});
+
+describe('health check', () => {
+  // Last in the file: it stops the media server the tests above use.
+  it('reports the media server up, then down once it has stopped', async () => {
+    expect((await call(svc.url, 'GET', '/api/health')).body).toEqual({ status: 'ok', media: 'ok' });
+    await livekit.stop();
+    expect((await call(svc.url, 'GET', '/api/health')).body).toEqual({ status: 'ok', media: 'down' });
   });
 });
