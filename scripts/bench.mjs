@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ROOT, ensureChromium, ensureLivekit, ensureNodeModules, log } from './stack.mjs';
 
 try {
-  ensureNodeModules();
+  await ensureNodeModules();
   const chromium = ensureChromium();
   const livekit = process.env.NORVA_LIVEKIT_BINARY ?? ensureLivekit();
   const res = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'run.ts')], {

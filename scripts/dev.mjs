@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { ROOT, ensureLivekit, ensureNodeModules, freePort, log, startStack } from './stack.mjs';
 
-ensureNodeModules();
+await ensureNodeModules();
 const livekitBinary = ensureLivekit();
 const servicePort = await freePort();
 const stack = await startStack({

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_FLAGS, ROOT, buildClient, requireLivekit, ensureChromium, ensureNodeModules, freePort, log } from './stack.mjs';
 
-ensureNodeModules();
+await ensureNodeModules();
 const { chromium } = await import('@playwright/test');
 const { startStack } = await import('./stack.mjs');
 

@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 export const ROOT: string;
 export function log(msg: string): void;
 export function which(name: string): string | null;
-export function ensureNodeModules(): void;
+export function ensureNodeModules(): Promise<void>;
 export function ensureLivekit(): string | null;
 export function requireLivekit(): string;
 export function ensureChromium(): string;

@@ -35,15 +35,28 @@ function run(cmd, args, opts = {}) {
   return res.status ?? 1;
 }
 
-/** Installs the npm packages when node_modules is missing or older than the lock file. */
-export function ensureNodeModules() {
+/**
+ * Installs the npm packages when node_modules is missing or older than the lock file,
+ * saying what it does while npm works (the first install compiles better-sqlite3).
+ */
+export async function ensureNodeModules() {
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
   const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
   if (!stale) return;
-  log('installing npm packages (npm ci)…');
-  const status = run('npm', ['ci', '--no-audit', '--no-fund']);
+  log('installing the npm packages (npm ci): the first run takes one to two minutes, most of it compiling better-sqlite3…');
+  if (Number(process.versions.node.split('.')[0]) < 22) {
+    log('on Node 20, npm warns (EBADENGINE) that a few indirect dependencies ask for Node 22; they run on Node 20.');
+  }
+  const started = Date.now();
+  const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', cwd: ROOT });
+  const ticker = setInterval(() => log(`still installing the npm packages (${Math.round((Date.now() - started) / 1000)} s)…`), 15_000);
+  const status = await new Promise((res, rej) => {
+    child.once('error', rej);
+    child.once('exit', (code) => res(code ?? 1));
+  }).finally(() => clearInterval(ticker));
   if (status !== 0) throw new Error('npm ci failed');
+  log(`npm packages installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 /** Finds the LiveKit server or builds it with Go; null when neither is possible. */
@@ -92,17 +105,29 @@ export function requireLivekit() {
 
 /** Chromium for the browser tests: CHROMIUM_PATH, else chromium on PATH, else apt when root. */
 export function ensureChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  const found = which('chromium') ?? which('chromium-browser');
-  if (found) return found;
-  if (process.getuid?.() === 0 && which('apt-get')) {
-    log('installing Chromium from Debian packages…');
+  const given = process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  const found = given ?? which('chromium') ?? which('chromium-browser');
+  // The interface's pictographs need a colour emoji font, else every one is an empty box.
+  const missing = [...(found ? [] : ['chromium']), ...(debianPackageMissing(EMOJI_FONT_PACKAGE) ? [EMOJI_FONT_PACKAGE] : [])];
+  if (missing.length > 0 && process.getuid?.() === 0 && which('apt-get')) {
+    log(`installing ${missing.join(' and ')} from Debian packages…`);
     run('apt-get', ['update', '-q']);
-    run('apt-get', ['install', '-y', '-q', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    const after = which('chromium');
-    if (after) return after;
+    run('apt-get', ['install', '-y', '-q', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  } else if (missing.includes(EMOJI_FONT_PACKAGE)) {
+    console.warn(`[norva] ${EMOJI_FONT_PACKAGE} is not installed: pictographs may render as empty boxes in test pictures.`);
   }
+  const after = found ?? which('chromium');
+  if (after) return after;
   throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH to a Chromium executable.');
+}
+
+const EMOJI_FONT_PACKAGE = 'fonts-noto-color-emoji';
+
+/** True only when dpkg is there and says the package is not installed. */
+function debianPackageMissing(name) {
+  if (!which('dpkg-query')) return false;
+  const res = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return !(res.status === 0 && res.stdout.includes('install ok installed'));
 }
 
 /** Flags of every headless Chromium the tests, benchmarks and screenshots start. */

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ROOT, buildClient, ensureLivekit, ensureNodeModules, log } from './stack.mjs';
 
-ensureNodeModules();
+await ensureNodeModules();
 const { startStack } = await import('./stack.mjs');
 const livekitBinary = ensureLivekit();
 buildClient();

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT, buildClient, ensureChromium, ensureLivekit, ensureNodeModules, log } from './stack.mjs';
 
-ensureNodeModules();
+await ensureNodeModules();
 const chromium = ensureChromium();
 const livekit = ensureLivekit();
 if (!livekit) {

@@ -49,9 +49,13 @@ describe('decodeJwtPayload on any text', () => {
     const ascii = fc.jsonValue({ maxDepth: 2 }).filter((v) => /^[\x20-\x7e]*$/.test(JSON.stringify(v)));
     fc.assert(
       fc.property(ascii, (value) => {
-        const payload = decodeJwtPayload(`h.${base64url(JSON.stringify(value))}.s`);
-        if (value === null) expect(payload).toBeNull();
-        else if (isPlainRecord(value)) expect(payload).toEqual(value);
+        const text = JSON.stringify(value);
+        const payload = decodeJwtPayload(`h.${base64url(text)}.s`);
+        // What the text decodes to, not the generated value: -0 is written as 0, and a
+        // `__proto__` key comes back as an own member.
+        const decoded: unknown = JSON.parse(text);
+        if (decoded === null) expect(payload).toBeNull();
+        else if (isPlainRecord(decoded)) expect(payload).toStrictEqual(decoded);
         else expect(payload).toEqual({});
       }),
       RUNS,
