@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT, buildClient, ensureChromium, ensureLivekit, ensureNodeModules, log } from './stack.mjs';
 
+const setUp = Date.now();
 await ensureNodeModules();
 const chromium = ensureChromium();
 const livekit = ensureLivekit();
@@ -10,6 +11,7 @@ if (!livekit) {
   console.error('[norva] the end-to-end tests need a LiveKit server (see above).');
   process.exit(1);
 }
+log(`set-up (npm packages, Chromium, LiveKit) in ${Math.round((Date.now() - setUp) / 1000)} s`);
 
 const bin = (pkg, file) => [process.execPath, join(ROOT, 'node_modules', pkg, file)];
 const steps = [
@@ -17,30 +19,30 @@ const steps = [
   ['lint', bin('eslint', 'bin/eslint.js'), ['--max-warnings', '0', '.']],
   ['unit and component tests', bin('vitest', 'vitest.mjs'), ['run']],
 ];
+const seconds = (since) => Math.round((Date.now() - since) / 1000);
 const env = { ...process.env, CHROMIUM_PATH: chromium, NORVA_LIVEKIT_BINARY: livekit };
 const only = process.argv[2];
 let failed = false;
 for (const [name, [cmd, ...pre], args] of steps) {
   if (only && only !== name.split(' ')[0]) continue;
   log(`${name}…`);
+  const started = Date.now();
   const res = spawnSync(cmd, [...pre, ...args], { cwd: ROOT, stdio: 'inherit', env });
-  if (res.status !== 0) {
-    console.error(`[norva] ${name} failed.`);
-    failed = true;
-  }
+  log(`${name}: ${res.status === 0 ? 'passed' : 'FAILED'} in ${seconds(started)} s`);
+  if (res.status !== 0) failed = true;
 }
 if (!only || only === 'e2e') {
+  let started = Date.now();
   buildClient();
-  log('end-to-end tests…');
+  log(`client built in ${seconds(started)} s; end-to-end tests…`);
+  started = Date.now();
   const [cmd, ...pre] = bin('@playwright/test', 'cli.js');
   const res = spawnSync(cmd, [...pre, 'test'], {
     cwd: ROOT,
     stdio: 'inherit',
     env,
   });
-  if (res.status !== 0) {
-    console.error('[norva] end-to-end tests failed.');
-    failed = true;
-  }
+  log(`end-to-end tests: ${res.status === 0 ? 'passed' : 'FAILED'} in ${seconds(started)} s`);
+  if (res.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);
