@@ -69,7 +69,8 @@ class FaultStack {
 
   async close(): Promise<void> {
     await this.stopService();
-    await this.stack.livekit?.stop();
+    // Ends the media server as the stack's own stop, so its exit is not reported as a crash.
+    await this.stack.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
