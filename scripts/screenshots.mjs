@@ -186,9 +186,13 @@ const SCREENS = [
   ['meeting-join-error', async (page) => { await page.goto(`${stack.url}/salle-privee`); await page.waitForTimeout(1500); }],
 ];
 
+// NORVA_SCREENS=messenger,dashboard takes only the screens whose names start with one of these.
+const wanted = (process.env.NORVA_SCREENS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const chosen = wanted.length ? SCREENS.filter(([name]) => wanted.some((w) => name.startsWith(w))) : SCREENS;
+
 const failures = [];
 const overflows = [];
-for (const [name, drive] of SCREENS) {
+for (const [name, drive] of chosen) {
   for (const [vpName, viewport] of Object.entries(VIEWPORTS)) {
     const context = await browser.newContext({ viewport, locale: 'fr-FR', permissions: ['camera', 'microphone', 'notifications'] });
     const page = await context.newPage();
