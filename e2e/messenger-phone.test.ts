@@ -33,9 +33,16 @@ test('the conversation list closes by its button, the backdrop and Escape, the f
   }
   await expectAccessible(page);
 
+  // The user block names the logged-in user, as the session holds the name.
+  await open.click();
+  const name = await page.evaluate(() => sessionStorage.getItem('norva_name'));
+  expect(name).toBeTruthy();
+  await expect(page.locator('.m-user')).toContainText(name ?? '');
+  await page.keyboard.press('Escape');
+
   // A search without accents finds the accented name; picking it closes the list.
   await open.click();
-  await list(page).page().getByPlaceholder('Rechercher une conversation...').fill('LEA');
+  await page.getByPlaceholder('Rechercher une conversation...').fill('LEA');
   await expect(list(page).getByRole('button')).toHaveCount(1);
   await list(page).getByRole('button', { name: /Léa Moreau/ }).click();
   await expect(list(page)).toBeHidden();

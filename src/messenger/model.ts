@@ -258,7 +258,7 @@ export function messengerReducer(data: DataSet) {
       case 'toggleSidebar':
         return { ...state, sidebarOpen: !state.sidebarOpen };
       case 'closeSidebar':
-        return { ...state, sidebarOpen: false };
+        return state.sidebarOpen ? { ...state, sidebarOpen: false } : state;
       case 'radio':
         // A joined frequency whose session was put away comes back instead of an empty overlay.
         if (state.overlayMode !== 'none') return { ...state, overlayMode: 'none' };
