@@ -42,9 +42,9 @@ test('a restricted frequency created from the dialer is listed, joined from its 
   await expect(session.getByText('Alice Martin (vous)').or(session.getByText('alice (vous)'))).toBeVisible();
   await page.getByRole('button', { name: '✕ Quitter' }).click();
 
-  // Back on the list, freshly loaded: the frequency is there with its bare access word.
+  // Back on the list, freshly loaded: the frequency is there with its access, worded as the dialer words it.
   const row = page.getByRole('listitem').filter({ hasText: code });
-  await expect(row).toContainText('restreinte');
+  await expect(row).toContainText('Restreinte');
   await row.getByRole('button', { name: `REJOINDRE ${code}` }).click();
   await expect(session).toBeVisible();
   await page.getByRole('button', { name: '✕ Quitter' }).click();

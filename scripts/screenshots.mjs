@@ -118,13 +118,27 @@ const SCREENS = [
     await page.getByRole('status').filter({ hasText: '📡 Connecté' }).waitFor({ timeout: 30000 });
     await page.waitForTimeout(800);
   }],
-  ['messenger-narrow-menu', async (page) => {
+  // The conversation list closed and open (on narrow windows a drawer under its menu button;
+  // on wide ones always beside the chat), after the login notice has gone.
+  ['messenger-list-closed', async (page) => {
     await login(page, 'bob');
     await page.getByRole('log').first().waitFor();
+    await page.getByText('Connexion réussie').waitFor({ state: 'hidden', timeout: 10000 });
+  }],
+  ['messenger-list-open', async (page) => {
+    await login(page, 'bob');
+    await page.getByRole('log').first().waitFor();
+    await page.getByText('Connexion réussie').waitFor({ state: 'hidden', timeout: 10000 });
     // The menu button exists on narrow windows only; on a wide one the list is always shown.
-    const menu = page.getByRole('button', { name: 'Liste des conversations' });
+    const menu = page.getByRole('button', { name: 'Liste des conversations', exact: true });
     if (await menu.isVisible()) await menu.click();
-    await page.waitForTimeout(500);
+    await page.getByRole('navigation', { name: 'Conversations' }).waitFor();
+    await page.waitForTimeout(300);
+  }],
+  ['dashboard-user-menu', async (page) => {
+    await login(page);
+    await page.getByRole('button', { name: 'Menu utilisateur' }).click();
+    await page.locator('#shell-user-menu').waitFor();
   }],
   ['messenger-profile', async (page) => {
     await login(page, 'bob');
@@ -186,9 +200,13 @@ const SCREENS = [
   ['meeting-join-error', async (page) => { await page.goto(`${stack.url}/salle-privee`); await page.waitForTimeout(1500); }],
 ];
 
+// NORVA_SCREENS=messenger,dashboard takes only the screens whose names start with one of these.
+const wanted = (process.env.NORVA_SCREENS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const chosen = wanted.length ? SCREENS.filter(([name]) => wanted.some((w) => name.startsWith(w))) : SCREENS;
+
 const failures = [];
 const overflows = [];
-for (const [name, drive] of SCREENS) {
+for (const [name, drive] of chosen) {
   for (const [vpName, viewport] of Object.entries(VIEWPORTS)) {
     const context = await browser.newContext({ viewport, locale: 'fr-FR', permissions: ['camera', 'microphone', 'notifications'] });
     const page = await context.newPage();

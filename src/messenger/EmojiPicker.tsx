@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useSinglePopover } from '../common/popover';
 import { EMOJI_CHOICES } from './model';
 import { MESSENGER_TEXTS as T } from './texts';
 
@@ -7,13 +8,17 @@ export interface EmojiPickerProps {
   onClose: () => void;
 }
 
-/** A popover of the sixteen emoji choices; a mouse press outside it closes it. */
+/**
+ * A popover of the sixteen emoji choices; a mouse press outside it, Escape, or another popover
+ * opening closes it.
+ */
 export function EmojiPicker({ onSelect, onClose }: EmojiPickerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   useEffect(() => {
     closeRef.current = onClose;
   });
+  useSinglePopover(true, onClose);
 
   useEffect(() => {
     const onPress = (event: MouseEvent): void => {
@@ -21,8 +26,17 @@ export function EmojiPicker({ onSelect, onClose }: EmojiPickerProps) {
       if (target instanceof Node && ref.current?.contains(target)) return;
       closeRef.current();
     };
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      closeRef.current();
+    };
     document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      document.removeEventListener('keydown', onKey);
+    };
   }, []);
 
   return (

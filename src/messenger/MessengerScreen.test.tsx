@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, createEvent, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -269,11 +269,47 @@ describe('composer', () => {
       vi.advanceTimersByTime(1);
     });
     expect(field).toHaveFocus();
-    // The row is unchanged, and coming back shows the data set again.
+    // The row is unchanged, and coming back shows the message written here.
     expect(row('c2')).toHaveTextContent('À demain alors !');
     await user.click(row('c1'));
     await user.click(row('c2'));
-    expect(document.querySelectorAll('[data-message]')).toHaveLength(0);
+    expect(document.querySelectorAll('[data-message]')).toHaveLength(1);
+  });
+
+  it('Enter that ends an input-method composition does not send; the next Enter does', () => {
+    open();
+    const field = screen.getByPlaceholderText('Message à Léa Moreau...');
+    const count = () => document.querySelectorAll('[data-message]').length;
+    const before = count();
+    act(() => {
+      fireEvent.change(field, { target: { value: 'にほん' } });
+    });
+    for (const init of [{ isComposing: true }, { keyCode: 229 }]) {
+      const event = createEvent.keyDown(field, { key: 'Enter', ...init });
+      act(() => {
+        fireEvent(field, event);
+      });
+      expect(event.defaultPrevented).toBe(false);
+      expect(count()).toBe(before);
+    }
+    act(() => {
+      fireEvent.keyDown(field, { key: 'Enter', keyCode: 13 });
+    });
+    expect(count()).toBe(before + 1);
+    expect(field).toHaveValue('');
+  });
+
+  it('each conversation keeps its own draft', async () => {
+    open();
+    await userEvent.type(screen.getByPlaceholderText('Message à Léa Moreau...'), 'Pour Léa');
+    await userEvent.click(row('c2'));
+    const hugo = screen.getByPlaceholderText('Message à Hugo Bernard...');
+    expect(hugo).toHaveValue('');
+    await userEvent.type(hugo, 'Pour Hugo');
+    await userEvent.click(row('c1'));
+    expect(screen.getByPlaceholderText('Message à Léa Moreau...')).toHaveValue('Pour Léa');
+    await userEvent.click(row('c2'));
+    expect(screen.getByPlaceholderText('Message à Hugo Bernard...')).toHaveValue('Pour Hugo');
   });
 
   it('an emoji goes to the end of the text and the picker closes', async () => {
@@ -436,5 +472,73 @@ describe('Pulse overlay', () => {
       await Promise.resolve();
     });
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('user block', () => {
+  it("shows the session's display name, else the data set's user", () => {
+    sessionStorage.setItem('norva_name', 'Alice Martin');
+    const view = open();
+    const block = document.querySelector('.m-user');
+    expect(block).toHaveTextContent('Alice Martin');
+    expect(block?.querySelector('[data-testid="avatar"]')).toHaveTextContent('AM');
+    view.unmount();
+    sessionStorage.removeItem('norva_name');
+    open();
+    expect(document.querySelector('.m-user')).toHaveTextContent('Camille Laurent');
+  });
+});
+
+describe('conversation drawer of narrow windows', () => {
+  beforeEach(() => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: true, media: query, addEventListener: () => undefined, removeEventListener: () => undefined }));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('closes by its button, the backdrop and Escape, each time giving the focus back to the button', async () => {
+    const user = userEvent.setup();
+    open();
+    const button = screen.getByRole('button', { name: 'Liste des conversations' });
+    const chatSection = screen.getByRole('region', { name: 'Léa Moreau' });
+    const ways: [string, () => Promise<void>][] = [
+      ['button', () => user.click(button)],
+      ['backdrop', () => user.click(document.querySelector<HTMLElement>('.m-backdrop') as HTMLElement)],
+      ['Escape', () => user.keyboard('{Escape}')],
+    ];
+    for (const [, close] of ways) {
+      await user.click(button);
+      expect(button).toHaveAccessibleName('Fermer la liste des conversations');
+      expect(button).toHaveAttribute('aria-expanded', 'true');
+      expect(row('c1')).toHaveFocus();
+      expect(chatSection).toHaveAttribute('inert');
+      await close();
+      expect(button).toHaveAccessibleName('Liste des conversations');
+      expect(button).toHaveAttribute('aria-expanded', 'false');
+      expect(document.querySelector('.m-backdrop')).toBeNull();
+      expect(chatSection).not.toHaveAttribute('inert');
+      expect(button).toHaveFocus();
+    }
+    // Picking a conversation closes it too.
+    await user.click(button);
+    await user.click(row('c2'));
+    expect(button).toHaveAttribute('aria-expanded', 'false');
+    expect(button).toHaveFocus();
+  });
+});
+
+describe('emoji picker', () => {
+  it('closes on Escape and when another popover opens', async () => {
+    const { POPOVER_OPEN_EVENT } = await import('../common/popover');
+    open();
+    const picker = () => screen.queryByRole('group', { name: 'Choisir un emoji' });
+    await userEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    expect(picker()).not.toBeNull();
+    await userEvent.keyboard('{Escape}');
+    expect(picker()).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    fire(POPOVER_OPEN_EVENT, {});
+    expect(picker()).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { lazyScreen } from '../common/lazyScreen';
 import { getAccessToken, isNativeShell, readSessionFirst, webStores } from '../session/credentials';
@@ -56,6 +56,38 @@ function storedUserId(): string {
   return readSessionFirst('norva_user_id') ?? '0';
 }
 
+/** The logged-in user's display name, which the login keeps in the session store; else the data set's user. */
+export function currentUserName(): string {
+  try {
+    const name = webStores()?.session.getItem('norva_name')?.trim();
+    return name || CURRENT_USER.name;
+  } catch {
+    return CURRENT_USER.name;
+  }
+}
+
+/** Enter that sends: not with Shift, and not the Enter that ends an input-method composition. */
+export function isSendKey(event: KeyboardEvent<HTMLElement>): boolean {
+  if (event.key !== 'Enter' || event.shiftKey) return false;
+  return !(event.nativeEvent.isComposing || event.keyCode === 229);
+}
+
+const SIDEBAR_ID = 'm-conversation-list';
+export const NARROW_QUERY = '(max-width: 900px)';
+
+/** Whether the window is narrow (the conversation list is then a drawer over the chat). */
+function useNarrowWindow(): boolean {
+  const [query] = useState(() => (typeof window.matchMedia === 'function' ? window.matchMedia(NARROW_QUERY) : null));
+  const [narrow, setNarrow] = useState(query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return;
+    const onChange = (): void => setNarrow(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, [query]);
+  return narrow;
+}
+
 function Logo({ size = 32 }: { size?: number }) {
   return <img className="m-logo" src="/norva-logo.svg" alt="" width={size} height={size} />;
 }
@@ -66,6 +98,10 @@ export function MessengerScreen() {
   const [searchParams] = useSearchParams();
   const queryConversation = searchParams.get('conversation');
   const [state, dispatch] = useReducer(reducer, DEMO_DATA, initialMessengerState);
+  const [userName] = useState(currentUserName);
+  const narrow = useNarrowWindow();
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
+  const sidebarRef = useRef<HTMLElement>(null);
 
   const bridgeRef = useRef<PushBridge | null>(null);
   /** The selection as event listeners see it when they run, ahead of the next render. */
@@ -163,6 +199,30 @@ export function MessengerScreen() {
     return () => clearTimeout(timer);
   }, [gateOpen, navigate]);
 
+  // The drawer of narrow windows: opening moves the focus to the selected row; Escape, the
+  // backdrop, the menu button and a picked row close it and give the focus back to the button.
+  const sidebarOpen = state.sidebarOpen;
+  const closeSidebar = useCallback((): void => {
+    dispatch({ type: 'closeSidebar' });
+    menuButtonRef.current?.focus();
+  }, []);
+  useEffect(() => {
+    if (!sidebarOpen || !narrow) return;
+    const list = sidebarRef.current;
+    (list?.querySelector<HTMLElement>('[aria-current="true"]') ?? list?.querySelector<HTMLElement>('input'))?.focus();
+    const onKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      closeSidebar();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [sidebarOpen, narrow, closeSidebar]);
+  // A window that grows wide shows the list beside the chat: the drawer's flag is dropped.
+  useEffect(() => {
+    if (!narrow) dispatch({ type: 'closeSidebar' });
+  }, [narrow]);
+
   const send = (): void => {
     const text = state.composer.trim();
     if (!text) return;
@@ -173,7 +233,7 @@ export function MessengerScreen() {
   };
 
   const onComposerKey = (event: KeyboardEvent<HTMLInputElement>): void => {
-    if (event.key !== 'Enter' || event.shiftKey) return;
+    if (!isSendKey(event)) return;
     event.preventDefault();
     send();
   };
@@ -232,36 +292,35 @@ export function MessengerScreen() {
   const rows = visibleConversations(state.conversations, state.search);
   const canSend = state.composer.trim() !== '';
   const overlayShown = state.overlayMode !== 'none';
+  // What lies under the open drawer takes neither clicks nor the focus.
+  const underDrawer = narrow && state.sidebarOpen;
 
   return (
     <div className={`m-screen${state.sidebarOpen ? ' m-sidebar-open' : ''}${state.profileOpen ? ' m-profile-open' : ''}`}>
-      <header className="m-narrow-header">
+      {/* Narrow windows: the menu button sits at the start of the chat header and stays above
+          the drawer, so the same button closes what it opened. The shell above shows the name. */}
+      <div className="m-narrow-header">
         <button
+          ref={menuButtonRef}
           type="button"
           className="btn btn-ghost btn-icon"
-          title={T.menu}
-          aria-label={T.menu}
+          title={state.sidebarOpen ? T.closeSidebar : T.menu}
+          aria-label={state.sidebarOpen ? T.closeSidebar : T.menu}
           aria-expanded={state.sidebarOpen}
-          onClick={() => dispatch({ type: 'toggleSidebar' })}
+          aria-controls={SIDEBAR_ID}
+          onClick={() => (state.sidebarOpen ? closeSidebar() : dispatch({ type: 'toggleSidebar' }))}
         >
-          <span className="m-burger" aria-hidden="true">
+          <span className={`m-burger${state.sidebarOpen ? ' m-burger-open' : ''}`} aria-hidden="true">
             <span />
             <span />
             <span />
           </span>
         </button>
-        <span className="m-brand">
-          <Logo size={24} />
-          <span>{T.brand}</span>
-        </span>
-        <button type="button" className="btn btn-ghost btn-icon" title={T.home} aria-label={T.home} onClick={() => void navigate('/')}>
-          <span aria-hidden="true">⌂</span>
-        </button>
-      </header>
+      </div>
 
-      {state.sidebarOpen && <div className="m-backdrop" aria-hidden="true" onClick={() => dispatch({ type: 'closeSidebar' })} />}
+      {state.sidebarOpen && <div className="m-backdrop" aria-hidden="true" onClick={closeSidebar} />}
 
-      <aside className="m-sidebar" aria-label={T.conversations}>
+      <aside ref={sidebarRef} id={SIDEBAR_ID} className="m-sidebar" aria-label={T.conversations}>
         <div className="m-sidebar-header">
           <Logo />
           <span className="m-sidebar-title">
@@ -295,7 +354,7 @@ export function MessengerScreen() {
                     active={c.id === state.selected}
                     onClick={() => {
                       select(c.id);
-                      dispatch({ type: 'closeSidebar' });
+                      if (state.sidebarOpen) closeSidebar();
                     }}
                   />
                 </li>
@@ -304,9 +363,9 @@ export function MessengerScreen() {
           )}
         </nav>
         <div className="m-user">
-          <Avatar name={CURRENT_USER.name} status={CURRENT_USER.status} />
+          <Avatar name={userName} status={CURRENT_USER.status} />
           <span className="m-user-text">
-            <strong>{CURRENT_USER.name}</strong>
+            <strong>{userName}</strong>
             <span className="muted">{PRESENCE[CURRENT_USER.status].label}</span>
           </span>
           <button type="button" className="btn btn-ghost btn-icon" title={T.signOut} aria-label={T.signOut} onClick={() => void signOut()}>
@@ -315,7 +374,7 @@ export function MessengerScreen() {
         </div>
       </aside>
 
-      <section className="m-chat" aria-label={record.name}>
+      <section className="m-chat" aria-label={record.name} inert={underDrawer}>
         <header className="m-chat-header">
           <button type="button" className="m-chat-who" aria-label={T.openProfile(record.name)} onClick={() => dispatch({ type: 'openProfile' })}>
             <Avatar name={record.name} status={record.status} size={36} />
@@ -414,7 +473,11 @@ export function MessengerScreen() {
         </div>
       </section>
 
-      {state.profileOpen && <ContactProfilePanel contact={record} onClose={() => dispatch({ type: 'closeProfile' })} />}
+      {state.profileOpen && (
+        <div className="m-profile-slot" inert={underDrawer}>
+          <ContactProfilePanel contact={record} onClose={() => dispatch({ type: 'closeProfile' })} />
+        </div>
+      )}
 
       {overlayShown && (
         <div className="m-overlay" role="dialog" aria-modal="true" aria-label={T.pulseOverlay}>

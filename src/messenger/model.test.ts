@@ -52,12 +52,28 @@ describe('conversation order and search', () => {
     expect(orderConversations(list).map((x) => x.id).join(' ')).toBe(expected);
   });
 
-  const named = [c('1', 0, false, 'Léa Moreau'), c('2', 0, false, 'hugo bernard'), c('3', 0, false, 'Marc'), c('4', 0, false, 'Leo Martin')];
+  // Case and accents are folded the same way in names and search text; spaces are kept.
+  const named = [
+    c('1', 0, false, 'Léa Moreau'),
+    c('2', 0, false, 'hugo bernard'),
+    c('3', 0, false, 'Marc'),
+    c('4', 0, false, 'Leo Martin'),
+    c('5', 0, false, 'Équipe Projet Atlas'),
+    c('6', 0, false, 'Ine\u0301s Garnier'),
+  ];
   it.each([
-    ['', '1 2 3 4'],
+    ['', '1 2 3 4 5 6'],
     ['HUGO', '2'],
-    ['lé', '1'],
-    ['le', '4'],
+    ['lea', '1'],
+    ['LEA', '1'],
+    ['LÉA', '1'],
+    ['Le\u0301a', '1'],
+    ['lé', '1 4'],
+    ['le', '1 4'],
+    ['equipe', '5'],
+    ['ÉQUIPE PROJET', '5'],
+    ['ines', '6'],
+    ['inès', '6'],
     [' m', '1 4'],
     [' mar ', ''],
     ['zzz', ''],
@@ -108,6 +124,24 @@ describe('screen reducer', () => {
     expect(reduce(s, { type: 'radio' }).overlayMode).toBe('dialer');
     s = reduce(s, { type: 'left' });
     expect([s.overlayMode, s.grant, s.joinedFreq]).toEqual(['list', null, null]);
+  });
+
+  it('keeps a draft and the written messages per conversation while open', () => {
+    const sent = { id: 'm1', from: 'me', text: 'Salut', time: '09:00', status: 'sent' as const, type: 'text' as const };
+    let s = reduce(start, { type: 'composer', text: 'brouillon pour Léa' });
+    s = reduce(s, { type: 'select', id: 'c2' });
+    expect(s.composer).toBe('');
+    s = reduce(reduce(s, { type: 'composer', text: 'Salut' }), { type: 'send', message: sent });
+    s = reduce(s, { type: 'composer', text: 'à suivre' });
+    s = reduce(s, { type: 'select', id: 'c1' });
+    expect(s.composer).toBe('brouillon pour Léa');
+    expect(s.shown).toHaveLength(8);
+    s = reduce(s, { type: 'emoji', emoji: '👍' });
+    s = reduce(s, { type: 'select', id: 'c2' });
+    expect([s.composer, s.shown.map((m) => m.text)]).toEqual(['à suivre', ['Salut']]);
+    expect(reduce(s, { type: 'select', id: 'c1' }).composer).toBe('brouillon pour Léa👍');
+    // A fresh screen starts from the data set again.
+    expect(initialMessengerState(DEMO_DATA)).toMatchObject({ composer: '', drafts: {} });
   });
 
   it('emoji are appended at the end, the heart with its two code points', () => {

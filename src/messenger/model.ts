@@ -100,10 +100,18 @@ export function orderConversations(list: readonly Contact[]): Contact[] {
   return [...list].sort((a, b) => rank(a) - rank(b));
 }
 
-/** Names containing the search text, both lower-cased; not trimmed, accents kept. */
+/**
+ * Text as the search compares it: decomposed (NFD), combining marks dropped, lower-cased, so
+ * "LEA", "lea" and "Léa" read the same. Spaces are kept as they are.
+ */
+export function searchFold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** Names containing the search text, both folded by `searchFold`; the search is not trimmed. */
 export function filterConversations(list: readonly Contact[], search: string): Contact[] {
-  const wanted = search.toLowerCase();
-  return list.filter((c) => c.name.toLowerCase().includes(wanted));
+  const wanted = searchFold(search);
+  return list.filter((c) => searchFold(c.name).includes(wanted));
 }
 
 export function visibleConversations(list: readonly Contact[], search: string): Contact[] {
@@ -131,8 +139,13 @@ export interface MessengerState {
   selected: string;
   conversations: Contact[];
   shown: MessengerMessage[];
+  /** Each visited conversation's messages as last shown, the user's own included. */
+  threads: Readonly<Record<string, MessengerMessage[]>>;
   search: string;
+  /** The composer text of the selected conversation. */
   composer: string;
+  /** What was typed and not sent, per conversation. */
+  drafts: Readonly<Record<string, string>>;
   emojiOpen: boolean;
   profileOpen: boolean;
   sidebarOpen: boolean;
@@ -172,12 +185,15 @@ export interface DataSet {
 
 export function initialMessengerState(data: DataSet): MessengerState {
   const first = data.contacts[0]?.id ?? '';
+  const shown = markShownRead(data.messages[first] ?? []);
   return {
     selected: first,
     conversations: data.contacts.map((c) => ({ ...c })),
-    shown: markShownRead(data.messages[first] ?? []),
+    shown,
+    threads: { [first]: shown },
     search: '',
     composer: '',
+    drafts: {},
     emojiOpen: false,
     profileOpen: false,
     sidebarOpen: false,
@@ -189,18 +205,28 @@ export function initialMessengerState(data: DataSet): MessengerState {
   };
 }
 
+/** The composer text of the selected conversation, kept as its draft too. */
+function withComposer(state: MessengerState, text: string): MessengerState {
+  return { ...state, composer: text, drafts: { ...state.drafts, [state.selected]: text } };
+}
+
 export function messengerReducer(data: DataSet) {
   return (state: MessengerState, action: MessengerAction): MessengerState => {
     switch (action.type) {
-      case 'select':
+      case 'select': {
+        // A conversation shows again what it showed, with the messages written in it, and its draft.
+        const shown = markShownRead(state.threads[action.id] ?? data.messages[action.id] ?? []);
         return {
           ...state,
           selected: action.id,
-          shown: markShownRead(data.messages[action.id] ?? []),
+          shown,
+          threads: { ...state.threads, [action.id]: shown },
+          composer: state.drafts[action.id] ?? '',
           profileOpen: false,
           conversations: state.conversations.map((c) => (c.id === action.id ? { ...c, unread: 0 } : c)),
           listVersion: state.listVersion + 1,
         };
+      }
       case 'push':
         return {
           ...state,
@@ -209,14 +235,16 @@ export function messengerReducer(data: DataSet) {
           ),
           listVersion: state.listVersion + 1,
         };
-      case 'send':
-        return { ...state, shown: markShownRead([...state.shown, action.message]), composer: '' };
+      case 'send': {
+        const shown = markShownRead([...state.shown, action.message]);
+        return { ...withComposer(state, ''), shown, threads: { ...state.threads, [state.selected]: shown } };
+      }
       case 'composer':
-        return { ...state, composer: action.text };
+        return withComposer(state, action.text);
       case 'search':
         return { ...state, search: action.text };
       case 'emoji':
-        return { ...state, composer: state.composer + action.emoji, emojiOpen: false };
+        return { ...withComposer(state, state.composer + action.emoji), emojiOpen: false };
       case 'toggleEmoji':
         return { ...state, emojiOpen: !state.emojiOpen };
       case 'closeEmoji':
@@ -230,7 +258,7 @@ export function messengerReducer(data: DataSet) {
       case 'toggleSidebar':
         return { ...state, sidebarOpen: !state.sidebarOpen };
       case 'closeSidebar':
-        return { ...state, sidebarOpen: false };
+        return state.sidebarOpen ? { ...state, sidebarOpen: false } : state;
       case 'radio':
         // A joined frequency whose session was put away comes back instead of an empty overlay.
         if (state.overlayMode !== 'none') return { ...state, overlayMode: 'none' };

@@ -60,7 +60,7 @@ describe('PulseTabList', () => {
     const rows = screen.getAllByRole('listitem');
     expect(rows[0]).toHaveTextContent('Libre');
     expect(rows[0]).toHaveTextContent('Membres: 2');
-    expect(rows[1]).toHaveTextContent('libre');
+    expect(rows[1]).toHaveTextContent(/^444\.555Libre/);
     expect(rows[1]).toHaveTextContent('Connecté');
     expect(rows[2]).toHaveTextContent('--');
     expect(rows[2]).toHaveTextContent('Membres: 0');

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { PulseListEmpty, PulseListHeader } from './PulseListParts';
-import { LIST_LOAD_DEFAULT, fetchTabFrequencies, tabAccessLabel, type FrequencyEntry } from './protocol';
+import { LIST_LOAD_DEFAULT, fetchTabFrequencies, tabAccessLabel, type FrequencyEntry, type Label } from './protocol';
 import { LIST_REFRESH_MS } from './PulseOverlayList';
 import './pulse.css';
 import './PulseLists.css';
@@ -18,6 +18,13 @@ const TEXTS = {
   join: 'REJOINDRE',
   joinLabel: (code: string) => `REJOINDRE ${code}`,
   networkError: (message: string) => `Erreur réseau: ${message}`,
+};
+
+/** The dialer's access values read as the dialer words them (and in its colours), not as bare values. */
+const DIALER_ACCESS: Readonly<Record<string, Label>> = {
+  libre: { text: 'Libre', tone: 'green' },
+  invitation: { text: 'Invitation', tone: 'red' },
+  restreinte: { text: 'Restreinte', tone: 'gold' },
 };
 
 export interface PulseTabListProps {
@@ -78,7 +85,7 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
         {entries.length > 0 && (
           <ul className="pulse-rows">
             {entries.map((entry, index) => {
-              const access = tabAccessLabel(entry.access);
+              const access = DIALER_ACCESS[entry.access ?? ''] ?? tabAccessLabel(entry.access);
               return (
                 <li key={`${index}:${entry.frequency}`} className="pulse-row">
                   <span className="pulse-row-main">

@@ -292,7 +292,7 @@ describe('dashboard', () => {
     expect(screen.getByRole('tab', { name: '💬 Messages' })).toHaveFocus();
   });
 
-  it('lists the menu entries in order, each closing the menu; a click elsewhere leaves it open', async () => {
+  it('lists the menu entries in order, each closing the menu; a click elsewhere closes it too', async () => {
     const { user } = await loggedIn(validToken(), { is_admin: true });
     const menuButton = screen.getByRole('button', { name: 'Menu utilisateur' });
     await user.click(menuButton);
@@ -300,7 +300,7 @@ describe('dashboard', () => {
     expect(menu).not.toBeNull();
     expect(menu?.textContent).toBe('📨 Messages✎ Nouveau message👥 Nouveau groupe👤 Compte🔑 Mon profil👤 Admin🚪 Déconnexion');
     await user.click(screen.getByRole('heading', { name: 'NORVA' }));
-    expect(menuButton).toHaveAttribute('aria-expanded', 'true');
+    expect(menuButton).toHaveAttribute('aria-expanded', 'false');
     for (const [entry, panel] of [
       ['👥 Nouveau groupe', 'Page contacts en cours de construction'],
       ['👤 Admin', "Panneau d'administration en cours de construction"],

@@ -1,5 +1,6 @@
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { lazyScreen } from '../common/lazyScreen';
+import { useSinglePopover } from '../common/popover';
 import './DashboardShell.css';
 import { LoginForm } from './LoginForm';
 import { visibleTabs, type Tab } from './shellState';
@@ -92,9 +93,11 @@ export function DashboardShell() {
             {state.menuOpen && (
               <UserMenu
                 isAdmin={state.user?.is_admin === true}
+                toggle={menuButton}
                 onSelect={session.selectTab}
                 onProfile={session.openProfile}
                 onLogout={session.logout}
+                onOutside={session.closeMenu}
                 onDismiss={() => {
                   session.closeMenu();
                   menuButton.current?.focus();
@@ -180,21 +183,45 @@ function ScreenLoading() {
 
 interface UserMenuProps {
   isAdmin: boolean;
+  /** The button that opens and closes the menu: a press on it is not a press outside. */
+  toggle: RefObject<HTMLButtonElement | null>;
   onSelect: (tab: Tab) => void;
   onProfile: () => void;
   onLogout: () => void;
+  /** A press elsewhere, or another popover opening: the menu closes and the focus stays where it went. */
+  onOutside: () => void;
+  /** Escape: the menu closes and the focus returns to its button. */
   onDismiss: () => void;
 }
 
-function UserMenu({ isAdmin, onSelect, onProfile, onLogout, onDismiss }: UserMenuProps) {
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
+function UserMenu({ isAdmin, toggle, onSelect, onProfile, onLogout, onOutside, onDismiss }: UserMenuProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const handlers = useRef({ onOutside, onDismiss });
+  useEffect(() => {
+    handlers.current = { onOutside, onDismiss };
+  });
+  useSinglePopover(true, onOutside);
+  useEffect(() => {
+    // Capture phase: a control that stops its own presses still closes the menu.
+    const onPress = (event: PointerEvent): void => {
+      const target = event.target;
+      if (target instanceof Node && (ref.current?.contains(target) || toggle.current?.contains(target))) return;
+      handlers.current.onOutside();
+    };
+    const onKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
-      onDismiss();
-    }
-  };
+      handlers.current.onDismiss();
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress, true);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [toggle]);
   return (
-    <div id={MENU_ID} className="shell-menu" onKeyDown={onKeyDown}>
+    <div ref={ref} id={MENU_ID} className="shell-menu">
       <div className="shell-menu-label">{T.menu.messagesSection}</div>
       <button type="button" className="shell-menu-item" onClick={() => onSelect('messages')}>
         {T.menu.newMessage}
