@@ -54,6 +54,13 @@ describe('renderTable', () => {
     expect(new Set(lines.slice(0, 4).map((l) => l.indexOf('  ') >= 0))).toEqual(new Set([true]));
     expect(out).toContain('- one note');
   });
+
+  it('shows a fixed reference beside the figure, labelled, outside the verdict', () => {
+    const f = figure('m', 'meeting', 'kB', { samples: [300], budget: { max: 300, text: '≤ 300 kB' }, reference: { value: 400, name: 'a peer app' } });
+    const lines = renderTable([f]).split('\n');
+    expect(lines[2]).toMatch(/^meeting\s+300\.0 kB\s+300\.0 kB\s+300\.0 kB\s+400\.0 kB \(ref\.\)\s+0\.75× \(ref\.\)\s+≤ 300 kB\s+ok$/);
+    expect(lines).toContain('    - fixed reference (ref.), not measured in this run: a peer app');
+  });
 });
 
 describe('resolveStatic', () => {

@@ -27,6 +27,8 @@ export interface Figure {
   baselineSamples: number[];
   baselineName?: string;
   budget?: Budget;
+  /** A figure of a peer product measured elsewhere, shown beside this one; never part of the verdict. */
+  reference?: { value: number; name: string };
   checks: Check[];
   notes: string[];
 }
@@ -104,8 +106,8 @@ export function tableRows(figures: readonly Figure[]): string[][] {
       formatValue(own?.median, f.unit),
       formatValue(own?.min, f.unit),
       formatValue(own?.max, f.unit),
-      base ? formatValue(base.median, f.unit) : '—',
-      r === null ? '—' : `${r.toFixed(2)}×`,
+      base ? formatValue(base.median, f.unit) : f.reference ? `${formatValue(f.reference.value, f.unit)} (ref.)` : '—',
+      r !== null ? `${r.toFixed(2)}×` : f.reference && own ? `${(own.median / f.reference.value).toFixed(2)}× (ref.)` : '—',
       f.budget?.text ?? '—',
       verdict(f),
     ];
@@ -129,7 +131,8 @@ export function renderTable(figures: readonly Figure[]): string {
   const notes = figures.flatMap((f) => {
     const failed = f.checks.filter((c) => !c.ok).map((c) => `check failed: ${c.name}`);
     const passed = f.checks.filter((c) => c.ok).map((c) => `check ok: ${c.name}`);
-    const lines = [...failed, ...passed, ...f.notes];
+    const reference = f.reference ? [`fixed reference (ref.), not measured in this run: ${f.reference.name}`] : [];
+    const lines = [...failed, ...passed, ...reference, ...f.notes];
     return lines.length ? [`  ${f.figure}${f.baselineName ? ` (baseline: ${f.baselineName})` : ''}`, ...lines.map((n) => `    - ${n}`)] : [];
   });
   if (notes.length) out.push('', 'Notes:', ...notes);

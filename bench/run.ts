@@ -2,7 +2,7 @@
 // starts its own stack, runs every figure several times in headless Chromium,
 // prints one table and writes bench/results.json. A figure whose feature is
 // not built yet is reported as missing; nothing here fails the run.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildBaseline, buildClient, buildFreeTileHarness, ROOT } from './build.js';
@@ -76,6 +76,9 @@ async function main(): Promise<void> {
     let baselineError: string | null = null;
     try {
       await buildBaseline(baselineDir);
+      // Also served by the service itself, so that a page load compares with the product
+      // on the same server, headers and all.
+      cpSync(baselineDir, join(clientDir, 'baseline'), { recursive: true });
     } catch (e) {
       baselineError = failureText(e);
     }

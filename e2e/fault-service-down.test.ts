@@ -147,6 +147,9 @@ test('login form: "Erreur réseau: …" with the credentials kept, and the same 
 test('dashboard with a held token: failing polls stay silent and the dashboard keeps answering', async () => {
   const failedPolls = countFailures(page, '/api/v1/conversations');
   await loginAs(page, 'carole');
+  // The Messages screen's code loads after the tab bar shows; stopped before that, the screen
+  // rightly shows its own load failure, which is another test's case.
+  await expect(page.getByPlaceholder('Message à Léa Moreau...')).toBeVisible();
   await stack.stopService();
   await expect.poll(failedPolls, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
 

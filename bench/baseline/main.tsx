@@ -32,6 +32,8 @@ if (root) {
       <Routes>
         <Route path="/" element={<Form />} />
         <Route path="/login" element={<Form />} />
+        {/* As served by the service itself, which has no fallback to this page. */}
+        <Route path="/index.html" element={<Form />} />
         <Route path="/:roomSlug" element={<Room />} />
       </Routes>
     </BrowserRouter>,

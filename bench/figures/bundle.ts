@@ -10,7 +10,10 @@ export function declare(): Figure[] {
   return [
     figure('bundle-login', '/login JS+CSS (gzip)', 'kB', { budget: { max: 115, text: '≤ 115 kB' }, baselineName: 'bare React + router page' }),
     figure('bundle-dashboard', 'dashboard after login JS+CSS (gzip)', 'kB', { budget: { max: 115, text: '≤ 115 kB' } }),
-    figure('bundle-meeting', 'meeting route JS+CSS, first load (gzip)', 'kB', { budget: { max: 300, text: '≤ 300 kB' } }),
+    figure('bundle-meeting', 'meeting route JS+CSS, first load (gzip)', 'kB', {
+      budget: { max: 300, text: '≤ 300 kB' },
+      reference: { value: 360.1, name: "the public LiveKit meeting example's room route with its worker, built with next build on this kind of machine (348.4 kB without the worker)" },
+    }),
     figure('bundle-pulse', 'Pulse tab: JS+CSS added (gzip)', 'kB'),
     figure('bundle-pdf', 'PDF viewer: JS added (gzip)', 'kB'),
   ];

@@ -36,7 +36,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       lcp.samples.push(own);
     }
     if (ctx.baselineError === null) {
-      const base = await coldLcp(ctx, `${ctx.pagesUrl}/baseline/`);
+      const base = await coldLcp(ctx, `${ctx.serviceUrl}/baseline/index.html`);
       if (base !== null) lcp.baselineSamples.push(base);
     }
     if (own === null) break;

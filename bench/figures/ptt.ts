@@ -9,7 +9,10 @@ import { figure, failureText, type Figure } from '../report.js';
 const FREQUENCY = '123.456';
 
 export function declare(): Figure[] {
-  return [figure('ptt-granted', 'PTT press → granted beep', 'ms', { budget: { max: 150, text: '≤ 150 ms' }, baselineName: 'bare claim request' })];
+  return [
+    figure('ptt-granted', 'PTT press → granted beep (later presses)', 'ms', { budget: { max: 150, text: '≤ 150 ms' }, baselineName: 'bare claim request' }),
+    figure('ptt-first', 'PTT first press of a session → granted beep', 'ms', { budget: { max: 40, text: '≤ 40 ms' } }),
+  ];
 }
 
 /** From the dashboard to the call session of the frequency; a reason when a control is missing. */
@@ -32,49 +35,68 @@ async function joinFrequency(page: Page): Promise<string | null> {
   return null;
 }
 
-export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
-  const [ptt] = figs as [Figure];
-  const context = await ctx.context(ctx.serviceUrl);
-  const page = await context.newPage();
-  if (!(await loginThroughForm(page, ctx.serviceUrl))) {
-    ptt.status = 'missing';
-    ptt.notes.push('no login form or no dashboard tab bar after login');
-    return;
-  }
-  const missing = await joinFrequency(page);
-  if (missing) {
-    ptt.status = 'missing';
-    ptt.notes.push(missing);
-    return;
-  }
-  if (!(await visibleWithin(page.getByText('📡 Connecté'), 20_000))) ptt.notes.push('the session did not show "📡 Connecté"; measured anyway');
-
+/** One press of the talk button held until the granted beep; the time from press to beep. */
+async function pressUntilBeep(page: Page): Promise<number> {
   const button = page.getByRole('button', { name: /PTT|PARLEZ|ÉCOUTE/ }).first();
-  for (let run = 0; run < ctx.runs(9); run += 1) {
-    try {
-      await visibleWithin(page.getByRole('button', { name: /PTT/ }), 10_000);
-      const box = await button.boundingBox();
-      if (!box) throw new Error('the talk button has no box');
-      const beepsBefore = (await readProbe(page)).beeps.length;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.waitForFunction((n) => ((window as unknown as { __benchProbe?: { beeps: number[] } }).__benchProbe?.beeps.length ?? 0) > n, beepsBefore, {
-        timeout: 10_000,
-      });
-      const probe = await readProbe(page);
-      const pressed = probe.marks.mousedown;
-      const beep = probe.beeps[probe.beeps.length - 1];
-      if (pressed === undefined || beep === undefined) throw new Error('press or beep not seen');
-      ptt.samples.push(beep - pressed);
-    } catch (e) {
-      const shown = await page.locator('body').innerText().catch(() => '');
-      ptt.notes.push(`run ${run + 1} failed: ${failureText(e)} (${shown.replace(/\s+/g, ' ').slice(0, 160)})`);
-    } finally {
-      await page.mouse.up();
-      await page.waitForLoadState('networkidle').catch(() => undefined);
-    }
+  await visibleWithin(page.getByRole('button', { name: /PTT/ }), 10_000);
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the talk button has no box');
+  const beepsBefore = (await readProbe(page)).beeps.length;
+  try {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForFunction((n) => ((window as unknown as { __benchProbe?: { beeps: number[] } }).__benchProbe?.beeps.length ?? 0) > n, beepsBefore, {
+      timeout: 10_000,
+    });
+    const probe = await readProbe(page);
+    const pressed = probe.marks.mousedown;
+    const beep = probe.beeps[probe.beeps.length - 1];
+    if (pressed === undefined || beep === undefined) throw new Error('press or beep not seen');
+    return beep - pressed;
+  } finally {
+    await page.mouse.up();
+    await page.waitForLoadState('networkidle').catch(() => undefined);
   }
-  if (ptt.samples.length === 0) ptt.status = 'error';
+}
+
+/**
+ * Several sessions, each a fresh login and join: the first press of each session is its own
+ * figure (what a user feels first), the later presses make the median.
+ */
+export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
+  const [ptt, first] = figs as [Figure, Figure];
+  let page: Page | null = null;
+  for (let session = 0; session < ctx.runs(4); session += 1) {
+    const context = await ctx.context(ctx.serviceUrl);
+    page = await context.newPage();
+    if (!(await loginThroughForm(page, ctx.serviceUrl))) {
+      for (const f of figs) {
+        f.status = 'missing';
+        f.notes.push('no login form or no dashboard tab bar after login');
+      }
+      return;
+    }
+    const missing = await joinFrequency(page);
+    if (missing) {
+      for (const f of figs) {
+        f.status = 'missing';
+        f.notes.push(missing);
+      }
+      return;
+    }
+    if (!(await visibleWithin(page.getByText('📡 Connecté'), 20_000))) ptt.notes.push(`session ${session + 1} did not show "📡 Connecté"; measured anyway`);
+    for (let press = 0; press < ctx.runs(3); press += 1) {
+      try {
+        (press === 0 ? first : ptt).samples.push(await pressUntilBeep(page));
+      } catch (e) {
+        const shown = await page.locator('body').innerText().catch(() => '');
+        (press === 0 ? first : ptt).notes.push(`session ${session + 1}, press ${press + 1} failed: ${failureText(e)} (${shown.replace(/\s+/g, ' ').slice(0, 160)})`);
+      }
+    }
+    if (session < ctx.runs(4) - 1) await context.close();
+  }
+  for (const f of figs) if (f.samples.length === 0) f.status = 'error';
+  if (!page) return;
 
   // The same floor claimed and released by bare requests of the signed-in user.
   const bare = await page.evaluate(
