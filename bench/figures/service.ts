@@ -31,7 +31,8 @@ const OWNER_ADDRESS = '127.0.0.3';
 
 export function declare(): Figure[] {
   return [
-    figure('service-stalled-memory', `service memory (RSS) with ${STALLED.toLocaleString('en')} stalled bodies`, 'MB', { baselineName: 'idle service' }),
+    figure('service-stalled-memory', `service memory (RSS), ${STALLED.toLocaleString('en')} bodies stalled after 500 kB`, 'MB', { baselineName: 'idle service' }),
+    figure('service-stalled-small', `service memory (RSS), ${STALLED.toLocaleString('en')} bodies stalled after 30 kB of 60 kB`, 'MB', { baselineName: 'idle service' }),
     figure('service-owner-login', `owner's login from another address during a ${GUESSES}-guess burst`, 'ms', { baselineName: 'owner login, idle' }),
     figure('service-guesses-checked', `guesses of a ${GUESSES} burst checked against the password`, 'count'),
     figure('service-upload-memory', `service memory growth, ${UPLOADS} parallel 10 MiB uploads`, 'MB'),
@@ -84,11 +85,11 @@ function tally(statuses: number[]): string {
 }
 
 /** Opens the stalled connections: headers announcing a large JSON body, half of it, then nothing. */
-async function stallBodies(url: string, pid: number, fig: Figure): Promise<void> {
+async function stallBodies(url: string, pid: number, fig: Figure, sent: number): Promise<void> {
   const target = new URL(url);
-  const chunk = Buffer.alloc(STALLED_SENT, 0x20);
+  const chunk = Buffer.alloc(sent, 0x20);
   chunk[0] = 0x5b; // "[" and then spaces: a JSON body that never ends
-  const head = `POST /api/auth/login HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: application/json\r\nContent-Length: ${STALLED_SENT * 2}\r\n\r\n`;
+  const head = `POST /api/auth/login HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: application/json\r\nContent-Length: ${sent * 2}\r\n\r\n`;
   const sockets: Socket[] = [];
   let closed = 0;
   let lastClose = 0;
@@ -96,6 +97,8 @@ async function stallBodies(url: string, pid: number, fig: Figure): Promise<void>
   for (let i = 0; i < STALLED; i += 1) {
     const socket = connect({ host: target.hostname, port: Number(target.port), localAddress: ATTACKER });
     socket.on('error', () => undefined);
+    // Read what the service answers, so that its closing the connection is seen here.
+    socket.resume();
     socket.on('close', () => {
       closed += 1;
       lastClose = performance.now() - t0;
@@ -191,7 +194,7 @@ async function uploadBurst(url: string, pid: number, dataDir: string, fig: Figur
 }
 
 export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
-  const [memory, owner, checked, upload] = figs as [Figure, Figure, Figure, Figure];
+  const [memory, small, owner, checked, upload] = figs as [Figure, Figure, Figure, Figure, Figure];
   if (process.platform !== 'linux') {
     for (const f of figs) {
       f.status = 'error';
@@ -215,16 +218,23 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   try {
     await new Promise((r) => setTimeout(r, 1_000));
     memory.baselineSamples.push(rssMb(pid));
+    small.baselineSamples.push(rssMb(pid));
     // The upload burst first: memory the stalled bodies took is not given back to the system.
     await uploadBurst(service.url, pid, dataDir, upload);
     for (let i = 0; i < ctx.runs(5); i += 1) owner.baselineSamples.push((await timedOwnerLogin(service.url)).ms);
     for (let round = 0; round < ctx.runs(3); round += 1) await guessBurst(service.url, owner, checked, round);
     await rightPasswordInBurst(service.url, checked);
-    try {
-      await stallBodies(service.url, pid, memory);
-    } catch (e) {
-      memory.status = 'error';
-      memory.notes.push(failureText(e));
+    for (const [fig, sent] of [
+      [small, 30_000],
+      [memory, STALLED_SENT],
+    ] as const) {
+      try {
+        await stallBodies(service.url, pid, fig, sent);
+      } catch (e) {
+        fig.status = 'error';
+        fig.notes.push(failureText(e));
+      }
+      await new Promise((r) => setTimeout(r, 1_000));
     }
   } finally {
     await service.stop();
