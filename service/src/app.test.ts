@@ -58,10 +58,12 @@ describe('client and headers', () => {
     }
   });
 
-  it('accepts a deprovision sent as a text beacon', async () => {
-    const res = await fetch(`${svc.url}/api/ephemeral/deprovision`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ meetingId: 'none' }) });
-    expect(res.status).toBe(404);
-    expect(((await res.json()) as { detail: string }).detail).toBe('Réunion éphémère introuvable');
+  it('refuses bodies that are not JSON where JSON is expected, as any web page could send them', async () => {
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+      const res = await fetch(`${svc.url}/api/ephemeral/deprovision`, { method: 'POST', headers: { 'Content-Type': type }, body: JSON.stringify({ meetingId: 'none' }) });
+      expect(res.status).toBe(415);
+      expect(((await res.json()) as { detail: string }).detail).toBe('Type de contenu non pris en charge');
+    }
   });
 });
 

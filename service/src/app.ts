@@ -43,6 +43,11 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
       connectionsCheckingInterval: 1000,
     },
     clientErrorHandler: answerClientError,
+    // Paths the router cannot read (bad percent-encoding, an over-long segment).
+    frameworkErrors: (err, _req, reply) => {
+      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void (reply as FastifyReply).code(long ? 414 : 400).header('Cache-Control', 'no-store').send({ detail: long ? 'Adresse trop longue' : 'Adresse invalide' });
+    },
   });
   app.server.maxConnections = config.maxConnections;
 

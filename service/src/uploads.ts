@@ -21,6 +21,7 @@ export const UPLOAD_TEXTS = {
   quota: 'Espace de stockage épuisé : vos enregistrements occupent déjà tout votre quota',
   busy: 'Trop d’envois en cours. Réessayez dans un instant.',
   badForm: 'Envoi invalide : le formulaire multipart est mal formé',
+  oneFile: 'Un seul fichier par envoi (champ « file »)',
 };
 
 /** Uploads one user may have in progress at once. */
@@ -173,8 +174,9 @@ export function registerUploadRoutes(app: FastifyInstance, services: Services): 
       }
     } catch (e) {
       if (e instanceof HttpError) throw e;
-      const status = (e as { statusCode?: number }).statusCode;
-      throw status === 413 ? new HttpError(413, UPLOAD_TEXTS.tooLarge) : new HttpError(400, UPLOAD_TEXTS.badForm);
+      const code = (e as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, UPLOAD_TEXTS.tooLarge);
+      throw new HttpError(400, code === 'FST_FILES_LIMIT' ? UPLOAD_TEXTS.oneFile : UPLOAD_TEXTS.badForm);
     } finally {
       own.uploads -= 1;
       own.bytes -= progress.bytes;
