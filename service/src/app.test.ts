@@ -67,6 +67,26 @@ describe('client and headers', () => {
   });
 });
 
+describe('malformed requests', () => {
+  it.each([
+    ['a NUL in a search term', '/api/v1/users/search?q=%00a'],
+    ['a NUL after a valid search term', '/api/v1/users/search?q=bo%00'],
+    ['an escape character in a room name', '/api/v1.0/rooms/avec-cle?name=A%1Bna'],
+    ['a control character in a repeated parameter', '/api/v1/users/search?q=bo&q=%7F'],
+  ])('refuses %s with 422 and a French detail', async (_label, path) => {
+    const { token } = await login(svc.url, 'alice');
+    const res = await call(svc.url, 'GET', path, { token });
+    expect(res.status).toBe(422);
+    expect(res.body.detail).toBe('Paramètre invalide : caractères de contrôle refusés');
+  });
+
+  it('answers a path with broken percent-encoding with 400 and a French detail', async () => {
+    const res = await call(svc.url, 'GET', '/api/v1.0/rooms/%E0%A4%A');
+    expect(res.status).toBe(400);
+    expect(res.body.detail).toBe('Adresse invalide');
+  });
+});
+
 describe('logs', () => {
   it('never carry a token, refresh token, password, cookie or key, even at info level', async () => {
     const session = await login(svc.url, 'alice');
