@@ -71,8 +71,8 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
   });
 
   // Query parameters (search terms, names) never carry control characters.
-  app.addHook('preValidation', async (req) => {
-    if (hasControlCharacter(req.query)) throw new HttpError(422, CONTROL_CHARACTERS);
+  app.addHook('preValidation', (req, _reply, done) => {
+    done(hasControlCharacter(req.query) ? new HttpError(422, CONTROL_CHARACTERS) : undefined);
   });
 
   // JSON only: a text body (which any web page may send to another site) is refused with 415.
