@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DamagedKeyFile, loadConfig, loadSecrets, trustedProxies } from './config';
-import { login, startTestService } from './testing';
+import { freePort, startService } from '../../scripts/stack.mjs';
+import { call, login, startTestService, TEST_SEED, WEBM_HEAD } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -100,4 +101,32 @@ describe('data files', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('a killed service', () => {
+  it('loses nothing it answered for when killed with SIGKILL, and starts again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'norva-kill-'));
+    const seedFile = join(dir, 'seed.json');
+    writeFileSync(seedFile, JSON.stringify(TEST_SEED));
+    const start = async () => startService({ port: await freePort(), dataDir: dir, seedFile, livekitUrl: 'ws://127.0.0.1:9', quiet: true, env: { NORVA_CLIENT_DIR: join(dir, 'none') } });
+    let svc = await start();
+    try {
+      const { token } = await login(svc.url, 'bob');
+      const body = new FormData();
+      body.append('file', new Blob([WEBM_HEAD]), 'a.webm');
+      const upload = (await (await fetch(`${svc.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body })).json()) as { url: string };
+      expect((await call(svc.url, 'POST', '/api/v1/pulse/frequencies', { token, body: { frequency: '555.555' } })).status).toBe(201);
+      const key = (await call(svc.url, 'GET', '/api/v1.0/rooms/gardee')).body.e2ee_key;
+      svc.child.kill('SIGKILL');
+      await new Promise((r) => svc.child.once('exit', r));
+      svc = await start();
+      expect(new Uint8Array(await (await fetch(`${svc.url}${upload.url}`)).arrayBuffer())).toEqual(WEBM_HEAD);
+      expect((await call(svc.url, 'POST', '/api/v1/pulse/frequencies', { token, body: { frequency: '555.555' } })).status).toBe(409);
+      expect((await call(svc.url, 'GET', '/api/v1.0/rooms/gardee')).body.e2ee_key).toBe(key);
+      expect((await call(svc.url, 'GET', '/api/v1/conversations', { token })).status).toBe(200);
+    } finally {
+      await svc.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

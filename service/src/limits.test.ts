@@ -51,7 +51,7 @@ const stalledLogin = (length: number, sent: string) =>
 describe('slow and stalled clients', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ NORVA_IDLE_TIMEOUT: '1', NORVA_REQUEST_TIMEOUT: '3', NORVA_MAX_CONNECTIONS: '40' });
+    svc = await startTestService({ NORVA_IDLE_TIMEOUT: '2', NORVA_REQUEST_TIMEOUT: '5', NORVA_MAX_CONNECTIONS: '40' });
   });
   afterAll(async () => {
     await svc.close();
@@ -64,11 +64,11 @@ describe('slow and stalled clients', () => {
     const drip = setInterval(() => trickling.socket.write(' '), 300);
     try {
       const cuts = await Promise.all([...stalled, silent].map((c) => c.closed));
-      for (const cut of cuts) expect(cut.ms).toBeLessThan(4000);
+      for (const cut of cuts) expect(cut.ms).toBeLessThan(6000);
       // Bytes every 300 ms keep the connection from idling: the whole-request limit ends it.
       const trickled = await trickling.closed;
-      expect(trickled.ms).toBeGreaterThanOrEqual(2500);
-      expect(trickled.ms).toBeLessThan(8000);
+      expect(trickled.text).toMatch(/^HTTP\/1.1 408 [^]*\{"detail":"Requête trop lente : délai dépassé"\}$/);
+      expect(trickled.ms).toBeLessThan(10_000);
     } finally {
       clearInterval(drip);
     }
