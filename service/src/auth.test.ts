@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TEXTS } from './auth';
 import { call, callFrom, login, startTestService, type TestService } from './testing';
 
 let svc: TestService;
@@ -61,8 +62,9 @@ describe('login', () => {
       const refused = answers.filter((a) => a.status === 429);
       expect(refused).toHaveLength(35);
       expect(answers[30]?.status).toBe(429);
-      expect(refused[0]?.body.detail).toBe('Trop de tentatives de connexion. Réessayez dans quelques minutes.');
-      expect(Number(refused[0]?.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(refused[0]?.body.detail).toBe('Trop de tentatives de connexion. Réessayez dans 1 seconde.');
+      expect(refused[0]?.headers['retry-after']).toBe('1');
+      expect([2, 89, 90, 900].map((n) => TEXTS.tooManyAttempts(n).split('dans ')[1])).toEqual(['2 secondes.', '89 secondes.', '2 minutes.', '15 minutes.']);
       // The owner, from another address, logs in at once.
       expect((await callFrom('127.0.0.3', limited.url, 'POST', '/api/auth/login', { body: { username: 'carole', password: 'carole-pass' } })).status).toBe(200);
     } finally {

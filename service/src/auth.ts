@@ -14,7 +14,8 @@ export interface Services {
 
 export const TEXTS = {
   badCredentials: 'Identifiants incorrects',
-  tooManyAttempts: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+  tooManyAttempts: (seconds: number) =>
+    `Trop de tentatives de connexion. Réessayez dans ${seconds < 90 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${Math.ceil(seconds / 60)} minutes`}.`,
   authRequired: 'Authentification requise',
   badToken: 'Jeton invalide ou expiré',
   sessionExpired: 'Session expirée. Veuillez vous reconnecter.',
@@ -74,7 +75,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const attempt = limiter.reserve(account, address);
     if (!attempt.allowed) {
       reply.header('Retry-After', String(attempt.retryAfter));
-      throw new HttpError(429, TEXTS.tooManyAttempts);
+      throw new HttpError(429, TEXTS.tooManyAttempts(attempt.retryAfter));
     }
     const user = db
       .prepare<[string], UserRow>('SELECT id, username, name, password_hash, is_admin FROM users WHERE username = ? COLLATE NOCASE')
