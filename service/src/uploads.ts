@@ -27,7 +27,7 @@ export const UPLOAD_TEXTS = {
 /** Uploads one user may have in progress at once. */
 const UPLOADS_AT_ONCE = 4;
 /** Temporary files of uploads in progress: `.part` beside the stored ones. */
-export const PART_SUFFIX = '.part';
+const PART_SUFFIX = '.part';
 
 type Failure = 'notWebm' | 'quota';
 
@@ -44,6 +44,7 @@ function diskSink(handle: Awaited<ReturnType<typeof open>>, reserve: (bytes: num
   const check = (): void => {
     checked = true;
     if (!isWebm(Buffer.concat(head))) state.failure = 'notWebm';
+    head.length = 0;
   };
   const sink = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -68,7 +69,6 @@ function diskSink(handle: Awaited<ReturnType<typeof open>>, reserve: (bytes: num
   });
   return { sink, state };
 }
-
 
 /**
  * True for a WebM file: an EBML header (1A 45 DF A3) whose DocType element (42 82) says "webm".
