@@ -58,10 +58,32 @@ describe('client and headers', () => {
     }
   });
 
-  it('accepts a deprovision sent as a text beacon', async () => {
-    const res = await fetch(`${svc.url}/api/ephemeral/deprovision`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ meetingId: 'none' }) });
-    expect(res.status).toBe(404);
-    expect(((await res.json()) as { detail: string }).detail).toBe('Réunion éphémère introuvable');
+  it('refuses bodies that are not JSON where JSON is expected, as any web page could send them', async () => {
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+      const res = await fetch(`${svc.url}/api/ephemeral/deprovision`, { method: 'POST', headers: { 'Content-Type': type }, body: JSON.stringify({ meetingId: 'none' }) });
+      expect(res.status).toBe(415);
+      expect(((await res.json()) as { detail: string }).detail).toBe('Type de contenu non pris en charge');
+    }
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['a NUL in a search term', '/api/v1/users/search?q=%00a'],
+    ['a NUL after a valid search term', '/api/v1/users/search?q=bo%00'],
+    ['an escape character in a room name', '/api/v1.0/rooms/avec-cle?name=A%1Bna'],
+    ['a control character in a repeated parameter', '/api/v1/users/search?q=bo&q=%7F'],
+  ])('refuses %s with 422 and a French detail', async (_label, path) => {
+    const { token } = await login(svc.url, 'alice');
+    const res = await call(svc.url, 'GET', path, { token });
+    expect(res.status).toBe(422);
+    expect(res.body.detail).toBe('Paramètre invalide : caractères de contrôle refusés');
+  });
+
+  it('answers a path with broken percent-encoding with 400 and a French detail', async () => {
+    const res = await call(svc.url, 'GET', '/api/v1.0/rooms/%E0%A4%A');
+    expect(res.status).toBe(400);
+    expect(res.body.detail).toBe('Adresse invalide');
   });
 });
 

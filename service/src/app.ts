@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -10,6 +12,7 @@ import { HttpError, INVALID_BODY, sendError } from './http.js';
 import { mediaServerState } from './media.js';
 import { loadPqSigner } from './pq.js';
 import { registerPulseRoutes } from './pulse.js';
+import { startSweeps } from './retention.js';
 import { newRoomKey, registerRoomRoutes } from './rooms.js';
 import { securityHeaders } from './security.js';
 import { registerUploadRoutes, UPLOAD_TEXTS } from './uploads.js';
@@ -26,31 +29,57 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
       },
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
     },
-    trustProxy: false,
-    bodyLimit: 1024 * 1024,
+    // Forwarded addresses and protocol are believed from the configured proxies only.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // JSON bodies here are a few hundred bytes; uploads are streamed apart from this limit.
+    bodyLimit: JSON_BODY_LIMIT,
+    // A client that stops sending (a stalled body, a silent socket) is cut off after the idle
+    // timeout; one that trickles is cut off when the whole request takes too long.
+    connectionTimeout: config.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: config.idleTimeoutSeconds * 1000,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutSeconds * 1000),
+      connectionsCheckingInterval: 1000,
+    },
+    clientErrorHandler: answerClientError,
+    // Paths the router cannot read (bad percent-encoding, an over-long segment).
+    frameworkErrors: (err, _req, reply) => {
+      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void (reply as FastifyReply).code(long ? 414 : 400).header('Cache-Control', 'no-store').send({ detail: long ? 'Adresse trop longue' : 'Adresse invalide' });
+    },
   });
+  app.server.maxConnections = config.maxConnections;
 
   const db = openDatabase(config.dataDir);
   await applySeed(db, readSeed(config.seedFile), newRoomKey);
   const signer = loadPqSigner(config.dataDir);
   const services: Services = { config, db };
   app.addHook('onClose', () => {
+    stopSweeps();
     db.close();
   });
 
   const headers = securityHeaders(config.livekitUrl);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     for (const [name, value] of Object.entries(headers)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
+    // API answers carry tokens, keys and personal data: no cache keeps them.
+    if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
-  // An empty JSON body counts as `{}`; text bodies (a beacon) are handed over as text.
+  // Query parameters (search terms, names) never carry control characters.
+  app.addHook('preValidation', (req, _reply, done) => {
+    done(hasControlCharacter(req.query) ? new HttpError(422, CONTROL_CHARACTERS) : undefined);
+  });
+
+  // JSON only: a text body (which any web page may send to another site) is refused with 415.
+  // An empty JSON body counts as `{}`.
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
-    if ((req.headers['content-type'] ?? '').startsWith('text/plain')) return done(null, text);
     if (text.trim() === '') return done(null, {});
     try {
       done(null, JSON.parse(text) as unknown);
@@ -58,7 +87,7 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
       done(new HttpError(400, INVALID_BODY), undefined);
     }
   });
-  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fieldSize: 1024, fields: 10, parts: 12, headerPairs: 20 } });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err);
@@ -72,6 +101,8 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
   });
 
   // `status` is the service's own; `media` says whether the media server answers.
+  const stopSweeps = startSweeps(db, config, (e) => app.log.error({ err: { message: (e as Error).message } }, 'retention sweep failed'));
+
   app.get('/api/health', async () => ({ status: 'ok', media: await mediaServerState(config) }));
   registerAuthRoutes(app, services);
   registerRoomRoutes(app, services, signer);
@@ -80,6 +111,41 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
 
   await registerClient(app, config.clientDir);
   return app;
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+const HEADERS_TIMEOUT_MS = 10_000;
+const CONTROL_CHARACTERS = 'Paramètre invalide : caractères de contrôle refusés';
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+function hasControlCharacter(query: unknown): boolean {
+  if (typeof query !== 'object' || query === null) return false;
+  for (const value of Object.values(query as Record<string, unknown>)) {
+    const values = Array.isArray(value) ? (value as unknown[]) : [value];
+    if (values.some((v) => typeof v === 'string' && CONTROL.test(v))) return true;
+  }
+  return false;
+}
+
+/** Requests the HTTP parser refuses (bad framing, oversized headers, timeouts) get a JSON answer in French too. */
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'En-têtes de requête trop volumineux']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Requête trop lente : délai dépassé']
+        : [400, 'Requête HTTP invalide'];
+  const body = JSON.stringify({ detail: text });
+  socket.write(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  socket.destroy();
 }
 
 async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {

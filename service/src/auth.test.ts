@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, login, startTestService, type TestService } from './testing';
+import { TEXTS } from './auth';
+import { call, callFrom, login, startTestService, type TestService } from './testing';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -52,21 +53,82 @@ describe('login', () => {
     expect(((await res.json()) as { detail: string }).detail).toBe('Corps de requête invalide');
   });
 
-  it('locks an account after repeated failures, even for the right password, and by address across accounts', async () => {
-    const limited = await startTestService({ NORVA_LOGIN_MAX_FAILURES: '3', NORVA_LOGIN_MAX_FAILURES_PER_ADDRESS: '6' });
+  it('counts a parallel burst before any password is checked: the right password deep inside it does not log in', async () => {
+    const limited = await startTestService({ NORVA_LOGIN_MAX_FAILURES: '5' });
     try {
-      const attempt = (username: string, password: string) => call(limited.url, 'POST', '/api/auth/login', { body: { username, password } });
-      for (let i = 0; i < 3; i += 1) expect((await attempt('carole', 'wrong')).status).toBe(401);
-      const locked = await attempt('CAROLE', 'carole-pass');
-      expect(locked.status).toBe(429);
-      expect(locked.body.detail).toBe('Trop de tentatives de connexion. Réessayez dans quelques minutes.');
-      // Other accounts still log in until the address itself has failed too often.
-      expect((await attempt('david', 'david-pass')).status).toBe(200);
-      for (let i = 0; i < 3; i += 1) expect((await attempt(`ghost${i}`, 'x')).status).toBe(401);
-      expect((await attempt('david', 'david-pass')).status).toBe(429);
+      const burst = Array.from({ length: 40 }, (_, i) => callFrom('127.0.0.2', limited.url, 'POST', '/api/auth/login', { body: { username: 'carole', password: i === 30 ? 'carole-pass' : `guess-${i}` } }));
+      const answers = await Promise.all(burst);
+      expect(answers.filter((a) => a.status === 401)).toHaveLength(5);
+      const refused = answers.filter((a) => a.status === 429);
+      expect(refused).toHaveLength(35);
+      expect(answers[30]?.status).toBe(429);
+      expect(refused[0]?.body.detail).toBe('Trop de tentatives de connexion. Réessayez dans 1 seconde.');
+      expect(refused[0]?.headers['retry-after']).toBe('1');
+      expect([2, 89, 90, 900].map((n) => TEXTS.tooManyAttempts(n).split('dans ')[1])).toEqual(['2 secondes.', '89 secondes.', '2 minutes.', '15 minutes.']);
+      // The owner, from another address, logs in at once.
+      expect((await callFrom('127.0.0.3', limited.url, 'POST', '/api/auth/login', { body: { username: 'carole', password: 'carole-pass' } })).status).toBe(200);
     } finally {
       await limited.close();
     }
+  });
+
+  it('makes each further attempt wait a delay that doubles, per account and address, and per address across accounts', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const limited = await startTestService({ NORVA_LOGIN_MAX_FAILURES: '3', NORVA_LOGIN_MAX_FAILURES_PER_ADDRESS: '6' });
+    try {
+      const attempt = (username: string, password: string, from = '127.0.0.4') => callFrom(from, limited.url, 'POST', '/api/auth/login', { body: { username, password } });
+      const start = Date.now();
+      const at = (seconds: number) => vi.setSystemTime(start + seconds * 1000);
+      for (let i = 0; i < 3; i += 1) expect((await attempt('carole', 'wrong')).status).toBe(401);
+      // Three failures: the next attempt waits 1 s, then 2 s after the fourth failure.
+      expect((await attempt('CAROLE', 'carole-pass')).status).toBe(429);
+      at(1.1);
+      expect((await attempt('carole', 'wrong')).status).toBe(401);
+      at(2.5);
+      expect((await attempt('carole', 'carole-pass')).status).toBe(429);
+      at(3.2);
+      expect((await attempt('carole', 'carole-pass')).status).toBe(200);
+      // The success forgets the account's failures from this address.
+      expect((await attempt('carole', 'wrong')).status).toBe(401);
+      // The address has failed 5 times (the success gave one back): one more, then every account waits.
+      expect((await attempt('ghost', 'x')).status).toBe(401);
+      expect((await attempt('david', 'david-pass')).status).toBe(429);
+      expect((await attempt('david', 'david-pass', '127.0.0.5')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('believes forwarded addresses and protocol only from a configured proxy', async () => {
+    const forwarded = (ip: string) => ({ 'X-Forwarded-For': ip, 'X-Forwarded-Proto': 'https' });
+    const direct = await startTestService({ NORVA_LOGIN_MAX_FAILURES: '2' });
+    const proxied = await startTestService({ NORVA_LOGIN_MAX_FAILURES: '2', NORVA_TRUST_PROXY: '127.0.0.1' });
+    try {
+      const burst = (svc2: TestService) =>
+        Promise.all(['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'].map((ip) => call(svc2.url, 'POST', '/api/auth/login', { body: { username: 'bob', password: 'x' }, headers: forwarded(ip) })));
+      // Without the setting, the header is the client's word: all four come from one address.
+      expect((await burst(direct)).map((r) => r.status)).toEqual(expect.arrayContaining([401, 401, 429, 429]));
+      const plain = await call(direct.url, 'POST', '/api/auth/login', { body: { username: 'alice', password: 'alice-pass' }, headers: forwarded('203.0.113.9') });
+      expect(plain.headers.get('set-cookie')).not.toMatch(/Secure/);
+      // Behind the proxy, each forwarded address has its own count, and the cookie is Secure.
+      expect((await burst(proxied)).map((r) => r.status)).toEqual([401, 401, 401, 401]);
+      const secure = await call(proxied.url, 'POST', '/api/auth/login', { body: { username: 'alice', password: 'alice-pass' }, headers: forwarded('203.0.113.9') });
+      expect(secure.headers.get('set-cookie')).toMatch(/; Secure$/);
+    } finally {
+      await direct.close();
+      await proxied.close();
+    }
+  });
+
+  it('answers tokens with Cache-Control: no-store', async () => {
+    const res = await call(svc.url, 'POST', '/api/auth/login', { body: { username: 'alice', password: 'alice-pass' } });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const refreshed = await call(svc.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: res.body.refresh_token } });
+    expect(refreshed.headers.get('cache-control')).toBe('no-store');
+    const joined = await call(svc.url, 'POST', '/api/v1/pulse/frequencies/100.001/join', { token: res.body.token as string });
+    expect(joined.status).toBe(200);
+    expect(joined.headers.get('cache-control')).toBe('no-store');
+    expect((await call(svc.url, 'GET', '/api/v1.0/rooms/avec-cle')).headers.get('cache-control')).toBe('no-store');
   });
 });
 

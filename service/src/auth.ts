@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import type { ServiceConfig } from './config.js';
 import type { Db } from './db.js';
 import { HttpError, bearerToken, bodyOf, decode, readCookie } from './http.js';
+import { LoginLimiter } from './limits.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
 import { issueRefreshToken, revokeRefreshFamily, rotateRefreshToken, signAccessToken, verifyAccessToken, type UserRow } from './tokens.js';
 
@@ -13,7 +14,8 @@ export interface Services {
 
 export const TEXTS = {
   badCredentials: 'Identifiants incorrects',
-  tooManyAttempts: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+  tooManyAttempts: (seconds: number) =>
+    `Trop de tentatives de connexion. Réessayez dans ${seconds < 90 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${Math.ceil(seconds / 60)} minutes`}.`,
   authRequired: 'Authentification requise',
   badToken: 'Jeton invalide ou expiré',
   sessionExpired: 'Session expirée. Veuillez vous reconnecter.',
@@ -50,38 +52,6 @@ export async function optionalUser(services: Services, req: FastifyRequest): Pro
   return (await userFromToken(services, bearerToken(req))) ?? (await userFromToken(services, readCookie(req, 'token')));
 }
 
-/** Counts failed logins per account and per address over a sliding window. */
-class LoginLimiter {
-  constructor(
-    private readonly db: Db,
-    private readonly config: ServiceConfig,
-  ) {}
-
-  private count(key: string, since: number): number {
-    return this.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?').get(key, since)?.n ?? 0;
-  }
-
-  blocked(account: string, address: string): boolean {
-    const since = Date.now() - this.config.loginWindowSeconds * 1000;
-    this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(since);
-    return (
-      this.count(`user:${account}`, since) >= this.config.loginMaxFailuresPerAccount ||
-      this.count(`addr:${address}`, since) >= this.config.loginMaxFailuresPerAddress
-    );
-  }
-
-  fail(account: string, address: string): void {
-    const insert = this.db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
-    const now = Date.now();
-    insert.run(`user:${account}`, now);
-    insert.run(`addr:${address}`, now);
-  }
-
-  succeed(account: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE key = ?').run(`user:${account}`);
-  }
-}
-
 /** The login cookie: lets uploads and private rooms recognise the user without script access. */
 function setLoginCookie(req: FastifyRequest, reply: FastifyReply, token: string, ttl: number): void {
   const secure = req.protocol === 'https' ? '; Secure' : '';
@@ -90,24 +60,29 @@ function setLoginCookie(req: FastifyRequest, reply: FastifyReply, token: string,
 
 export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
-  const limiter = new LoginLimiter(db, config);
+  const limiter = new LoginLimiter(db, {
+    perAccount: config.loginMaxFailuresPerAccount,
+    perAddress: config.loginMaxFailuresPerAddress,
+    maxDelaySeconds: config.loginMaxDelaySeconds,
+    windowSeconds: config.loginWindowSeconds,
+  });
 
   app.post('/api/auth/login', async (req, reply) => {
     const body = decode(LoginBody, bodyOf(req), 'Identifiant et mot de passe requis');
     const account = body.username.toLowerCase();
     const address = req.ip;
-    if (limiter.blocked(account, address)) {
-      throw new HttpError(429, TEXTS.tooManyAttempts);
+    // The attempt is counted before the password is checked, so parallel guesses cannot outrun it.
+    const attempt = limiter.reserve(account, address);
+    if (!attempt.allowed) {
+      reply.header('Retry-After', String(attempt.retryAfter));
+      throw new HttpError(429, TEXTS.tooManyAttempts(attempt.retryAfter));
     }
     const user = db
       .prepare<[string], UserRow>('SELECT id, username, name, password_hash, is_admin FROM users WHERE username = ? COLLATE NOCASE')
       .get(body.username);
     const ok = user ? await verifyPassword(body.password, user.password_hash) : await verifyAgainstNothing(body.password);
-    if (!user || !ok) {
-      limiter.fail(account, address);
-      throw new HttpError(401, TEXTS.badCredentials);
-    }
-    limiter.succeed(account);
+    if (!user || !ok) throw new HttpError(401, TEXTS.badCredentials);
+    limiter.succeed(account, address);
     const token = await signAccessToken(config.jwtSecret, user, config.accessTtl);
     const refreshToken = issueRefreshToken(db, user.id, config.refreshTtl);
     setLoginCookie(req, reply, token, config.accessTtl);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { privateDir, writeFileAtomic } from './files.js';
 
 export interface ServiceConfig {
   port: number;
@@ -18,10 +19,31 @@ export interface ServiceConfig {
   clientDir: string;
   /** Largest accepted voice-message upload, in bytes. */
   uploadMaxBytes: number;
-  /** Failed logins allowed per account, and per address, within `loginWindowSeconds`. */
+  /** Stored uploads allowed per user, in bytes. */
+  uploadQuotaBytes: number;
+  /** Age limit of voice messages and of the uploads they point to. */
+  uploadRetentionSeconds: number;
+  /**
+   * Failed logins per account and address, and per address across accounts, before each new
+   * attempt waits a delay that doubles with every failure up to `loginMaxDelaySeconds`.
+   */
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
+  loginMaxDelaySeconds: number;
+  /** Failures are forgotten after this long without a new one. */
   loginWindowSeconds: number;
+  /** New rooms a caller without login may create per address within the window. */
+  roomCreateMax: number;
+  roomCreateWindowSeconds: number;
+  /** Rooms created on request (not seeded) are removed after this long unused. */
+  roomRetentionSeconds: number;
+  /** Proxies whose X-Forwarded-For / X-Forwarded-Proto are believed (addresses, ranges); off when empty. */
+  trustProxy: string[];
+  /** A connection that sends or receives nothing for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutSeconds: number;
+  maxConnections: number;
   logLevel: string;
 }
 
@@ -33,22 +55,54 @@ interface StoredSecrets {
 
 /** Secrets not given as settings are generated once and kept in the data directory. */
 export function loadSecrets(dataDir: string): StoredSecrets {
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const file = resolve(dataDir, 'secrets.json');
   if (existsSync(file)) {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets>;
-    if (parsed.jwt_secret && parsed.livekit_api_key && parsed.livekit_api_secret) {
-      return parsed as StoredSecrets;
-    }
+    chmodSync(file, 0o600);
+    return readSecrets(file);
   }
   const secrets: StoredSecrets = {
     jwt_secret: randomBytes(32).toString('base64'),
     livekit_api_key: `API${randomBytes(6).toString('hex')}`,
     livekit_api_secret: randomBytes(32).toString('base64url'),
   };
-  writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writeFileAtomic(file, JSON.stringify(secrets));
   return secrets;
+}
+
+/** A key file that cannot be read as it was written stops the start: new keys would silently end every login. */
+export class DamagedKeyFile extends Error {
+  constructor(file: string, why: string) {
+    super(
+      `The key file ${file} is damaged (${why}). The service does not start rather than replace it with new keys. ` +
+        'Restore it from a backup, or delete it to generate new keys: logins, media tokens and signatures made with the old keys then stop working.',
+    );
+    this.name = 'DamagedKeyFile';
+  }
+}
+
+function readSecrets(file: string): StoredSecrets {
+  let parsed: Partial<Record<keyof StoredSecrets, unknown>>;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8')) as typeof parsed;
+  } catch {
+    throw new DamagedKeyFile(file, 'not valid JSON');
+  }
+  const fields = ['jwt_secret', 'livekit_api_key', 'livekit_api_secret'] as const;
+  const missing = fields.filter((f) => typeof parsed?.[f] !== 'string' || parsed[f] === '');
+  if (missing.length > 0) throw new DamagedKeyFile(file, `missing ${missing.join(', ')}`);
+  if (Buffer.from(parsed.jwt_secret as string, 'base64').length < 32) throw new DamagedKeyFile(file, 'jwt_secret is too short');
+  return parsed as StoredSecrets;
+}
+
+/** `NORVA_TRUST_PROXY`: a comma-separated list of proxy addresses or ranges; empty, `0` or `false` for none. */
+export function trustedProxies(value: string | undefined): string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text.toLowerCase() === 'false') return [];
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function positiveInt(value: string | undefined, fallback: number): number {
@@ -75,9 +129,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     jwtSecret: Buffer.from(secrets.jwt_secret, 'base64'),
     clientDir: resolve(root, env.NORVA_CLIENT_DIR ?? 'dist'),
     uploadMaxBytes: positiveInt(env.NORVA_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    uploadQuotaBytes: positiveInt(env.NORVA_UPLOAD_QUOTA_BYTES, 100 * 1024 * 1024),
+    uploadRetentionSeconds: positiveInt(env.NORVA_UPLOAD_RETENTION, 30 * 24 * 3600),
     loginMaxFailuresPerAccount: positiveInt(env.NORVA_LOGIN_MAX_FAILURES, 10),
     loginMaxFailuresPerAddress: positiveInt(env.NORVA_LOGIN_MAX_FAILURES_PER_ADDRESS, 50),
-    loginWindowSeconds: positiveInt(env.NORVA_LOGIN_WINDOW, 15 * 60),
+    loginMaxDelaySeconds: positiveInt(env.NORVA_LOGIN_MAX_DELAY, 15 * 60),
+    loginWindowSeconds: positiveInt(env.NORVA_LOGIN_WINDOW, 3600),
+    roomCreateMax: positiveInt(env.NORVA_ROOM_CREATE_MAX, 60),
+    roomCreateWindowSeconds: positiveInt(env.NORVA_ROOM_CREATE_WINDOW, 3600),
+    roomRetentionSeconds: positiveInt(env.NORVA_ROOM_RETENTION, 30 * 24 * 3600),
+    trustProxy: trustedProxies(env.NORVA_TRUST_PROXY),
+    idleTimeoutSeconds: positiveInt(env.NORVA_IDLE_TIMEOUT, 5),
+    requestTimeoutSeconds: positiveInt(env.NORVA_REQUEST_TIMEOUT, 60),
+    maxConnections: positiveInt(env.NORVA_MAX_CONNECTIONS, 1000),
     logLevel: env.NORVA_LOG_LEVEL ?? 'warn',
   };
 }

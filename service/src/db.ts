@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import * as v from 'valibot';
+import { privateDir, privateFile } from './files.js';
 import { hashPassword } from './passwords.js';
 
 export type Db = Database.Database;
@@ -84,20 +85,39 @@ CREATE TABLE IF NOT EXISTS voice_listens (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   PRIMARY KEY (message_id, user_id)
 );
-CREATE TABLE IF NOT EXISTS login_failures (
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL
+DROP TABLE IF EXISTS login_failures;
+CREATE TABLE IF NOT EXISTS login_attempts (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(key, at);
+CREATE INDEX IF NOT EXISTS login_attempts_last ON login_attempts(last_at);
+CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(family_expires_at);
+CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
 `;
+
+/** Columns added after the first release: added to an existing database at start. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['rooms', 'created_by', 'INTEGER REFERENCES users(id) ON DELETE SET NULL'],
+  ['rooms', 'used_at', 'INTEGER'],
+];
 
 /** Opens (and on first start creates) the service's database in the data directory. */
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(resolve(dataDir, 'norva.sqlite'));
+  privateDir(dataDir);
+  const file = resolve(dataDir, 'norva.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the database file: owner-only from the start.
+  privateFile(file);
+  for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) privateFile(extra);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
   return db;
 }
 

@@ -1,8 +1,19 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { DamagedKeyFile, loadConfig } from './config.js';
 
-const config = loadConfig();
-const app = await buildApp(config);
+/** A damaged key file ends the start with its own message, not a stack trace. */
+async function start(): Promise<{ config: ReturnType<typeof loadConfig>; app: Awaited<ReturnType<typeof buildApp>> }> {
+  try {
+    const config = loadConfig();
+    return { config, app: await buildApp(config) };
+  } catch (e) {
+    if (!(e instanceof DamagedKeyFile)) throw e;
+    console.error(`[service] ${e.message}`);
+    process.exit(1);
+  }
+}
+
+const { config, app } = await start();
 
 const stop = (): void => {
   app.close().then(

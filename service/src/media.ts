@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { ServiceConfig } from './config.js';
 
+export const MEDIA_TOKEN_TTL_SECONDS = 6 * 3600;
+
 /** A media-room token for one participant of one room. */
 export function mediaToken(config: ServiceConfig, room: string, identity: string, name: string): Promise<string> {
-  const at = new AccessToken(config.livekitApiKey, config.livekitApiSecret, { identity, name, ttl: '6h' });
+  const at = new AccessToken(config.livekitApiKey, config.livekitApiSecret, { identity, name, ttl: MEDIA_TOKEN_TTL_SECONDS });
   at.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
   return at.toJwt();
 }
@@ -26,7 +28,7 @@ export async function mediaServerState(config: ServiceConfig): Promise<'ok' | 'd
 
 /** Ends a room on the media server; a room that is not there counts as ended. */
 export async function deleteMediaRoom(config: ServiceConfig, room: string): Promise<void> {
-  const client = new RoomServiceClient(config.livekitApiUrl, config.livekitApiKey, config.livekitApiSecret, { requestTimeout: 10 });
+  const client = new RoomServiceClient(config.livekitApiUrl, config.livekitApiKey, config.livekitApiSecret, { requestTimeout: 4 });
   try {
     await client.deleteRoom(room);
   } catch (e) {

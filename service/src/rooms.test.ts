@@ -34,9 +34,9 @@ interface RoomAnswer {
   detail?: string;
 }
 
-async function room(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: RoomAnswer }> {
+async function room(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: RoomAnswer; cookie: string }> {
   const res = await call(svc.url, 'GET', `/api/v1.0/rooms/${path}`, { headers });
-  return { status: res.status, body: res.body as unknown as RoomAnswer };
+  return { status: res.status, body: res.body as unknown as RoomAnswer, cookie: res.headers.get('set-cookie') ?? '' };
 }
 
 function attestationHolds(body: RoomAnswer): boolean {
@@ -109,6 +109,9 @@ describe('room endpoint', () => {
   it.each([
     ['a slug with a space', 'a%20b', 422],
     ['a name with a control character', 'avec-cle?username=a%07b', 422],
+    ['a name with a right-to-left override', 'avec-cle?name=Ana%E2%80%AEnigol', 422],
+    ['a name with a zero-width space', 'avec-cle?name=Ad%E2%80%8Bmin', 422],
+    ['a name made of a Hangul filler', 'avec-cle?name=%E3%85%A4', 422],
     ['a name over 64 characters', `avec-cle?username=${'x'.repeat(65)}`, 422],
     ['a repeated name parameter', 'avec-cle?username=a&username=b', 422],
   ])('refuses %s with a detail', async (_label, path, status) => {
@@ -117,9 +120,12 @@ describe('room endpoint', () => {
     expect(typeof res.body.detail).toBe('string');
   });
 
-  it('keeps a name that is only spaces out of the identity', () => {
+  it('keeps a name that is only spaces out of the identity, and joiners inside words and emoji', () => {
     expect(chosenName('   ')).toBeNull();
     expect(chosenName('  Zoé ')).toBe('Zoé');
+    expect(chosenName('👩\u200d💻 Ana')).toBe('👩\u200d💻 Ana');
+    expect(chosenName('می\u200cخواهم')).toBe('می\u200cخواهم');
+    for (const bad of ['\u200dAna', 'Ana \u200c', 'A\ufeffna', 'An\u2028a', 'A\u2066na']) expect(() => chosenName(bad)).toThrow();
   });
 });
 
@@ -137,15 +143,49 @@ describe('ephemeral rooms', () => {
     await rooms.createRoom({ name: slug, emptyTimeout: 300 });
     expect((await rooms.listRooms([slug])).map((r) => r.name)).toEqual([slug]);
 
-    const res = await call(svc.url, 'POST', '/api/ephemeral/deprovision', { body: { meetingId } });
+    // The participant's browser holds the meeting's cookie, for the deprovision path only.
+    expect(first.cookie).toMatch(/^norva_meeting_[0-9a-f]{32}=[\w-]+\.[\w-]+\.[\w-]+; Path=\/api\/ephemeral\/deprovision; Max-Age=21600; HttpOnly; SameSite=Strict$/);
+    const meetingCookie = first.cookie.split(';')[0] ?? '';
+    expect((await call(svc.url, 'POST', '/api/ephemeral/deprovision', { body: { meetingId } })).status).toBe(403);
+    const res = await call(svc.url, 'POST', '/api/ephemeral/deprovision', { body: { meetingId }, headers: { Cookie: meetingCookie } });
     expect(res.status).toBe(200);
+    expect(res.headers.get('set-cookie')).toMatch(/^norva_meeting_[0-9a-f]{32}=; Path=\/api\/ephemeral\/deprovision; Max-Age=0/);
     expect(await rooms.listRooms([slug])).toEqual([]);
 
     // A second deprovision finds nothing; the slug comes back as a new room with a new key.
-    expect((await call(svc.url, 'POST', '/api/ephemeral/deprovision', { body: { meetingId } })).status).toBe(404);
+    expect((await call(svc.url, 'POST', '/api/ephemeral/deprovision', { body: { meetingId }, headers: { Cookie: meetingCookie } })).status).toBe(404);
     const after = await room(slug);
     expect(after.body.e2ee_key).not.toBe(first.body.e2ee_key);
     expect(after.body.access_level).toBe('public');
+  });
+
+  it('is closed only by a participant: its media token for that meeting, or the room creator logged in', async () => {
+    const slug = `eph-${randomBytes(3).toString('hex')}`;
+    const other = `eph-${randomBytes(3).toString('hex')}`;
+    const bob = await login(svc.url, 'bob');
+    const created = await room(`${slug}?ephemeral=1`, { Cookie: bob.cookie });
+    const meetingId = created.body.ephemeral?.meeting_id ?? '';
+    const stranger = await room(`${other}?ephemeral=1&name=Eve`);
+    const deprovision = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
+      call(svc.url, 'POST', '/api/ephemeral/deprovision', { body: { meetingId, ...body }, headers });
+
+    const refused = [
+      await deprovision({}),
+      // A token of another meeting, its cookie renamed, a forged token, another user's login.
+      await deprovision({ token: stranger.body.norva.token }),
+      await deprovision({}, { Cookie: `norva_meeting_${meetingId.replace(/-/g, '')}=${stranger.body.norva.token}` }),
+      await deprovision({ token: `${created.body.norva.token.slice(0, -4)}AAAA` }),
+      await deprovision({}, { Cookie: (await login(svc.url, 'carole')).cookie }),
+    ];
+    for (const res of refused) {
+      expect(res.status).toBe(403);
+      expect(res.body.detail).toBe('Seul un participant de cette réunion peut la fermer');
+    }
+    // The creator closes it with the login alone.
+    expect((await deprovision({}, { Authorization: `Bearer ${bob.token}` })).status).toBe(200);
+    // A participant's own media token in the body works too.
+    const otherMeeting = stranger.body.ephemeral?.meeting_id ?? '';
+    expect((await call(svc.url, 'POST', '/api/ephemeral/deprovision', { body: { meetingId: otherMeeting, token: stranger.body.norva.token } })).status).toBe(200);
   });
 
   it('deprovisions only ephemeral rooms, and validates its body', async () => {

@@ -1,9 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TokenVerifier } from 'livekit-server-sdk';
 import * as v from 'valibot';
 import { optionalUser, type Services } from './auth.js';
-import { HttpError, bodyOf, decode } from './http.js';
-import { deleteMediaRoom, mediaToken, randomHex } from './media.js';
+import { HttpError, bodyOf, decode, readCookie } from './http.js';
+import { addressKey, WindowLimiter } from './limits.js';
+import { deleteMediaRoom, MEDIA_TOKEN_TTL_SECONDS, mediaToken, randomHex } from './media.js';
 import type { PqSigner } from './pq.js';
 
 interface RoomRow {
@@ -13,14 +15,17 @@ interface RoomRow {
   pq: 'good' | 'bad' | 'none';
   ephemeral: number;
   meeting_id: string | null;
+  created_by: number | null;
 }
 
 export const ROOM_TEXTS = {
   badSlug: 'Nom de salle invalide',
-  badName: 'Nom invalide (64 caractères au plus, sans caractère de contrôle)',
+  badName: 'Nom invalide (64 caractères au plus, sans caractère de contrôle ni caractère invisible)',
   loginRequired: 'Connexion requise pour cette salle',
   unknownMeeting: 'Réunion éphémère introuvable',
   mediaFailed: "Le serveur média n'a pas pu fermer la salle",
+  notParticipant: 'Seul un participant de cette réunion peut la fermer',
+  tooManyRooms: 'Trop de nouvelles salles créées depuis cette adresse. Réessayez plus tard.',
 };
 
 /** Room slugs: one path segment of letters, digits and `-_.~`, 64 characters at most. */
@@ -39,17 +44,38 @@ const RoomQuery = v.object({
   name: v.optional(v.string(ROOM_TEXTS.badName)),
   ephemeral: v.optional(v.string()),
 });
-const DeprovisionBody = v.object({ meetingId: v.pipe(v.string('meetingId requis'), v.minLength(1, 'meetingId requis'), v.maxLength(128)) });
+const DeprovisionBody = v.object({
+  meetingId: v.pipe(v.string('meetingId requis'), v.minLength(1, 'meetingId requis'), v.maxLength(128)),
+  // The caller's media token for the meeting, for callers that do not hold the meeting cookie.
+  token: v.optional(v.pipe(v.string(), v.maxLength(4096))),
+});
 
-/** The display name asked for: trimmed; control characters and over-long names are refused. */
+// Controls, format characters (bidi controls, zero-width characters, the byte-order mark…),
+// line and paragraph separators, private-use and lone surrogate code points, and the fillers
+// that draw nothing.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cs}\u115f\u1160\u3164\uffa0\u2800]/u;
+// Zero-width joiners and non-joiners belong inside words and emoji sequences.
+const JOINER_IN_WORD = /(?<=[^\s\u200c\u200d])[\u200c\u200d](?=[^\s\u200c\u200d])/gu;
+
+/** The display name asked for: trimmed; over-long names and hidden or invisible characters are refused. */
 export function chosenName(raw: string | undefined): string | null {
   const name = (raw ?? '').trim();
   if (name === '') return null;
-  // eslint-disable-next-line no-control-regex
-  if ([...name].length > MAX_NAME || /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(name)) {
+  if ([...name].length > MAX_NAME || HIDDEN.test(name.replace(JOINER_IN_WORD, ''))) {
     throw new HttpError(422, ROOM_TEXTS.badName);
   }
   return name;
+}
+
+/** The cookie that lets a participant's browser close its meeting: one per meeting, sent to the deprovision path only. */
+export function meetingCookieName(meetingId: string): string {
+  return `norva_meeting_${meetingId.replace(/[^0-9a-zA-Z]/g, '')}`;
+}
+const DEPROVISION_PATH = '/api/ephemeral/deprovision';
+
+function setMeetingCookie(req: FastifyRequest, reply: FastifyReply, meetingId: string, token: string, maxAge: number): void {
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  reply.header('Set-Cookie', `${meetingCookieName(meetingId)}=${token}; Path=${DEPROVISION_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`);
 }
 
 /** Participant identity in meeting rooms: the name, "_", six random hex digits. */
@@ -59,29 +85,36 @@ export function meetingIdentity(name: string | null): string {
 
 export function registerRoomRoutes(app: FastifyInstance, services: Services, signer: PqSigner): void {
   const { db, config } = services;
-  const findRoom = db.prepare<[string], RoomRow>('SELECT slug, e2ee_key, is_private, pq, ephemeral, meeting_id FROM rooms WHERE slug = ?');
+  const findRoom = db.prepare<[string], RoomRow>('SELECT slug, e2ee_key, is_private, pq, ephemeral, meeting_id, created_by FROM rooms WHERE slug = ?');
+  const touchRoom = db.prepare<[number, string]>('UPDATE rooms SET used_at = ? WHERE slug = ?');
+  const creations = new WindowLimiter(config.roomCreateMax, config.roomCreateWindowSeconds * 1000);
+  const verifier = new TokenVerifier(config.livekitApiKey, config.livekitApiSecret);
 
-  app.get<{ Params: { slug: string } }>('/api/v1.0/rooms/:slug', async (req) => {
+  app.get<{ Params: { slug: string } }>('/api/v1.0/rooms/:slug', async (req, reply) => {
     const slug = req.params.slug;
     if (!ROOM_SLUG.test(slug)) throw new HttpError(422, ROOM_TEXTS.badSlug);
     const query = decode(RoomQuery, req.query, ROOM_TEXTS.badName);
+    const user = await optionalUser(services, req);
     let room = findRoom.get(slug);
     if (!room) {
+      // Callers without a login create rooms at a bounded pace per address.
+      if (!user) {
+        const allowed = creations.take(addressKey(req.ip));
+        if (!allowed.ok) {
+          reply.header('Retry-After', String(allowed.retryAfter));
+          throw new HttpError(429, ROOM_TEXTS.tooManyRooms);
+        }
+      }
       // Unknown slugs become public rooms with a key; `?ephemeral=1` makes the new room ephemeral.
       const ephemeral = query.ephemeral === '1';
-      db.prepare('INSERT OR IGNORE INTO rooms (slug, e2ee_key, is_private, pq, ephemeral, meeting_id, created_at) VALUES (?, ?, 0, ?, ?, ?, ?)').run(
-        slug,
-        newRoomKey(),
-        'good',
-        ephemeral ? 1 : 0,
-        ephemeral ? randomUUID() : null,
-        Date.now(),
-      );
+      db.prepare(
+        'INSERT OR IGNORE INTO rooms (slug, e2ee_key, is_private, pq, ephemeral, meeting_id, created_by, created_at) VALUES (?, ?, 0, ?, ?, ?, ?, ?)',
+      ).run(slug, newRoomKey(), 'good', ephemeral ? 1 : 0, ephemeral ? randomUUID() : null, user?.id ?? null, Date.now());
       room = findRoom.get(slug);
       if (!room) throw new Error('room row missing after insert');
     }
-    const user = await optionalUser(services, req);
     if (room.is_private && !user) throw new HttpError(401, ROOM_TEXTS.loginRequired);
+    touchRoom.run(Date.now(), room.slug);
 
     const name = chosenName(query.name ?? query.username) ?? (user ? user.name : null);
     const token = await mediaToken(config, room.slug, meetingIdentity(name), name ?? GUEST_NAME);
@@ -92,7 +125,10 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services, sig
       is_private: room.is_private === 1,
       norva: { url: config.livekitUrl, token, room: room.slug },
     };
-    if (room.ephemeral) answer.ephemeral = { meeting_id: room.meeting_id };
+    if (room.ephemeral && room.meeting_id) {
+      answer.ephemeral = { meeting_id: room.meeting_id };
+      setMeetingCookie(req, reply, room.meeting_id, token, MEDIA_TOKEN_TTL_SECONDS);
+    }
     if (room.e2ee_key) answer.e2ee_key = room.e2ee_key;
     if (room.pq !== 'none') {
       answer._PQ_PK = signer.publicKey;
@@ -102,22 +138,32 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services, sig
     return answer;
   });
 
-  app.post('/api/ephemeral/deprovision', async (req) => {
-    let raw = bodyOf(req);
-    if (typeof raw === 'string') {
+  /** A participant of the meeting: its media token (cookie or body), or the room's creator logged in. */
+  async function mayClose(req: FastifyRequest, room: RoomRow, bodyToken: string | undefined): Promise<boolean> {
+    for (const token of [bodyToken, room.meeting_id ? readCookie(req, meetingCookieName(room.meeting_id)) : null]) {
+      if (!token) continue;
       try {
-        raw = JSON.parse(raw) as unknown;
+        const grants = await verifier.verify(token);
+        if (grants.video?.room === room.slug && grants.video.roomJoin) return true;
       } catch {
-        raw = {};
+        // not a token of this media server
       }
     }
-    const { meetingId } = decode(DeprovisionBody, raw, 'meetingId requis');
+    if (room.created_by === null) return false;
+    const user = await optionalUser(services, req);
+    return user !== null && user.id === room.created_by;
+  }
+
+  // JSON only (see the content-type parsers): a cross-site page cannot send it without being asked first.
+  app.post(DEPROVISION_PATH, async (req, reply) => {
+    const { meetingId, token } = decode(DeprovisionBody, bodyOf(req), 'meetingId requis');
     const room = db
       .prepare<[string, string], RoomRow>(
-        'SELECT slug, e2ee_key, is_private, pq, ephemeral, meeting_id FROM rooms WHERE ephemeral = 1 AND (meeting_id = ? OR slug = ?)',
+        'SELECT slug, e2ee_key, is_private, pq, ephemeral, meeting_id, created_by FROM rooms WHERE ephemeral = 1 AND (meeting_id = ? OR slug = ?)',
       )
       .get(meetingId, meetingId);
     if (!room) throw new HttpError(404, ROOM_TEXTS.unknownMeeting);
+    if (!(await mayClose(req, room, token))) throw new HttpError(403, ROOM_TEXTS.notParticipant);
     try {
       await deleteMediaRoom(config, room.slug);
     } catch (e) {
@@ -126,6 +172,7 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services, sig
     }
     // The key is forgotten with the room: the next meeting under this slug gets a new one.
     db.prepare('DELETE FROM rooms WHERE slug = ? AND ephemeral = 1').run(room.slug);
+    if (room.meeting_id) setMeetingCookie(req, reply, room.meeting_id, '', 0);
     return { status: 'deprovisioned', room: room.slug };
   });
 }

@@ -1,5 +1,6 @@
 // Test support: the service on a free port with a temporary data directory and seed.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -87,6 +88,44 @@ export async function call(url: string, method: string, path: string, opts: { to
     body = { raw: text };
   }
   return { status: res.status, body, headers: res.headers };
+}
+
+/**
+ * Sends a JSON request from a chosen loopback address (loopback is a whole /8), so tests can
+ * tell apart clients the service sees at different addresses.
+ */
+export function callFrom(
+  address: string,
+  url: string,
+  method: string,
+  path: string,
+  opts: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: Record<string, unknown> & { detail?: string }; headers: Record<string, string | string[] | undefined> }> {
+  const target = new URL(path, url);
+  const data = opts.body === undefined ? '' : JSON.stringify(opts.body);
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: target.hostname, port: target.port, path: `${target.pathname}${target.search}`, method, localAddress: address, agent: false, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(data)) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: Record<string, unknown>;
+          try {
+            body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+          } catch {
+            body = { raw: text };
+          }
+          resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 export interface Login {

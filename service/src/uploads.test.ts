@@ -1,8 +1,11 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweep } from './retention';
 import { isWebm } from './uploads';
-import { login, startTestService, WEBM_HEAD, type TestService } from './testing';
+import { call, login, startTestService, WEBM_HEAD, type TestService } from './testing';
 
 let svc: TestService;
 let token = '';
@@ -75,6 +78,122 @@ describe('upload', () => {
     expect(json.status).toBe(400);
     for (const name of ['00000000000000000000000000000000.webm', '..%2Fsecrets.json', 'x.webm']) {
       expect((await fetch(`${svc.url}/api/uploads/${name}`)).status).toBe(404);
+    }
+  });
+});
+
+/** A multipart request written by hand, for the shapes a browser never sends. */
+function rawUpload(svc2: TestService, auth: string, contentType: string, body: string): Promise<{ status: number; detail: string }> {
+  return fetch(`${svc2.url}/api/upload`, { method: 'POST', headers: { Authorization: auth, 'Content-Type': contentType }, body }).then(async (res) => ({
+    status: res.status,
+    detail: ((await res.json()) as { detail: string }).detail,
+  }));
+}
+
+const PART = 'Content-Disposition: form-data; name="file"; filename="a.webm"\r\nContent-Type: audio/webm\r\n\r\n';
+
+describe('malformed multipart', () => {
+  it.each([
+    ['no boundary', 'multipart/form-data', `--b\r\n${PART}x\r\n--b--\r\n`, 'Envoi invalide : le formulaire multipart est mal formé'],
+    ['another boundary than announced', 'multipart/form-data; boundary=b', `--zz\r\n${PART}x\r\n--zz--\r\n`, 'Envoi invalide : le formulaire multipart est mal formé'],
+    ['a body cut in the middle of the file', 'multipart/form-data; boundary=b', `--b\r\n${PART}\u001aE`, 'Envoi invalide : le formulaire multipart est mal formé'],
+    ['bytes that are no form at all', 'multipart/form-data; boundary=b', 'zzzzzzzzzzzzzzzz', 'Envoi invalide : le formulaire multipart est mal formé'],
+    ['a field named __proto__', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="__proto__"\r\n\r\nx\r\n--b--\r\n', 'Envoi invalide : le formulaire multipart est mal formé'],
+    ['two files', 'multipart/form-data; boundary=b', `--b\r\n${PART}x\r\n--b\r\n${PART}y\r\n--b--\r\n`, 'Un seul fichier par envoi (champ « file »)'],
+    ['a part without a name', 'multipart/form-data; boundary=b', '--b\r\nContent-Type: audio/webm\r\n\r\nx\r\n--b--\r\n', 'Fichier manquant (champ « file »)'],
+  ])('answers %s with 400 and a detail, storing nothing', async (_label, type, body, detail) => {
+    const before = readdirSync(join(svc.dataDir, 'uploads')).length;
+    expect(await rawUpload(svc, `Bearer ${token}`, type, body)).toEqual({ status: 400, detail });
+    expect(readdirSync(join(svc.dataDir, 'uploads')).length).toBe(before);
+  });
+});
+
+describe('quota and uploads in progress', () => {
+  it('holds each user to a quota however the uploads are sent, and stores them owner-only', async () => {
+    const limited = await startTestService({ NORVA_UPLOAD_MAX_BYTES: '16384', NORVA_UPLOAD_QUOTA_BYTES: '40000' });
+    try {
+      const { token: bob } = await login(limited.url, 'bob');
+      const file = new Uint8Array([...WEBM_HEAD, ...new Uint8Array(12_000)]);
+      const send = () => fetch(`${limited.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${bob}` }, body: form(file) });
+      const parallel = await Promise.all(Array.from({ length: 6 }, send));
+      expect(parallel.every((r) => [201, 413, 429].includes(r.status))).toBe(true);
+      let last = await send();
+      for (let i = 0; i < 4 && last.status === 201; i += 1) last = await send();
+      expect(last.status).toBe(413);
+      expect(((await last.json()) as { detail: string }).detail).toBe('Espace de stockage épuisé : vos enregistrements occupent déjà tout votre quota');
+      const dir = join(limited.dataDir, 'uploads');
+      const names = readdirSync(dir);
+      expect(names.every((n) => /^[0-9a-f]{32}\.webm$/.test(n))).toBe(true);
+      expect(names.reduce((sum, n) => sum + statSync(join(dir, n)).size, 0)).toBeLessThanOrEqual(40_000);
+      // Another user has a quota of their own.
+      expect((await fetch(`${limited.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${(await login(limited.url, 'carole')).token}` }, body: form(file) })).status).toBe(201);
+      for (const n of readdirSync(dir)) expect(statSync(join(dir, n)).mode & 0o777).toBe(0o600);
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('allows a few uploads at once per user, and frees their share when a client goes away', async () => {
+    const url = new URL(svc.url);
+    const head = (length: number) =>
+      `POST /api/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n--b\r\n${PART}`;
+    const stalled = Array.from({ length: 4 }, () => {
+      const socket = connect({ host: url.hostname, port: Number(url.port) });
+      socket.on('error', () => undefined);
+      socket.on('connect', () => socket.write(Buffer.concat([Buffer.from(head(3000)), Buffer.from(WEBM_HEAD)])));
+      return socket;
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const busy = await post(form(WEBM_HEAD), { Authorization: `Bearer ${token}` });
+      expect(busy.status).toBe(429);
+      expect(((await busy.json()) as { detail: string }).detail).toBe('Trop d’envois en cours. Réessayez dans un instant.');
+    } finally {
+      for (const s of stalled) s.destroy();
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await post(form(WEBM_HEAD), { Authorization: `Bearer ${token}` })).status).toBe(201);
+    // The cut uploads left no partial file behind.
+    expect(readdirSync(join(svc.dataDir, 'uploads')).some((n) => n.endsWith('.part'))).toBe(false);
+  });
+});
+
+describe('retention', () => {
+  it('removes unclaimed uploads after an hour, voice messages and their uploads at the age limit, unused rooms, expired logins and stray files', async () => {
+    const kept = await startTestService({ NORVA_UPLOAD_RETENTION: '86400', NORVA_ROOM_RETENTION: '86400', NORVA_REFRESH_TTL: '36000' });
+    const db = new Database(join(kept.dataDir, 'norva.sqlite'));
+    try {
+      const bob = await login(kept.url, 'bob');
+      const upload = async () => {
+        const res = await fetch(`${kept.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${bob.token}` }, body: form(WEBM_HEAD) });
+        return ((await res.json()) as { url: string }).url;
+      };
+      const unclaimed = await upload();
+      const voice = await upload();
+      expect((await call(kept.url, 'POST', '/api/v1/pulse/frequencies/100.001/join', { token: bob.token })).status).toBe(200);
+      expect((await call(kept.url, 'POST', '/api/v1/pulse/frequencies/100.001/voicemail', { token: bob.token, body: { file_url: voice, duration: 2 } })).status).toBe(201);
+      expect((await call(kept.url, 'GET', '/api/v1.0/rooms/passagere')).status).toBe(200);
+      const stray = join(kept.dataDir, 'uploads', `${'a'.repeat(32)}.webm.part`);
+      writeFileSync(stray, 'cut by a crash');
+      utimesSync(stray, new Date(Date.now() - 7200_000), new Date(Date.now() - 7200_000));
+      const status = async (path: string) => (await fetch(`${kept.url}${path}`)).status;
+      const now = Date.now();
+
+      expect(sweep(db, kept.config, now + 2 * 3600_000)).toMatchObject({ voiceMessages: 0, uploads: 2, rooms: 0, refreshTokens: 0 });
+      expect(await status(unclaimed)).toBe(404);
+      expect(await status(voice)).toBe(200);
+      expect(readdirSync(join(kept.dataDir, 'uploads'))).toEqual([voice.split('/').pop()]);
+
+      const later = sweep(db, kept.config, now + 26 * 3600_000);
+      expect(later).toMatchObject({ voiceMessages: 1, uploads: 1, rooms: 1, refreshTokens: 1 });
+      expect(await status(voice)).toBe(404);
+      expect(readdirSync(join(kept.dataDir, 'uploads'))).toEqual([]);
+      expect(db.prepare('SELECT slug FROM rooms WHERE slug = ?').get('passagere')).toBeUndefined();
+      expect(db.prepare('SELECT slug FROM rooms WHERE slug = ?').get('avec-cle')).toBeDefined();
+    } finally {
+      db.close();
+      await kept.close();
     }
   });
 });

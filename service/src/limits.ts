@@ -1,0 +1,144 @@
+import { isIPv6 } from 'node:net';
+import type { Db } from './db.js';
+
+/**
+ * The address a limit counts against: IPv4 as it is (IPv4-mapped IPv6 too), IPv6 by its /64,
+ * the block one subscriber usually holds whole.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
+ * Seconds an attempt must wait after the last one, once `failures` have piled up: none below
+ * `free`, then 1 s doubling with every further failure, up to `maxDelay`.
+ */
+export function loginDelaySeconds(failures: number, free: number, maxDelay: number): number {
+  if (failures < free) return 0;
+  return Math.min(maxDelay, 2 ** Math.min(30, failures - free));
+}
+
+export interface LoginLimits {
+  /** Failures of one account from one address before delays begin. */
+  perAccount: number;
+  /** Failures from one address, all accounts together, before delays begin. */
+  perAddress: number;
+  maxDelaySeconds: number;
+  /** Failures are forgotten after this long without a new attempt. */
+  windowSeconds: number;
+}
+
+export type Reservation = { allowed: true } | { allowed: false; retryAfter: number };
+
+interface AttemptRow {
+  failures: number;
+  last_at: number;
+}
+
+/**
+ * Failed logins, counted as the requests arrive: an attempt is reserved as a failure before the
+ * password is checked, so a parallel burst is counted in full before any hash is computed, and a
+ * success gives the reservation back. Keyed on the account and the address together (and on the
+ * address alone, against one address trying many accounts), so the rightful owner from another
+ * address is never held back by someone else's guesses. Kept in the database: a restart forgets
+ * nothing.
+ */
+export class LoginLimiter {
+  private readonly get;
+  private readonly put;
+  private readonly forget;
+  private readonly giveBack;
+  private readonly purge;
+
+  constructor(
+    private readonly db: Db,
+    private readonly limits: LoginLimits,
+  ) {
+    this.get = db.prepare<[string], AttemptRow>('SELECT failures, last_at FROM login_attempts WHERE key = ?');
+    this.put = db.prepare<[string, number, number]>(
+      'INSERT INTO login_attempts (key, failures, last_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at',
+    );
+    this.forget = db.prepare<[string]>('DELETE FROM login_attempts WHERE key = ?');
+    this.giveBack = db.prepare<[string]>('UPDATE login_attempts SET failures = MAX(0, failures - 1) WHERE key = ?');
+    this.purge = db.prepare<[number]>('DELETE FROM login_attempts WHERE last_at < ?');
+  }
+
+  private keys(account: string, ip: string): { pair: string; address: string } {
+    const address = addressKey(ip);
+    return { pair: `login:${account}\n${address}`, address: `addr:${address}` };
+  }
+
+  /** Failures still remembered for a key at `now`. */
+  private failures(key: string, now: number): AttemptRow {
+    const row = this.get.get(key);
+    if (!row || now - row.last_at > this.limits.windowSeconds * 1000) return { failures: 0, last_at: 0 };
+    return row;
+  }
+
+  /** Reserves one attempt for the account from the address, or says how long to wait. */
+  reserve(account: string, ip: string, now = Date.now()): Reservation {
+    const { pair, address } = this.keys(account, ip);
+    return this.db.transaction((): Reservation => {
+      const a = this.failures(pair, now);
+      const b = this.failures(address, now);
+      const waitA = a.last_at + loginDelaySeconds(a.failures, this.limits.perAccount, this.limits.maxDelaySeconds) * 1000 - now;
+      const waitB = b.last_at + loginDelaySeconds(b.failures, this.limits.perAddress, this.limits.maxDelaySeconds) * 1000 - now;
+      const wait = Math.max(waitA, waitB);
+      if (wait > 0) return { allowed: false, retryAfter: Math.ceil(wait / 1000) };
+      this.put.run(pair, a.failures + 1, now);
+      this.put.run(address, b.failures + 1, now);
+      return { allowed: true };
+    })();
+  }
+
+  /** The right password: the account's failures from this address are forgotten, the address gets its attempt back. */
+  succeed(account: string, ip: string): void {
+    const { pair, address } = this.keys(account, ip);
+    this.forget.run(pair);
+    this.giveBack.run(address);
+  }
+
+  /** Drops what the window has forgotten. */
+  sweep(now = Date.now()): void {
+    this.purge.run(now - this.limits.windowSeconds * 1000);
+  }
+}
+
+/**
+ * At most `max` events per key within a sliding window, in memory. The number of keys is capped
+ * (the oldest is dropped), so many addresses cannot grow it without bound.
+ */
+export class WindowLimiter {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  /** Counts an event for the key; false, with the seconds to wait, when the key has used its share. */
+  take(key: string, now = Date.now()): { ok: true } | { ok: false; retryAfter: number } {
+    const since = now - this.windowMs;
+    const recent = (this.events.get(key) ?? []).filter((t) => t > since);
+    if (recent.length >= this.max) {
+      this.events.set(key, recent);
+      return { ok: false, retryAfter: Math.max(1, Math.ceil(((recent[0] as number) - since) / 1000)) };
+    }
+    recent.push(now);
+    this.events.delete(key);
+    this.events.set(key, recent);
+    if (this.events.size > this.maxKeys) {
+      const oldest = this.events.keys().next().value;
+      if (oldest !== undefined) this.events.delete(oldest);
+    }
+    return { ok: true };
+  }
+}
