@@ -51,7 +51,8 @@ describe('decodeJwtPayload on any text', () => {
       fc.property(ascii, (value) => {
         const payload = decodeJwtPayload(`h.${base64url(JSON.stringify(value))}.s`);
         if (value === null) expect(payload).toBeNull();
-        else if (isPlainRecord(value)) expect(payload).toEqual(value);
+        // Compared with what the JSON text carries (-0 is written as 0).
+        else if (isPlainRecord(value)) expect(payload).toEqual(JSON.parse(JSON.stringify(value)));
         else expect(payload).toEqual({});
       }),
       RUNS,
