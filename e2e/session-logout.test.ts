@@ -158,3 +158,36 @@ test('a refresh answer that arrives after the logout is dropped', async ({ page 
     refresh: 401,
   });
 });
+
+// A stand-in for the Android shell's native bridge that records the push service calls.
+const FAKE_ANDROID_BRIDGE = `
+  window.__pushCalls = [];
+  const record = (name) => (...args) => { window.__pushCalls.push([name, ...args]); };
+  window.androidBridge = { startPushService: record('start'), stopPushService: record('stop') };
+`;
+
+test('inside the Android shell, a refresh hands the push service the new token and a logout stops it', async ({ page, context }) => {
+  await context.addInitScript(FAKE_ANDROID_BRIDGE);
+  await page.clock.install();
+  await loginAs(page, 'bob');
+  const calls = () => page.evaluate(() => (window as unknown as { __pushCalls: unknown[][] }).__pushCalls);
+  const first = await storedLogin(page);
+  const userId = await page.evaluate(() => sessionStorage.getItem('norva_user_id'));
+  await expect.poll(calls).toEqual([['start', first.access, userId]]);
+
+  await page.clock.fastForward('16:00');
+  const refreshed = page.waitForResponse((res) => res.url().endsWith('/api/v1/auth/refresh'));
+  await setHidden(page, true);
+  await page.clock.fastForward(5_100);
+  expect((await refreshed).status()).toBe(200);
+  await setHidden(page, false);
+  await expect.poll(async () => (await storedLogin(page)).access).not.toBe(first.access);
+  const second = await storedLogin(page);
+  await expect.poll(calls).toEqual([['start', first.access, userId], ['stop'], ['start', second.access, userId]]);
+
+  // The messenger closes with its tab; the service it started keeps running until the logout.
+  await page.getByRole('tab', { name: '📡 Pulse' }).click();
+  await menuLogout(page);
+  await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
+  expect((await calls()).at(-1)).toEqual(['stop']);
+});
