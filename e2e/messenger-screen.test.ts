@@ -126,10 +126,11 @@ test.describe('messenger inside the Android shell', () => {
     }));
     expect(stored).toEqual({ token: null, refresh: null, authenticated: null, user: null });
     // The service ended the login too: no login cookie, and the refresh token is revoked.
-    expect((await context.cookies()).map((c) => c.name)).not.toContain('token');
+    // The logout request is not waited for: its answer may come just after the login form.
+    await expect.poll(async () => (await context.cookies()).map((c) => c.name)).not.toContain('token');
     const refreshed = await page.request.post('/api/v1/auth/refresh', { data: { refresh_token: refreshToken } });
     expect(refreshed.status()).toBe(401);
-    // The page was loaded afresh: the login form stays after a reload too.
+    // The login form stays after a reload too.
     await page.reload();
     await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
   });

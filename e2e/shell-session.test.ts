@@ -86,6 +86,27 @@ test('an uncaught error shows the fatal card, whose button loads /', async ({ pa
   await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
 });
 
+test('a browser notice without an error (a ResizeObserver loop) leaves the application in place', async ({ page }) => {
+  await page.goto('/login');
+  await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
+  const notice = await page.evaluate(
+    () =>
+      new Promise<{ message: string; hasError: boolean }>((resolve) => {
+        window.addEventListener('error', (e) => resolve({ message: e.message, hasError: e.error != null }), { once: true });
+        const box = document.createElement('div');
+        document.body.append(box);
+        let step = 0;
+        new ResizeObserver(() => {
+          step += 1;
+          box.style.width = `${step * 10}px`;
+        }).observe(box);
+      }),
+  );
+  expect(notice).toEqual({ message: 'ResizeObserver loop completed with undelivered notifications.', hasError: false });
+  await expect(page.getByRole('heading', { name: 'Une erreur est survenue' })).toHaveCount(0);
+  await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
+});
+
 test('a path of two segments shows an empty page', async ({ page }) => {
   await page.goto('/abc/def');
   await expect(page.locator('#root')).toHaveText('');

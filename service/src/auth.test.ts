@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEXTS } from './auth';
 import { call, callFrom, login, startTestService, type TestService } from './testing';
+import { REFRESH_REUSE_GRACE_MS } from './tokens';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -133,9 +134,10 @@ describe('login', () => {
 });
 
 describe('refresh', () => {
-  it('rotates on every use, and a reused token revokes its whole family', async () => {
+  it('rotates on every use, and a token reused after the grace period revokes its whole family and its access tokens', async () => {
     const svc2 = await startTestService();
     try {
+      vi.useFakeTimers({ toFake: ['Date'] });
       const first = await login(svc2.url, 'bob');
       const r1 = await call(svc2.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
       expect(r1.status).toBe(200);
@@ -143,12 +145,18 @@ describe('refresh', () => {
       expect(second).not.toBe(first.refresh_token);
       expect(payloadOf(r1.body.token as string).sub).toBe(String(first.id));
       expect(r1.headers.get('set-cookie')).toContain(`token=${r1.body.token as string}`);
+      expect((await call(svc2.url, 'GET', '/api/v1/conversations', { token: r1.body.token as string })).status).toBe(200);
 
-      // The spent token comes back (stolen copy): refused, and its successor dies with it.
+      // The spent token comes back later (stolen copy): refused, and its successor dies with it,
+      // and so do the access tokens of the family, old and new.
+      vi.setSystemTime(Date.now() + REFRESH_REUSE_GRACE_MS + 1000);
       const replay = await call(svc2.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
       expect(replay.status).toBe(401);
       expect(replay.body.detail).toBe('Session expirée. Veuillez vous reconnecter.');
       expect((await call(svc2.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: second } })).status).toBe(401);
+      for (const token of [first.token, r1.body.token as string]) {
+        expect((await call(svc2.url, 'GET', '/api/v1/conversations', { token })).status).toBe(401);
+      }
 
       // Another login's family is untouched.
       const other = await login(svc2.url, 'bob');
@@ -156,6 +164,16 @@ describe('refresh', () => {
     } finally {
       await svc2.close();
     }
+  });
+
+  it('answers a duplicated tab that refreshes with the same spent token with the same successor', async () => {
+    const first = await login(svc.url, 'carole');
+    const refresh = () => call(svc.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: first.refresh_token } });
+    const [a, b] = [await refresh(), await refresh()];
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.body.refresh_token).toBe(a.body.refresh_token);
+    for (const answer of [a, b]) expect((await call(svc.url, 'GET', '/api/v1/conversations', { token: answer.body.token as string })).status).toBe(200);
+    expect((await call(svc.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: a.body.refresh_token } })).status).toBe(200);
   });
 
   it('ends a family at its absolute expiry however often it was rotated, and refuses bad bodies', async () => {
@@ -183,12 +201,20 @@ describe('refresh', () => {
 });
 
 describe('logout', () => {
-  it('clears the login cookie and ends the refresh family', async () => {
+  it('clears the login cookie and ends the refresh family and its access tokens at once; other logins live on', async () => {
     const session = await login(svc.url, 'david');
+    const other = await login(svc.url, 'david');
     const res = await call(svc.url, 'POST', '/api/auth/logout', { body: { refresh_token: session.refresh_token } });
     expect(res.status).toBe(200);
     expect(res.headers.get('set-cookie')).toMatch(/^token=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict/);
     expect((await call(svc.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: session.refresh_token } })).status).toBe(401);
+    // The access token, as bearer and as cookie, stops working before its expiry.
+    const bearer = await call(svc.url, 'GET', '/api/v1/conversations', { token: session.token });
+    expect(bearer.status).toBe(401);
+    expect(bearer.body.detail).toBe('Jeton invalide ou expiré');
+    expect((await call(svc.url, 'GET', '/api/v1.0/rooms/privee', { headers: { Cookie: session.cookie } })).status).toBe(401);
+    expect((await call(svc.url, 'GET', '/api/v1.0/rooms/privee', { headers: { Cookie: other.cookie } })).status).toBe(200);
+    expect((await call(svc.url, 'GET', '/api/v1/conversations', { token: other.token })).status).toBe(200);
     expect((await call(svc.url, 'POST', '/api/auth/logout', {})).status).toBe(200);
   });
 });

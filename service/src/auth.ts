@@ -5,7 +5,7 @@ import type { Db } from './db.js';
 import { HttpError, bearerToken, bodyOf, decode, readCookie } from './http.js';
 import { LoginLimiter } from './limits.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
-import { issueRefreshToken, revokeRefreshFamily, rotateRefreshToken, signAccessToken, verifyAccessToken, type UserRow } from './tokens.js';
+import { isSessionLive, revokeRefreshFamily, rotateRefreshToken, signAccessToken, startLogin, verifyAccessToken, type UserRow } from './tokens.js';
 
 export interface Services {
   config: ServiceConfig;
@@ -31,11 +31,15 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
   return db.prepare<[number], UserRow>('SELECT id, username, name, password_hash, is_admin FROM users WHERE id = ?').get(id);
 }
 
-/** The user a request's access token stands for, or null. */
+/**
+ * The user a request's access token stands for, or null. The token's login is checked on every
+ * request, so a logout or a revoked refresh family ends its access tokens at once.
+ */
 async function userFromToken(services: Services, token: string | null): Promise<UserRow | null> {
   if (!token) return null;
-  const id = await verifyAccessToken(services.config.jwtSecret, token);
-  return id === null ? null : (findUserById(services.db, id) ?? null);
+  const claims = await verifyAccessToken(services.config.jwtSecret, token);
+  if (!claims || !isSessionLive(services.db, claims.sessionId)) return null;
+  return findUserById(services.db, claims.userId) ?? null;
 }
 
 /** The bearer user of a request; 401 with `detail` otherwise. */
@@ -83,24 +87,25 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const ok = user ? await verifyPassword(body.password, user.password_hash) : await verifyAgainstNothing(body.password);
     if (!user || !ok) throw new HttpError(401, TEXTS.badCredentials);
     limiter.succeed(account, address);
-    const token = await signAccessToken(config.jwtSecret, user, config.accessTtl);
-    const refreshToken = issueRefreshToken(db, user.id, config.refreshTtl);
+    const login = startLogin(db, user.id, config.refreshTtl);
+    const token = await signAccessToken(config.jwtSecret, user, config.accessTtl, login.sessionId);
     setLoginCookie(req, reply, token, config.accessTtl);
-    return { token, refresh_token: refreshToken, username: user.name, id: user.id, is_admin: user.is_admin === 1 };
+    return { token, refresh_token: login.refreshToken, username: user.name, id: user.id, is_admin: user.is_admin === 1 };
   });
 
   app.post('/api/v1/auth/refresh', async (req, reply) => {
     const body = decode(RefreshBody, bodyOf(req));
-    const outcome = rotateRefreshToken(db, body.refresh_token, config.refreshTtl);
+    const outcome = rotateRefreshToken(db, config.jwtSecret, body.refresh_token);
     if (!outcome.ok) throw new HttpError(401, TEXTS.sessionExpired);
     const user = findUserById(db, outcome.userId);
     if (!user) throw new HttpError(401, TEXTS.sessionExpired);
-    const token = await signAccessToken(config.jwtSecret, user, config.accessTtl);
+    const token = await signAccessToken(config.jwtSecret, user, config.accessTtl, outcome.sessionId);
     setLoginCookie(req, reply, token, config.accessTtl);
     return { token, refresh_token: outcome.token };
   });
 
-  // Ends a login on the service side: the cookie is cleared and the refresh family revoked.
+  // Ends a login on the service side: the cookie is cleared and the refresh family revoked,
+  // which also ends the family's access tokens.
   app.post('/api/auth/logout', async (req, reply) => {
     const body = decode(v.object({ refresh_token: v.optional(v.pipe(v.string(), v.maxLength(512))) }), bodyOf(req));
     if (body.refresh_token) revokeRefreshFamily(db, body.refresh_token);

@@ -95,12 +95,29 @@ describe('fatal-error card', () => {
   it.each([
     ['an error with an empty message', new Error(''), '', "Erreur de chargement de l'application"],
     ['a thrown text', 'panne', 'Uncaught panne', 'Uncaught panne'],
-    ['an event without message', undefined, '', "Erreur de chargement de l'application"],
+    ['a thrown object without message', { code: 7 }, '', "Erreur de chargement de l'application"],
   ])('shows the right text for %s', (_label, error, message, text) => {
     const root = withRoot();
     start(() => ({ unmount: () => undefined }));
     raise(error, message);
     expect(root.querySelector('p')?.textContent).toBe(text);
+  });
+
+  it.each([
+    ['a browser notice without an error', undefined, 'ResizeObserver loop completed with undelivered notifications.'],
+    ['an event whose error is null', null, 'Script error.'],
+    ['an event without message', undefined, ''],
+  ])('leaves the application in place for %s', (_label, error, message) => {
+    const root = withRoot();
+    const unmount = vi.fn();
+    start((c) => {
+      c.append(document.createElement('main'));
+      return { unmount };
+    });
+    raise(error, message);
+    expect(unmount).not.toHaveBeenCalled();
+    expect(root.querySelector('main')).not.toBeNull();
+    expect(root.querySelector('h1')).toBeNull();
   });
 
   it('carries its whole look with it', () => {

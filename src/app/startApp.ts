@@ -21,6 +21,15 @@ export function errorMessage(event: ErrorEvent): string {
 }
 
 /**
+ * True for an error that a script threw and nothing caught. Browsers also send error events
+ * that carry no error at all, as notices ("ResizeObserver loop completed with undelivered
+ * notifications."); those change nothing for the application and must not replace it.
+ */
+export function isUncaughtError(event: ErrorEvent): boolean {
+  return event.error !== undefined && event.error !== null;
+}
+
+/**
  * Runs the start-up in order: installs the uncaught-error listener, finds #root, mounts.
  * Gives the mounted application, or null when nothing was mounted.
  */
@@ -29,6 +38,7 @@ export function startApp({ win, mount, goHome = () => win.location.assign('/') }
   let mounted: MountedApp | null = null;
 
   win.addEventListener('error', (event: ErrorEvent) => {
+    if (!isUncaughtError(event)) return;
     const container = doc.getElementById('root');
     if (!container) return;
     // The screens are torn down first, so none of their timers or updates run on.

@@ -7,7 +7,8 @@ import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { readSessionFirst, webStores } from '../session/credentials';
 import { checkAttestation, type Attestation } from './attestation';
 import { copyText } from './clipboard';
-import { EncryptionStatusBadge } from './EncryptionStatusBadge';
+import { recordCapturedTracks, type CapturedTracks } from './capturedTracks';
+import { EncryptionStatusBadge, type MediaChoices } from './EncryptionStatusBadge';
 import { createE2eeParts, isInitAck, type E2eeParts } from './meetingE2ee';
 import { ConnectingOverlay, ConnectionErrorOverlay, InviteDialog, JoinErrorScreen } from './MeetingOverlays';
 import { MeetingRoomView } from './MeetingRoomView';
@@ -80,6 +81,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const [inviteOpen, setInviteOpen] = useState(false);
   const [copied, setCopied] = useState(false);
   const [room, setRoom] = useState<Room | null>(null);
+  const [mediaChoices, setMediaChoices] = useState<MediaChoices | null>(null);
 
   const closed = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -87,6 +89,9 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const submitting = useRef(false);
   const parts = useRef<E2eeParts>({ keyProvider: null, worker: null });
   const installedKey = useRef('');
+  /** The first load's outcome: its description, or null when it failed. */
+  const firstOutcome = useRef<Promise<RoomInfo | null>>(Promise.resolve(null));
+  const captured = useRef<CapturedTracks | null>(null);
   // What the stable callbacks read: the key of the current description, the fallback.
   const latest = useRef({ hasKey: false, encryptionFallback: false, e2eeKey: '' });
   const hasKey = Boolean(roomInfo?.e2ee_key);
@@ -144,7 +149,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     worker?.addEventListener('message', onMessage);
     worker?.addEventListener('error', onError);
 
-    fetchRoomInfo(firstLoad.slug, firstLoad.name, firstLoad.ephemeralRequest).then(
+    const first = fetchRoomInfo(firstLoad.slug, firstLoad.name, firstLoad.ephemeralRequest);
+    first.then(
       (info) => {
         // A description fetched with the chosen name wins over a late first answer.
         if (closed.current || chosenApplied.current) return;
@@ -158,9 +164,22 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
         setLoadError((e instanceof Error && e.message) || T.loadFailed);
       },
     );
+    firstOutcome.current = first.then(
+      (info) => info,
+      () => null,
+    );
+
+    // Leaving the page (closing it, reloading, going elsewhere) releases camera and microphone.
+    const onPageHide = (): void => {
+      captured.current?.stopAll();
+    };
+    window.addEventListener('pagehide', onPageHide);
 
     return () => {
       closed.current = true;
+      window.removeEventListener('pagehide', onPageHide);
+      // Every way out of the meeting (cancel, error screen, route change) stops what it captured.
+      captured.current?.stopAll();
       for (const id of pending) clearTimeout(id);
       pending.clear();
       worker?.removeEventListener('message', onMessage);
@@ -178,28 +197,49 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       const keyAtSubmit = latest.current.hasKey;
       const readyAtSubmit = workerReady;
       void (async () => {
-        let secondHasKey = false;
+        let described = false;
         try {
           const info = await fetchRoomInfo(slug, chosen, ephemeralRequest);
           chosenApplied.current = true;
-          secondHasKey = Boolean(info.e2ee_key);
+          described = true;
           apply(info);
         } catch (e) {
           console.warn('Re-fetch token avec nom impossible:', messageOf(e));
         }
+        // Joined before the first description answered, and the named one failed: the first
+        // one is the description to join with (its key included); when it fails too, the
+        // join error screen shows.
+        if (!described && !(await firstOutcome.current)) {
+          submitting.current = false;
+          return;
+        }
         if (closed.current) return;
         setName(chosen);
-        webStores()?.local.setItem(NAME_KEY, chosen);
-        // A key that only the second answer brought counts too: otherwise a worker that never
+        try {
+          webStores()?.local.setItem(NAME_KEY, chosen);
+        } catch (e) {
+          // A full or refused store only forgets the name for the next visit.
+          console.warn('Nom non mémorisé:', messageOf(e));
+        }
+        // A key that only a later answer brought counts too: otherwise a worker that never
         // answers would keep the gate shut for good.
-        if ((keyAtSubmit || secondHasKey) && !readyAtSubmit) {
+        if ((keyAtSubmit || latest.current.hasKey) && !readyAtSubmit) {
           later(FALLBACK_MS, () => {
             latest.current.encryptionFallback = true;
             setEncryptionFallback(true);
           });
         }
         // The room is made once, from the options of this moment, and kept for the visit.
-        setRoom(new Room(roomOptions(latest.current.e2eeKey, parts.current)));
+        const made = new Room(roomOptions(latest.current.e2eeKey, parts.current));
+        captured.current = recordCapturedTracks(made);
+        // The pre-join choices hold: what was switched off there stays off after joining.
+        setMediaChoices({
+          microphone: choices.audioEnabled,
+          camera: choices.videoEnabled,
+          audioDeviceId: choices.audioDeviceId,
+          videoDeviceId: choices.videoDeviceId,
+        });
+        setRoom(made);
         setPreJoin(false);
       })();
     },
@@ -216,8 +256,9 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const onDisconnected = useCallback((reason?: DisconnectReason) => {
     setConnected(false);
     // A connection lost without being asked for is a failure the user can retry; otherwise the
-    // page would wait on the connecting overlay for a connection that nothing makes.
-    if (reason !== DisconnectReason.CLIENT_INITIATED) setConnectionError(T.connectFailed);
+    // page would wait on the connecting overlay for a connection that nothing makes. A failure
+    // already reported (the encryption's) keeps its own text.
+    if (reason !== DisconnectReason.CLIENT_INITIATED) setConnectionError((pending) => pending || T.connectFailed);
   }, []);
 
   // While the client resumes a lost connection by itself, the connecting overlay shows.
@@ -261,6 +302,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       const id = meetingIdOf(roomInfo);
       if (id) sendDeprovision(id);
     }
+    captured.current?.stopAll();
     assignLocation('/');
   }, [roomInfo]);
   const onInvite = useCallback(() => setInviteOpen(true), []);
@@ -292,7 +334,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
           onEncryptionError={onEncryptionError}
         >
           <MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} />
-          <EncryptionStatusBadge />
+          <EncryptionStatusBadge choices={mediaChoices ?? undefined} />
         </LiveKitRoom>
       )}
       {(!connected || reconnecting) && !connectionError && <ConnectingOverlay onCancel={goHome} />}

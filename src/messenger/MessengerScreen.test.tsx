@@ -29,6 +29,7 @@ vi.mock('../push/pushBridge', async (importOriginal) => {
         },
       };
     },
+    stopPushForLogout: () => bridgeCalls.push('stop'),
   };
 });
 
@@ -75,8 +76,6 @@ vi.mock('../pulse/overlay/PulseOverlaySession', () => ({
     </section>
   ),
 }));
-const loadLoginPage = vi.hoisted(() => vi.fn());
-vi.mock('./signOut', async (importOriginal) => ({ ...(await importOriginal<typeof import('./signOut')>()), loadLoginPage }));
 
 import { MessengerScreen } from './MessengerScreen';
 
@@ -131,7 +130,6 @@ beforeEach(() => {
   sessionStorage.setItem('norva_authenticated', 'true');
   pulse.join.mockReset();
   pulse.leave.mockReset().mockResolvedValue(undefined);
-  loadLoginPage.mockReset();
 });
 
 afterEach(() => {
@@ -388,7 +386,7 @@ describe('sign-in gate', () => {
 });
 
 describe('sign-out', () => {
-  it('stops the push service, clears the login and the messenger keys, and loads the login page', async () => {
+  it('ends the login through the one logout: push service stopped, service told, every login key gone, login page shown', async () => {
     localStorage.setItem('norva_authenticated', 'true');
     localStorage.setItem('norva_name', 'Camille');
     localStorage.setItem('norva_push_token', 'x');
@@ -397,20 +395,23 @@ describe('sign-out', () => {
     sessionStorage.setItem('norva_token', 'a.b.c');
     sessionStorage.setItem('norva_refresh', 'r');
     sessionStorage.setItem('norva_name', 'Camille');
+    sessionStorage.setItem('norva_user_id', '4');
+    sessionStorage.setItem('norva_authenticated', 'true');
     open();
     sessionStorage.setItem('norva_push_target', 'c2');
-    const fetched: { url: string; body: unknown }[] = [];
+    const fetched: { url: string; body: unknown; keepalive: boolean | undefined }[] = [];
     vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-      fetched.push({ url, body: JSON.parse(init.body as string) as unknown });
-      return Promise.resolve(new Response('{}'));
+      fetched.push({ url, body: JSON.parse(init.body as string) as unknown, keepalive: init.keepalive });
+      return new Promise<Response>(() => undefined);
     });
     await userEvent.click(screen.getByRole('button', { name: 'Déconnexion' }));
-    await vi.waitFor(() => expect(loadLoginPage).toHaveBeenCalledTimes(1));
+    // At once, without waiting for the service's answer.
+    expect(screen.getByLabelText('adresse')).toHaveTextContent(/^\/login$/);
     vi.unstubAllGlobals();
     expect(bridgeCalls).toContain('stop');
-    expect(fetched).toEqual([{ url: `${window.location.origin}/api/auth/logout`, body: { refresh_token: 'r' } }]);
+    expect(fetched).toEqual([{ url: '/api/auth/logout', body: { refresh_token: 'r' }, keepalive: true }]);
     expect(Object.keys(localStorage)).toEqual(['other']);
-    expect(Object.keys(sessionStorage)).toEqual(['norva_name']);
+    expect(Object.keys(sessionStorage)).toEqual([]);
   });
 });
 

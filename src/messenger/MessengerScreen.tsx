@@ -21,7 +21,8 @@ import { CURRENT_USER, DEMO_DATA } from './demoData';
 import { EmojiPicker } from './EmojiPicker';
 import { MessageBubble } from './MessageBubble';
 import { PRESENCE, clockTime, initialMessengerState, messengerReducer, visibleConversations } from './model';
-import { AUTHENTICATED_KEY, endServiceLogin, forgetMessengerLogin, loadLoginPage, storedRefreshToken } from './signOut';
+import { logout } from '../session/logout';
+import { AUTHENTICATED_KEY } from './signOut';
 import { MESSENGER_TEXTS as T } from './texts';
 import './MessengerScreen.css';
 
@@ -251,12 +252,9 @@ export function MessengerScreen() {
     dispatch({ type: 'left' });
   }, [joinedFreq]);
 
-  const signOut = async (): Promise<void> => {
-    bridgeRef.current?.stopPushService();
-    const refreshToken = storedRefreshToken();
-    forgetMessengerLogin();
-    await endServiceLogin(refreshToken);
-    loadLoginPage();
+  const signOut = (): void => {
+    logout();
+    void navigate('/login');
   };
 
   const grant = state.grant;
@@ -368,7 +366,7 @@ export function MessengerScreen() {
             <strong>{userName}</strong>
             <span className="muted">{PRESENCE[CURRENT_USER.status].label}</span>
           </span>
-          <button type="button" className="btn btn-ghost btn-icon" title={T.signOut} aria-label={T.signOut} onClick={() => void signOut()}>
+          <button type="button" className="btn btn-ghost btn-icon" title={T.signOut} aria-label={T.signOut} onClick={signOut}>
             <span aria-hidden="true">🚪</span>
           </button>
         </div>

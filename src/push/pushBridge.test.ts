@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPushBridge, readPushMessage, readWorkerMessage, type PushBridge, type PushEntryPoints, type PushPlatform } from './pushBridge';
+import {
+  openPushBridge,
+  readPushMessage,
+  readWorkerMessage,
+  reconnectPushAfterRefresh,
+  stopPushForLogout,
+  type PushBridge,
+  type PushEntryPoints,
+  type PushPlatform,
+} from './pushBridge';
 
 /** A page with a fake visibility, session store, native bridge and worker facility. */
 function fakePage(options: { native?: 'androidBridge' | 'Android' | null; hidden?: boolean; permission?: string } = {}) {
@@ -216,6 +225,40 @@ describe('start, stop and reconnect', () => {
     bridge.reconnectPushService('t3', '1');
     expect(page.calls).toEqual(['start t3 1', 'event norva:push-bridge-ready']);
     expect(page.log.info.mock.calls).toEqual([['[PushBridge] Service started']]);
+  });
+});
+
+describe('the session reaching the push service', () => {
+  it('a logout stops the service through the open bridge, and a refresh restarts it with the new token', () => {
+    const page = fakePage();
+    bridge = openPushBridge(page.platform);
+    bridge.startPushService('a1', '7');
+    reconnectPushAfterRefresh('a2', '7', page.global, page.log);
+    stopPushForLogout(page.global, page.log);
+    expect(page.calls.filter((c) => !c.startsWith('event'))).toEqual(['start a1 7', 'stop', 'start a2 7', 'stop']);
+    expect(page.log.info.mock.calls.map((c) => c[0] as string)).toEqual([
+      '[PushBridge] Service started',
+      '[PushBridge] Service stopped',
+      '[PushBridge] Service started',
+      '[PushBridge] Service stopped',
+    ]);
+    // A refresh after the logout starts nothing.
+    reconnectPushAfterRefresh('a3', '7', page.global, page.log);
+    expect(page.calls.filter((c) => c.startsWith('start'))).toHaveLength(2);
+  });
+
+  it('reaches a service left started by a bridge that has closed, and a logout stops the native side without any bridge', () => {
+    const page = fakePage();
+    const first = openPushBridge(page.platform);
+    first.startPushService('a1', '7');
+    first.close();
+    reconnectPushAfterRefresh('a2', '7', page.global, page.log);
+    expect(page.calls.filter((c) => !c.startsWith('event'))).toEqual(['start a1 7', 'stop', 'start a2 7']);
+    stopPushForLogout(page.global, page.log);
+    expect(page.calls.at(-1)).toBe('stop');
+    // Nothing started since: a refresh leaves the native side alone.
+    reconnectPushAfterRefresh('a3', '7', page.global, page.log);
+    expect(page.calls.at(-1)).toBe('stop');
   });
 });
 

@@ -146,6 +146,70 @@ function describeFailure(error: unknown): string {
   }
 }
 
+/**
+ * What the session reaches of the push service: the bridges open right now, and whether this
+ * page left the native service started (it outlives the bridge that started it).
+ */
+interface PushSessionLink {
+  started: () => boolean;
+  stop: () => void;
+  reconnect: (token: string, userId: string) => void;
+}
+const openBridges = new Set<PushSessionLink>();
+let nativeLeftStarted = false;
+
+function nativeOf(global: Record<string, unknown>): NativeBridge | null {
+  const bridge = global.androidBridge ?? global.Android;
+  return typeof bridge === 'object' && bridge !== null ? bridge : null;
+}
+
+/** Calls a native push operation outside any bridge; a missing or failing one does nothing. */
+function callNativeDirect(global: Record<string, unknown>, log: Pick<Console, 'warn'>, run: (bridge: NativeBridge) => unknown): void {
+  const bridge = nativeOf(global);
+  if (!bridge) return;
+  try {
+    run(bridge);
+  } catch (error) {
+    log.warn('[PushBridge] Native push service call failed:', describeFailure(error));
+  }
+}
+
+/**
+ * A logout: the native push service stops, whether a bridge is open or the service was left
+ * started by a screen that has closed (or by an earlier load of the page).
+ */
+export function stopPushForLogout(global: Record<string, unknown> = window as unknown as Record<string, unknown>, log: Pick<Console, 'info' | 'warn'> = console): void {
+  let stopped = false;
+  for (const link of openBridges) {
+    if (!link.started()) continue;
+    link.stop();
+    stopped = true;
+  }
+  if (stopped) return;
+  nativeLeftStarted = false;
+  callNativeDirect(global, log, (bridge) => bridge.stopPushService?.());
+}
+
+/** A refreshed login: a started native push service is restarted with the new token. */
+export function reconnectPushAfterRefresh(
+  token: string,
+  userId: string,
+  global: Record<string, unknown> = window as unknown as Record<string, unknown>,
+  log: Pick<Console, 'info' | 'warn'> = console,
+): void {
+  let reconnected = false;
+  for (const link of openBridges) {
+    if (!link.started()) continue;
+    link.reconnect(token, userId);
+    reconnected = true;
+  }
+  if (reconnected || !nativeLeftStarted) return;
+  callNativeDirect(global, log, (bridge) => {
+    bridge.stopPushService?.();
+    bridge.startPushService?.(token, userId);
+  });
+}
+
 const ENTRY_POINTS: readonly (keyof PushEntryPoints)[] = ['startPushService', 'stopPushService', 'getPushStatus', 'onPushMessage', 'onNotificationTap'];
 
 /**
@@ -283,7 +347,7 @@ export function openPushBridge(platform: PushPlatform = browserPushPlatform()): 
   const start = (token: string, userId: string): void => {
     if (started) return;
     started = true;
-    callNative('startPushService', token, userId);
+    if (callNative('startPushService', token, userId).called) nativeLeftStarted = true;
     emit(PUSH_BRIDGE_READY_EVENT, { token, userId } satisfies PushBridgeReadyDetail);
     log.info('[PushBridge] Service started');
   };
@@ -291,17 +355,21 @@ export function openPushBridge(platform: PushPlatform = browserPushPlatform()): 
   const stop = (): void => {
     if (!started) return;
     started = false;
-    callNative('stopPushService');
+    if (callNative('stopPushService').called) nativeLeftStarted = false;
     log.info('[PushBridge] Service stopped');
   };
+
+  const reconnect = (token: string, userId: string): void => {
+    stop();
+    start(token, userId);
+  };
+  const link: PushSessionLink = { started: () => started, stop, reconnect };
+  openBridges.add(link);
 
   return {
     startPushService: start,
     stopPushService: stop,
-    reconnectPushService: (token, userId) => {
-      stop();
-      start(token, userId);
-    },
+    reconnectPushService: reconnect,
     cancelConversationNotification: (conversationId) => {
       callNative('cancelNotification', conversationId);
     },
@@ -315,6 +383,7 @@ export function openPushBridge(platform: PushPlatform = browserPushPlatform()): 
     close: () => {
       if (closed) return;
       closed = true;
+      openBridges.delete(link);
       pending.length = 0;
       doc.removeEventListener('visibilitychange', onVisibility);
       platform.serviceWorker?.removeEventListener('message', onWorkerMessage);

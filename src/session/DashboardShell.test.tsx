@@ -335,21 +335,54 @@ describe('dashboard', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('logs out from the menu: both stores emptied, nothing sent, login form shown', async () => {
+  it('logs out from the menu: the service is told once, every login key leaves both stores, login form shown at once', async () => {
     const { user, service } = await loggedIn(validToken(), { is_admin: true });
     localStorage.setItem('norva_token', 'copy');
     localStorage.setItem('norva_refresh', 'copy');
+    for (const [key, value] of [['norva_name', 'Alice'], ['norva_user_id', '1'], ['norva_authenticated', 'true']] as const) {
+      sessionStorage.setItem(key, value);
+      localStorage.setItem(key, value);
+    }
+    localStorage.setItem('other', 'kept');
     const sent = service.requests.length;
     await user.click(screen.getByRole('button', { name: 'Menu utilisateur' }));
     await user.click(screen.getByRole('button', { name: '🚪 Déconnexion' }));
     expect(screen.getByPlaceholderText('Identifiant')).toBeInTheDocument();
-    for (const store of [sessionStorage, localStorage]) {
-      expect([store.getItem('norva_token'), store.getItem('norva_refresh')]).toEqual([null, null]);
-    }
-    expect(localStorage.getItem('norva_user')).toBeNull();
+    expect(Object.keys(sessionStorage)).toEqual([]);
+    expect(Object.keys(localStorage)).toEqual(['other']);
     expect(toastLines()).toEqual(['[Toast] Déconnexion réussie']);
+    const logout = service.requests.slice(sent);
+    expect(logout).toHaveLength(1);
+    expect(logout[0]).toMatchObject({ url: '/api/auth/logout', method: 'POST', body: JSON.stringify({ refresh_token: 'r1' }) });
     await advance(20_000);
-    expect(service.requests).toHaveLength(sent);
+    expect(service.requests).toHaveLength(sent + 1);
+  });
+
+  it('drops a refresh answer that arrives after a logout', async () => {
+    const { user } = await loggedIn(validToken('short', 8));
+    let answer: (res: Response) => void = () => undefined;
+    const service = fakeService({
+      '/api/v1/auth/refresh': () => new Promise<Response>((resolve) => (answer = resolve)),
+      '/api/v1/conversations': () => jsonResponse([]),
+      '/api/auth/logout': () => jsonResponse({ status: 'logged_out' }),
+    });
+    await advance(9_000);
+    setVisibility('hidden');
+    await advance(5_000);
+    expect(service.to('/api/v1/auth/refresh')).toHaveLength(1);
+    setVisibility('visible');
+    await user.click(screen.getByRole('button', { name: 'Menu utilisateur' }));
+    await user.click(screen.getByRole('button', { name: '🚪 Déconnexion' }));
+    await act(async () => {
+      answer(jsonResponse({ token: validToken('late'), refresh_token: 'r-late' }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByPlaceholderText('Identifiant')).toBeInTheDocument();
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect([sessionStorage.getItem('norva_token'), sessionStorage.getItem('norva_refresh')]).toEqual([null, null]);
+    expect(toastLines()).toEqual(['[Toast] Déconnexion réussie']);
+    expect(service.to('/api/auth/logout')).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logout } from './logout';
 import { fetchConversations, refreshSession, validateToken } from './sessionApi';
 import { expiredToken, fakeService, jsonResponse, makeToken, unreachable, validToken } from './testSupport';
 
@@ -58,6 +59,47 @@ describe('refreshSession', () => {
     expect(service.requests).toHaveLength(2);
     expect(service.requests[1]?.body).toBe('{"refresh_token":"r2"}');
   });
+
+  it('drops an answer that arrives after a logout, and a later caller does not share the stale request', async () => {
+    sessionStorage.setItem('norva_refresh', 'r1');
+    const answers: ((res: Response) => void)[] = [];
+    const answer = (res: Response) => answers.shift()?.(res);
+    const service = fakeService({
+      '/api/v1/auth/refresh': () => new Promise<Response>((resolve) => answers.push(resolve)),
+      '/api/auth/logout': () => jsonResponse({}),
+    });
+    const late = refreshSession();
+    logout();
+    sessionStorage.setItem('norva_refresh', 'r-new-login');
+    const fresh = refreshSession();
+    answer(jsonResponse({ token: 'a-late', refresh_token: 'r-late' }));
+    expect(await late).toBeNull();
+    expect(sessionStorage.getItem('norva_token')).toBeNull();
+    expect(service.to('/api/v1/auth/refresh').map((r) => r.body)).toEqual(['{"refresh_token":"r1"}', '{"refresh_token":"r-new-login"}']);
+    answer(jsonResponse({ token: 'a-new', refresh_token: 'r2' }));
+    expect(await fresh).toBe('a-new');
+  });
+
+  it('hands the new token to a started native push service', async () => {
+    const native = { startPushService: vi.fn(), stopPushService: vi.fn() };
+    vi.stubGlobal('androidBridge', native);
+    const { openPushBridge } = await import('../push/pushBridge');
+    const bridge = openPushBridge();
+    try {
+      bridge.startPushService('a1', '7');
+      sessionStorage.setItem('norva_refresh', 'r1');
+      sessionStorage.setItem('norva_user_id', '7');
+      fakeService({ '/api/v1/auth/refresh': () => jsonResponse({ token: 'a2', refresh_token: 'r2' }) });
+      expect(await refreshSession()).toBe('a2');
+      expect(native.stopPushService).toHaveBeenCalledTimes(1);
+      expect(native.startPushService.mock.calls).toEqual([
+        ['a1', '7'],
+        ['a2', '7'],
+      ]);
+    } finally {
+      bridge.close();
+    }
+  });
 });
 
 describe('validateToken', () => {
@@ -84,15 +126,17 @@ describe('validateToken', () => {
     expect(await validateToken(token)).toEqual({ kind: 'refreshed', token: 'a2' });
   });
 
-  it('clears the stored login when the refresh fails', async () => {
+  it('ends the login when the refresh fails: the service is told, both stores are emptied', async () => {
     for (const store of [sessionStorage, localStorage]) {
       store.setItem('norva_token', 'old');
       store.setItem('norva_refresh', 'r1');
+      store.setItem('norva_authenticated', 'true');
     }
     localStorage.setItem('norva_user', '{}');
-    fakeService({ '/api/v1/auth/refresh': () => jsonResponse({}, 401) });
+    const service = fakeService({ '/api/v1/auth/refresh': () => jsonResponse({}, 401), '/api/auth/logout': () => jsonResponse({}) });
     expect(await validateToken(expiredToken())).toEqual({ kind: 'expired', message: 'Session expirée. Veuillez vous reconnecter.' });
     expect([sessionStorage.length, localStorage.length]).toEqual([0, 0]);
+    expect(service.to('/api/auth/logout').map((r) => r.body)).toEqual(['{"refresh_token":"r1"}']);
   });
 });
 

@@ -8,7 +8,8 @@ import { initialShellState, shellReducer, type ShellState, type Tab } from './sh
 import { safeRedirectPath } from './safeRedirect';
 import { SHELL_TEXTS } from './texts';
 import { ToastService } from './ToastService';
-import { clearStoredTokens, decodeJwtPayload, isTokenExpired } from './tokens';
+import { logout as endLogin, onLogout } from './logout';
+import { decodeJwtPayload, isTokenExpired } from './tokens';
 
 export const POLL_INTERVAL_MS = 5_000;
 export const HIDDEN_CHECK_MS = 5_000;
@@ -66,11 +67,22 @@ export function useDashboardSession(): DashboardSession {
     }
   }, []);
 
+  // Every logout, from this shell or from a screen inside it (the messenger's sign-out), shows
+  // the login form at once.
+  useEffect(
+    () =>
+      onLogout(() => {
+        if (closed.current) return;
+        const wasHeld = heldToken.current !== null;
+        heldToken.current = null;
+        dispatch({ type: 'loggedOut' });
+        if (wasHeld) ToastService.toast(SHELL_TEXTS.logoutToast, 'info');
+      }),
+    [],
+  );
+
   const logout = useCallback(() => {
-    clearStoredTokens();
-    heldToken.current = null;
-    dispatch({ type: 'loggedOut' });
-    ToastService.toast(SHELL_TEXTS.logoutToast, 'info');
+    endLogin();
   }, []);
 
   const startUp = useEffectEvent(async () => {
@@ -109,7 +121,8 @@ export function useDashboardSession(): DashboardSession {
     const payload = decodeJwtPayload(token);
     if (!payload || !isTokenExpired(payload)) return;
     const refreshed = await refreshSession();
-    if (closed.current) return;
+    // Closed, or logged out meanwhile: the late outcome changes nothing.
+    if (closed.current || heldToken.current !== token) return;
     if (refreshed) {
       heldToken.current = refreshed;
       dispatch({ type: 'tokenRefreshed', token: refreshed });

@@ -14,7 +14,11 @@ export function init(): boolean {
   return ready;
 }
 
-/** True when `signature` is a valid ML-DSA-65 signature of `message` under `publicKey`. */
+/**
+ * True when `signature` is a valid ML-DSA-65 signature of `message` under `publicKey`. A
+ * signature of the wrong length is simply not valid; a key of the wrong length is a failure.
+ */
 export function pq_verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  if (signature.length !== ml_dsa65.lengths.signature) return false;
   return ml_dsa65.verify(signature, message, publicKey);
 }

@@ -1,0 +1,73 @@
+import { act, render } from '@testing-library/react';
+import { RoomEvent, Track } from 'livekit-client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+type Handler = (...args: unknown[]) => void;
+
+/** A room that records the media the badge switches on and lets the test emit its events. */
+function fakeRoom() {
+  const handlers = new Map<string, Set<Handler>>();
+  const calls: string[] = [];
+  const localParticipant = {
+    setMicrophoneEnabled: vi.fn((on: boolean, options?: { deviceId?: string }) => {
+      calls.push(`mic ${on} ${options?.deviceId ?? '-'}`);
+      return Promise.resolve(undefined);
+    }),
+    setCameraEnabled: vi.fn((on: boolean, options?: { deviceId?: string }) => {
+      calls.push(`cam ${on} ${options?.deviceId ?? '-'}`);
+      return Promise.resolve(undefined);
+    }),
+  };
+  const room = {
+    localParticipant,
+    setE2EEEnabled: () => Promise.resolve(),
+    on(event: string, handler: Handler) {
+      if (!handlers.has(event)) handlers.set(event, new Set());
+      handlers.get(event)?.add(handler);
+      return room;
+    },
+    off(event: string, handler: Handler) {
+      handlers.get(event)?.delete(handler);
+      return room;
+    },
+    emit(event: string, ...args: unknown[]) {
+      act(() => {
+        for (const handler of handlers.get(event) ?? []) handler(...args);
+      });
+    },
+  };
+  return { room, calls };
+}
+
+const current: { room: unknown } = vi.hoisted(() => ({ room: null }));
+vi.mock('@livekit/components-react', () => ({ useRoomContext: () => current.room }));
+
+import { EncryptionStatusBadge } from './EncryptionStatusBadge';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('EncryptionStatusBadge', () => {
+  it('switches on both, at once and at every connection, without choices', () => {
+    const { room, calls } = fakeRoom();
+    current.room = room;
+    render(<EncryptionStatusBadge />);
+    room.emit(RoomEvent.Connected);
+    expect(calls).toEqual(['mic true -', 'cam true -', 'cam true -', 'mic true -']);
+  });
+
+  it('keeps what the pre-join form switched off off, until a toggle turns it on', () => {
+    const { room, calls } = fakeRoom();
+    current.room = room;
+    render(<EncryptionStatusBadge choices={{ microphone: true, camera: false, audioDeviceId: 'mic-2', videoDeviceId: '' }} />);
+    room.emit(RoomEvent.Connected);
+    expect(calls).toEqual(['mic true mic-2', 'mic true mic-2']);
+    // The toggle publishes the camera; a later reconnection keeps it on.
+    room.emit(RoomEvent.LocalTrackPublished, { source: Track.Source.Camera, isMuted: false });
+    room.emit(RoomEvent.TrackMuted, { source: Track.Source.Microphone }, room.localParticipant);
+    calls.length = 0;
+    room.emit(RoomEvent.Connected);
+    expect(calls).toEqual(['cam true -']);
+  });
+});

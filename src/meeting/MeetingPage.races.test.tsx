@@ -1,0 +1,269 @@
+// The meeting page's races and ways out, with the media client, its kit and the room views
+// replaced by fakes that record what the page asks of them.
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+interface KitProps {
+  token: string;
+  connect: boolean;
+  onDisconnected: (reason?: number) => void;
+  onEncryptionError: (e: Error) => void;
+  children: ReactNode;
+}
+
+const fakes = vi.hoisted(() => ({
+  kit: null as null | KitProps,
+  badgeChoices: [] as unknown[],
+  rooms: [] as { options: Record<string, unknown>; localParticipant: { createTracks: (o?: unknown) => Promise<{ stop: () => void; stopped: boolean }[]>; trackPublications: Map<string, unknown> } }[],
+  tracks: [] as { stop: () => void; stopped: boolean }[],
+}));
+
+vi.mock('@livekit/components-react', () => ({
+  LiveKitRoom: (props: KitProps) => {
+    fakes.kit = props;
+    return <div data-testid="room">{props.children}</div>;
+  },
+  PreJoin: (props: { onSubmit: (c: unknown) => void }) => (
+    <>
+      <button type="button" onClick={() => props.onSubmit({ username: ' Zoé ', audioEnabled: true, videoEnabled: true, audioDeviceId: '', videoDeviceId: '' })}>
+        rejoindre
+      </button>
+      <button type="button" onClick={() => props.onSubmit({ username: 'Zoé', audioEnabled: true, videoEnabled: false, audioDeviceId: 'mic-2', videoDeviceId: '' })}>
+        rejoindre sans caméra
+      </button>
+    </>
+  ),
+}));
+
+vi.mock('livekit-client', async (importOriginal) => {
+  const real = await importOriginal<typeof import('livekit-client')>();
+  class FakeRoom {
+    options: Record<string, unknown>;
+    localParticipant = {
+      createTracks: () => {
+        const track = {
+          stopped: false,
+          stop() {
+            this.stopped = true;
+          },
+        };
+        fakes.tracks.push(track);
+        return Promise.resolve([track]);
+      },
+      trackPublications: new Map<string, unknown>(),
+    };
+    constructor(options: Record<string, unknown>) {
+      this.options = options;
+      fakes.rooms.push(this);
+    }
+    on() {
+      return this;
+    }
+    off() {
+      return this;
+    }
+  }
+  return { ...real, Room: FakeRoom };
+});
+
+vi.mock('./MeetingRoomView', () => ({ MeetingRoomView: () => <p>salle</p> }));
+vi.mock('./EncryptionStatusBadge', () => ({
+  EncryptionStatusBadge: ({ choices }: { choices?: unknown }) => {
+    fakes.badgeChoices.push(choices);
+    return null;
+  },
+}));
+
+import { MeetingPage } from './MeetingPage';
+
+class FakeWorker {
+  terminate = vi.fn();
+  addEventListener = vi.fn();
+  removeEventListener = vi.fn();
+}
+
+const DESCRIPTION = { norva: { url: 'ws://m', token: 'media-token', room: 'abc' }, e2ee_key: 'a2V5' };
+const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
+
+/** The room endpoint, answering each request when the test says so. */
+function roomEndpoint() {
+  const pending: { url: string; answer: (r: Response | Error) => void }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (url: string) =>
+        new Promise<Response>((resolve, reject) => {
+          pending.push({ url, answer: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+        }),
+    ),
+  );
+  return {
+    pending,
+    async answer(index: number, r: Response | Error) {
+      await act(async () => {
+        pending[index]?.answer(r);
+        await new Promise((done) => setTimeout(done, 0));
+      });
+    },
+  };
+}
+
+function Away() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate('/login')}>
+      ailleurs
+    </button>
+  );
+}
+
+function renderPage() {
+  return render(
+    <MemoryRouter initialEntries={['/abc']}>
+      <Away />
+      <Routes>
+        <Route path="/:roomSlug" element={<MeetingPage />} />
+        <Route path="/" element={<p>accueil</p>} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+beforeEach(() => {
+  fakes.kit = null;
+  fakes.badgeChoices = [];
+  fakes.rooms = [];
+  fakes.tracks = [];
+  vi.stubGlobal('Worker', FakeWorker);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  sessionStorage.clear();
+  localStorage.clear();
+});
+
+describe('joining before the first description answered', () => {
+  it('joins with the first description, encryption included, when the named one fails', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    expect(endpoint.pending.map((p) => p.url)).toEqual(['/api/v1.0/rooms/abc', '/api/v1.0/rooms/abc?username=Zo%C3%A9&name=Zo%C3%A9']);
+    await endpoint.answer(1, new Error('Failed to fetch'));
+    // No room without a description: the page waits for the first one.
+    expect(fakes.rooms).toHaveLength(0);
+    await endpoint.answer(0, json(DESCRIPTION));
+    expect(fakes.rooms).toHaveLength(1);
+    expect(fakes.rooms[0]?.options.e2ee).toBeDefined();
+    expect(fakes.kit?.token).toBe('media-token');
+    // The worker never acknowledges here: the fallback opens the gate 5 s after joining.
+    expect(fakes.kit?.connect).toBe(false);
+  });
+
+  it('shows the join error screen when both loads fail, never an endless overlay', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, new Error('Failed to fetch'));
+    await endpoint.answer(0, new Error('Réseau coupé'));
+    expect(screen.getByRole('heading', { name: 'Impossible de rejoindre' })).toBeInTheDocument();
+    expect(screen.getByText('Réseau coupé')).toBeInTheDocument();
+    expect(screen.queryByText('Connexion sécurisée en cours…')).toBeNull();
+    expect(fakes.rooms).toHaveLength(0);
+  });
+
+  it('drops a first description that answers after the named one', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, json({ ...DESCRIPTION, norva: { ...DESCRIPTION.norva, token: 'named-token' } }));
+    await endpoint.answer(0, json(DESCRIPTION));
+    expect(fakes.kit?.token).toBe('named-token');
+  });
+});
+
+describe('joining', () => {
+  it('goes on when the local store refuses the name', async () => {
+    const endpoint = roomEndpoint();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    renderPage();
+    await endpoint.answer(0, json(DESCRIPTION));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, json(DESCRIPTION));
+    expect(fakes.rooms).toHaveLength(1);
+    expect(screen.getByText('Connexion sécurisée en cours…')).toBeInTheDocument();
+  });
+
+  it('hands the pre-join choices to the room: a camera switched off stays off', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await endpoint.answer(0, json(DESCRIPTION));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre sans caméra' }));
+    await endpoint.answer(1, json(DESCRIPTION));
+    expect(fakes.badgeChoices.at(-1)).toEqual({ microphone: true, camera: false, audioDeviceId: 'mic-2', videoDeviceId: '' });
+  });
+
+  it('keeps the encryption failure text when the server then drops the connection', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await endpoint.answer(0, json(DESCRIPTION));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, json(DESCRIPTION));
+    act(() => {
+      fakes.kit?.onEncryptionError(new Error('clé refusée'));
+      fakes.kit?.onDisconnected(4);
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent('Le chiffrement de la session n’a pas pu être établi. Vérifiez votre connexion et réessayez.');
+    expect(screen.getByRole('alert')).not.toHaveTextContent('Impossible de se connecter');
+  });
+});
+
+describe('ways out', () => {
+  async function joinedWithTracks() {
+    const endpoint = roomEndpoint();
+    const view = renderPage();
+    await endpoint.answer(0, json(DESCRIPTION));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, json(DESCRIPTION));
+    const local = fakes.rooms[0]?.localParticipant;
+    if (!local) throw new Error('no room');
+    // Camera and microphone enabled before the connection: captured, not yet published.
+    await act(async () => {
+      await local.createTracks({ audio: true });
+      await local.createTracks({ video: true });
+    });
+    return { ...view, local };
+  }
+
+  it.each([
+    ['"Annuler" on the connecting overlay', async () => userEvent.click(screen.getByRole('button', { name: 'Annuler' }))],
+    ['a route change', async () => userEvent.click(screen.getByRole('button', { name: 'ailleurs' }))],
+    [
+      'the page being hidden for good',
+      async () => {
+        act(() => {
+          window.dispatchEvent(new Event('pagehide'));
+        });
+        await Promise.resolve();
+      },
+    ],
+  ])('%s stops every track captured before the connection, and any capture still under way', async (_label, leave) => {
+    const { local } = await joinedWithTracks();
+    expect(fakes.tracks.map((t) => t.stopped)).toEqual([false, false]);
+    await leave();
+    expect(fakes.tracks.map((t) => t.stopped)).toEqual([true, true]);
+    // A capture that completes after leaving is stopped at once.
+    await act(async () => {
+      await local.createTracks({ video: true });
+    });
+    expect(fakes.tracks.map((t) => t.stopped)).toEqual([true, true, true]);
+  });
+});
