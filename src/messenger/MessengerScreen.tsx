@@ -22,7 +22,8 @@ import { EmojiPicker } from './EmojiPicker';
 import { MessageBubble } from './MessageBubble';
 import { PRESENCE, clockTime, initialMessengerState, messengerReducer, visibleConversations } from './model';
 import { logout } from '../session/logout';
-import { AUTHENTICATED_KEY } from './signOut';
+/** Set by the login form; the messenger opens only behind it. */
+const AUTHENTICATED_KEY = 'norva_authenticated';
 import { MESSENGER_TEXTS as T } from './texts';
 import './MessengerScreen.css';
 
