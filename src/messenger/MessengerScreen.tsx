@@ -22,10 +22,11 @@ import { EmojiPicker } from './EmojiPicker';
 import { MessageBubble } from './MessageBubble';
 import { PRESENCE, clockTime, initialMessengerState, messengerReducer, visibleConversations } from './model';
 import { logout } from '../session/logout';
-/** Set by the login form; the messenger opens only behind it. */
-const AUTHENTICATED_KEY = 'norva_authenticated';
 import { MESSENGER_TEXTS as T } from './texts';
 import './MessengerScreen.css';
+
+/** Set by the login form; the messenger opens only behind it. */
+const AUTHENTICATED_KEY = 'norva_authenticated';
 
 export const GATE_REDIRECT_MS = 100;
 export const FOCUS_RETURN_MS = 50;
