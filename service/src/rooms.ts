@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import * as v from 'valibot';
 import { optionalUser, type Services } from './auth.js';
 import { HttpError, bodyOf, decode } from './http.js';
-import { deleteMediaRoom, mediaToken, randomHex } from './media.js';
+import { deleteMediaRoom, mediaToken, mediaUrl, randomHex } from './media.js';
 import type { PqSigner } from './pq.js';
 
 interface RoomRow {
@@ -90,7 +90,7 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services, sig
       name: room.slug,
       access_level: room.ephemeral ? 'ephemeral' : room.is_private ? 'private' : 'public',
       is_private: room.is_private === 1,
-      norva: { url: config.livekitUrl, token, room: room.slug },
+      norva: { url: await mediaUrl(config), token, room: room.slug },
     };
     if (room.ephemeral) answer.ephemeral = { meeting_id: room.meeting_id };
     if (room.e2ee_key) answer.e2ee_key = room.e2ee_key;
