@@ -41,9 +41,10 @@ describe('media nodes', () => {
   });
   afterAll(() => Promise.all(servers.map((s) => new Promise((ok) => s.close(ok)))));
 
-  it('hands the nodes out in turn and passes over one that does not answer or is not ready', async () => {
+  it('hands every node out and passes over one that does not answer or is not ready', async () => {
     const both = configOf(up);
-    expect(await Promise.all([mediaUrl(both), mediaUrl(both), mediaUrl(both), mediaUrl(both)])).toEqual([up[0], up[1], up[0], up[1]]);
+    const drawn = await Promise.all(Array.from({ length: 40 }, () => mediaUrl(both)));
+    expect(new Set(drawn)).toEqual(new Set(up));
 
     const partly = configOf([up[0] ?? '', dead, unhealthy]);
     const given = [];
@@ -81,14 +82,14 @@ describe('the service over several media nodes', () => {
     await Promise.all(servers.map((s) => new Promise((ok) => s.close(ok))));
   });
 
-  it('gives each room description and Pulse grant the next node, and lists both in the policy', async () => {
+  it('spreads room descriptions and Pulse grants over the nodes, and lists every node in the policy', async () => {
     const rooms = [];
-    for (let i = 0; i < 2; i += 1) rooms.push(await call(svc.url, 'GET', '/api/v1.0/rooms/avec-cle?name=Ana'));
-    expect(rooms.map((r) => (r.body.norva as { url: string }).url).sort()).toEqual([...urls].sort());
+    for (let i = 0; i < 24; i += 1) rooms.push(await call(svc.url, 'GET', '/api/v1.0/rooms/avec-cle?name=Ana'));
+    expect(new Set(rooms.map((r) => (r.body.norva as { url: string }).url))).toEqual(new Set(urls));
     const { token } = await login(svc.url, 'bob');
     const grants = [];
-    for (let i = 0; i < 2; i += 1) grants.push(await call(svc.url, 'POST', '/api/v1/pulse/frequencies/100.001/join', { token }));
-    expect(grants.map((g) => g.body.ws_url).sort()).toEqual([...urls].sort());
+    for (let i = 0; i < 24; i += 1) grants.push(await call(svc.url, 'POST', '/api/v1/pulse/frequencies/100.001/join', { token }));
+    expect(new Set(grants.map((g) => g.body.ws_url))).toEqual(new Set(urls));
     for (const url of urls) expect(rooms[0]?.headers.get('content-security-policy')).toContain(url);
   });
 });

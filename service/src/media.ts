@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { ServiceConfig } from './config.js';
 
@@ -22,17 +22,16 @@ interface NodeState {
 }
 
 interface Rotation {
-  next: number;
   states: (NodeState | null)[];
 }
 
-// One rotation per configuration: the media nodes are the configuration's.
+// What is known of the media nodes, per configuration: the nodes are the configuration's.
 const rotations = new WeakMap<ServiceConfig, Rotation>();
 
 function rotationOf(config: ServiceConfig): Rotation {
   let rotation = rotations.get(config);
   if (!rotation) {
-    rotation = { next: 0, states: config.livekitApiUrls.map(() => null) };
+    rotation = { states: config.livekitApiUrls.map(() => null) };
     rotations.set(config, rotation);
   }
   return rotation;
@@ -60,42 +59,43 @@ async function nodeUp(config: ServiceConfig, rotation: Rotation, index: number):
   return record(rotation, index, await nodeAnswers(config.livekitApiUrls[index] ?? ''));
 }
 
-/** Node indexes from the next in turn, advancing the turn by one. */
-function order(config: ServiceConfig, rotation: Rotation): number[] {
-  const count = config.livekitUrls.length;
-  const start = rotation.next % count;
-  rotation.next = (start + 1) % count;
-  return Array.from({ length: count }, (_, k) => (start + k) % count);
+/** The node indexes in a fresh random order. */
+function order(config: ServiceConfig): number[] {
+  const indexes = config.livekitUrls.map((_, i) => i);
+  for (let i = indexes.length - 1; i > 0; i -= 1) {
+    const j = randomInt(i + 1);
+    [indexes[i], indexes[j]] = [indexes[j] ?? 0, indexes[i] ?? 0];
+  }
+  return indexes;
 }
 
 /**
- * The media node a new description or grant sends its client to: the nodes in turn, passing
- * over one that does not answer (a node is asked at most every NODE_STATE_MS). Any node
- * reaches every room: a node connected to is bridged to the node the room is placed on.
- * With one node, that node, unasked; with none answering, the one whose turn it is.
+ * The media node a new description or grant sends its client to: one drawn at random,
+ * passing over a node that does not answer (a node is asked at most every NODE_STATE_MS).
+ * A draw, not a strict turn: the meeting page asks for its description twice per join, so a
+ * turn per answer would send every joiner to the same node of an even-sized tier. Any node
+ * reaches every room: the node connected to is bridged to the node the room is placed on.
+ * With one node, that node, unasked; with none answering, the first drawn.
  */
 export async function mediaUrl(config: ServiceConfig): Promise<string> {
   const urls = config.livekitUrls;
   if (urls.length <= 1) return config.livekitUrl;
   const rotation = rotationOf(config);
-  const indexes = order(config, rotation);
+  const indexes = order(config);
   for (const index of indexes) {
-    if (await nodeUp(config, rotation, index)) {
-      rotation.next = (index + 1) % urls.length;
-      return urls[index] ?? config.livekitUrl;
-    }
+    if (await nodeUp(config, rotation, index)) return urls[index] ?? config.livekitUrl;
   }
   return urls[indexes[0] ?? 0] ?? config.livekitUrl;
 }
 
 /**
- * Runs a server-API call on a media node, the nodes in turn; a node that cannot be reached
- * is passed over for the next. An answer from a node (an error status included) ends it.
+ * Runs a server-API call on a media node, any node first; a node that cannot be reached is
+ * passed over for the next. An answer from a node (an error status included) ends it.
  */
 export async function withMediaApi<T>(config: ServiceConfig, call: (client: RoomServiceClient) => Promise<T>): Promise<T> {
   const rotation = rotationOf(config);
   let lastError: unknown = new Error('no media node configured');
-  for (const index of order(config, rotation)) {
+  for (const index of order(config)) {
     const apiUrl = config.livekitApiUrls[index] ?? config.livekitApiUrl;
     try {
       const result = await call(new RoomServiceClient(apiUrl, config.livekitApiKey, config.livekitApiSecret, { requestTimeout: 10 }));
