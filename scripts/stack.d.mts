@@ -35,6 +35,8 @@ export function livekitKeys(dataDir: string): LivekitKeys;
 export interface RunningProcess {
   url: string;
   child: ChildProcess;
+  /** A media node's WebRTC ports (the ICE candidates of the rooms it hosts). */
+  rtcPorts?: { tcp: number; udp: number };
   stop: () => Promise<void>;
 }
 export function generatedKeys(): LivekitKeys;

@@ -347,7 +347,7 @@ export async function startLivekit({ binary, dataDir, port, keys, quiet = true, 
     await stopChild(child);
     throw new Error(`${e.message}\n${stderr.join('')}`, { cause: e });
   }
-  return { url, child, stop: () => stopChild(child) };
+  return { url, child, rtcPorts: { tcp: tcpPort, udp: udpPort }, stop: () => stopChild(child) };
 }
 
 /** Starts the stand-in service; resolves when it answers its health check. */
