@@ -7,7 +7,7 @@ export function ensureNodeModules(): void;
 export function ensureLivekit(): string | null;
 export function requireLivekit(): string;
 export function ensureChromium(): string;
-/** redis-server on PATH, else installed from Debian's packages when root; throws when neither. */
+/** NORVA_REDIS_BINARY, else redis-server on PATH, else installed from Debian's packages when root; throws when none. */
 export function ensureRedis(): string;
 /** Where a LiveKit node finds its Redis. */
 export interface RedisOptions {

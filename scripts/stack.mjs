@@ -105,8 +105,12 @@ export function ensureChromium() {
   throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH to a Chromium executable.');
 }
 
-/** Redis for a media cluster: redis-server on PATH, else Debian's package with apt when root. */
+/**
+ * Redis for a media cluster: NORVA_REDIS_BINARY, else redis-server on PATH, else Debian's
+ * package with apt when root.
+ */
 export function ensureRedis() {
+  if (process.env.NORVA_REDIS_BINARY && existsSync(process.env.NORVA_REDIS_BINARY)) return process.env.NORVA_REDIS_BINARY;
   const found = which('redis-server');
   if (found) return found;
   if (process.getuid?.() === 0 && which('apt-get')) {

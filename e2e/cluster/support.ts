@@ -63,8 +63,8 @@ export async function received(page: Page): Promise<Received> {
           out.videoBytes += Number(r.bytesReceived ?? 0);
           out.framesDecoded += Number(r.framesDecoded ?? 0);
         }
-        if (r.type === 'transport' && r.selectedCandidatePairId) {
-          const pair = byId.get(String(r.selectedCandidatePairId));
+        if (r.type === 'transport' && typeof r.selectedCandidatePairId === 'string') {
+          const pair = byId.get(r.selectedCandidatePairId);
           const remote = pair ? byId.get(String(pair.remoteCandidateId)) : undefined;
           if (remote?.port !== undefined) out.remotePorts.push(Number(remote.port));
         }
