@@ -18,6 +18,7 @@ import * as drag from './figures/drag.js';
 import * as file from './figures/file.js';
 import * as ptt from './figures/ptt.js';
 import * as flood from './figures/flood.js';
+import * as cluster from './figures/cluster.js';
 import { ensureChromium, freePort, startStack } from '../scripts/stack.mjs';
 
 interface Benchmark {
@@ -39,6 +40,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'file', media: true, ...file, limitMs: 150_000 },
   { name: 'ptt', media: true, ...ptt, limitMs: 90_000 },
   { name: 'flood', media: true, ...flood, limitMs: 150_000 },
+  { name: 'cluster', media: true, ...cluster, limitMs: 240_000 },
 ];
 
 const log = (msg: string): void => console.info(`[bench] ${msg}`);
