@@ -149,7 +149,8 @@ export function parseRedisUrl(text) {
 
 /** Whether a Redis answers PING on host:port (after AUTH when a password is given). */
 export function redisAnswers({ address, password }, timeoutMs = 1000) {
-  const [host, port] = [address.slice(0, address.lastIndexOf(':')), Number(address.slice(address.lastIndexOf(':') + 1))];
+  const cut = address.lastIndexOf(':');
+  const [host, port] = [address.slice(0, cut).replace(/^\[(.*)\]$/, '$1'), Number(address.slice(cut + 1))];
   return new Promise((res) => {
     const socket = connect({ host, port });
     let seen = '';
