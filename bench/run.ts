@@ -19,6 +19,7 @@ import * as file from './figures/file.js';
 import * as ptt from './figures/ptt.js';
 import * as flood from './figures/flood.js';
 import * as service from './figures/service.js';
+import * as cluster from './figures/cluster.js';
 import { ensureChromium, freePort, startStack } from '../scripts/stack.mjs';
 
 interface Benchmark {
@@ -41,6 +42,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'ptt', media: true, ...ptt, limitMs: 90_000 },
   { name: 'flood', media: true, ...flood, limitMs: 150_000 },
   { name: 'service', ...service, limitMs: 120_000 },
+  { name: 'cluster', media: true, ...cluster, limitMs: 240_000 },
 ];
 
 const log = (msg: string): void => console.info(`[bench] ${msg}`);

@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -130,6 +130,112 @@ function debianPackageMissing(name) {
   return !(res.status === 0 && res.stdout.includes('install ok installed'));
 }
 
+/**
+ * Redis for a media cluster: NORVA_REDIS_BINARY, else redis-server on PATH, else Debian's
+ * package with apt when root.
+ */
+export function ensureRedis() {
+  if (process.env.NORVA_REDIS_BINARY && existsSync(process.env.NORVA_REDIS_BINARY)) return process.env.NORVA_REDIS_BINARY;
+  const found = which('redis-server');
+  if (found) return found;
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    log('installing Redis from Debian packages…');
+    run('apt-get', ['update', '-q']);
+    run('apt-get', ['install', '-y', '-q', 'redis-server'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const after = which('redis-server');
+    if (after) return after;
+  }
+  throw new Error('redis-server not found: install the redis-server package, or point NORVA_REDIS_URL at a running Redis.');
+}
+
+/**
+ * Reads `redis://[user:password@]host:port[/db]` into what a LiveKit node's configuration
+ * takes. Throws on anything else.
+ */
+export function parseRedisUrl(text) {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`NORVA_REDIS_URL is not an address: expected redis://[user:password@]host:port[/db]`);
+  }
+  if (url.protocol !== 'redis:' || !url.hostname) {
+    throw new Error('NORVA_REDIS_URL must read redis://[user:password@]host:port[/db]');
+  }
+  const db = url.pathname.replace(/^\//, '');
+  if (db !== '' && !/^\d+$/.test(db)) throw new Error('NORVA_REDIS_URL: the database after the last / must be a number');
+  return {
+    address: `${url.hostname}:${url.port || 6379}`,
+    username: decodeURIComponent(url.username) || undefined,
+    password: decodeURIComponent(url.password) || undefined,
+    db: db === '' ? 0 : Number(db),
+  };
+}
+
+/** Whether a Redis answers PING on host:port (after AUTH when a password is given). */
+export function redisAnswers({ address, password }, timeoutMs = 1000) {
+  const cut = address.lastIndexOf(':');
+  const [host, port] = [address.slice(0, cut).replace(/^\[(.*)\]$/, '$1'), Number(address.slice(cut + 1))];
+  return new Promise((res) => {
+    const socket = connect({ host, port });
+    let seen = '';
+    const done = (ok) => {
+      clearTimeout(timer);
+      socket.destroy();
+      res(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.on('error', () => done(false));
+    socket.on('connect', () => socket.write(`${password ? `AUTH ${password}\r\n` : ''}PING\r\n`));
+    socket.on('data', (d) => {
+      seen += String(d);
+      if (seen.includes('+PONG')) done(true);
+      else if (seen.includes('-')) done(false);
+    });
+  });
+}
+
+/**
+ * Starts a Redis of its own on a loopback port: no persistence, its files in a fresh folder
+ * under dataDir, a generated password kept in a file readable by the owner only.
+ */
+export async function startRedis({ binary, dataDir, port }) {
+  const dir = join(dataDir, `redis-${port}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const password = randomBytes(24).toString('hex');
+  const configFile = join(dir, 'redis.conf');
+  writeFileSync(
+    configFile,
+    [
+      `port ${port}`,
+      'bind 127.0.0.1',
+      'protected-mode yes',
+      `requirepass ${password}`,
+      'save ""',
+      'appendonly no',
+      `dir ${dir}`,
+      'daemonize no',
+      'loglevel warning',
+      '',
+    ].join('\n'),
+    { mode: 0o600 },
+  );
+  const child = spawn(binary, [configFile], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+  const stderr = [];
+  child.stderr.on('data', (d) => {
+    stderr.push(String(d));
+    if (stderr.length > 50) stderr.shift();
+  });
+  const redis = { address: `127.0.0.1:${port}`, password, db: 0 };
+  try {
+    await waitFor(() => redisAnswers(redis), 'Redis', 15000, child);
+  } catch (e) {
+    await stopChild(child);
+    throw new Error(`${e.message}\n${stderr.join('')}`, { cause: e });
+  }
+  return { ...redis, url: `redis://127.0.0.1:${port}`, child, stop: () => stopChild(child) };
+}
+
 /** Flags of every headless Chromium the tests, benchmarks and screenshots start. */
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -210,12 +316,34 @@ function stopChild(child, signal = 'SIGTERM') {
   });
 }
 
+/**
+ * Asks a LiveKit node to drain (SIGTERM): it takes no new rooms and exits once the
+ * participants of its rooms have left. Resolves when it has exited.
+ */
+function drainChild(child) {
+  return new Promise((res) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return res();
+    child.once('exit', () => res());
+    child.kill('SIGTERM');
+  });
+}
+
 /** Starts the LiveKit server on loopback; resolves with its address and a stop function. */
-export async function startLivekit({ binary, dataDir, port, keys, quiet = true, webhookUrl }) {
+export async function startLivekit({ binary, dataDir, port, keys, quiet = true, webhookUrl, redis }) {
   const [tcpPort, udpPort] = [await freePort(), await freePort()];
   const config = [
     `port: ${port}`,
     'bind_addresses: ["127.0.0.1"]',
+    // With Redis the node joins the others: shared room data, signals bridged to the room's node.
+    ...(redis
+      ? [
+          'redis:',
+          `  address: ${redis.address}`,
+          ...(redis.username ? [`  username: ${JSON.stringify(redis.username)}`] : []),
+          ...(redis.password ? [`  password: ${JSON.stringify(redis.password)}`] : []),
+          `  db: ${redis.db ?? 0}`,
+        ]
+      : []),
     'rtc:',
     `  tcp_port: ${tcpPort}`,
     `  udp_port: ${udpPort}`,
@@ -249,11 +377,11 @@ export async function startLivekit({ binary, dataDir, port, keys, quiet = true, 
     await stopChild(child);
     throw new Error(`${e.message}\n${stderr.join('')}`, { cause: e });
   }
-  return { url, child, stop: () => stopChild(child) };
+  return { url, child, rtcPorts: { tcp: tcpPort, udp: udpPort }, stop: () => stopChild(child) };
 }
 
 /** Starts the stand-in service; resolves when it answers its health check. */
-export async function startService({ port, host = '127.0.0.1', dataDir, seedFile, livekitUrl, keys, env = {}, quiet = false, logFile }) {
+export async function startService({ port, host = '127.0.0.1', dataDir, seedFile, livekitUrl, livekitUrls, keys, env = {}, quiet = false, logFile }) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -263,6 +391,8 @@ export async function startService({ port, host = '127.0.0.1', dataDir, seedFile
       NORVA_DATA_DIR: dataDir,
       ...(seedFile ? { NORVA_SEED_FILE: seedFile } : {}),
       NORVA_LIVEKIT_URL: livekitUrl,
+      // Every media node the service hands out in turn; one address when there is one node.
+      NORVA_LIVEKIT_URLS: (livekitUrls ?? [livekitUrl]).join(','),
       ...(keys ? { NORVA_LIVEKIT_API_KEY: keys.apiKey, NORVA_LIVEKIT_API_SECRET: keys.apiSecret } : {}),
       ...env,
     },
@@ -298,8 +428,12 @@ export async function startService({ port, host = '127.0.0.1', dataDir, seedFile
  *
  * `ownLivekit` (test runners, benchmarks, screenshots): always start a media server of
  * its own on a free port with fresh keys, never attach to one named by the environment.
- * `onMediaExit(code)` is called when the started media server exits on its own; the
- * default says so on the console. `restartMedia()` starts it again on the same port.
+ * `onMediaExit(code, index)` is called when a started media node exits on its own; the
+ * default says so on the console. `restartMedia(index)` starts it again on the same port.
+ *
+ * `mediaNodes` above 1, or a `redisUrl`, starts LiveKit in distributed mode: that many nodes
+ * on their own loopback ports sharing one Redis (the one at `redisUrl`, else a redis-server
+ * started here), each handed to the service, which gives them out in turn.
  */
 export async function startStack({
   port,
@@ -313,51 +447,100 @@ export async function startStack({
   logFile,
   ownLivekit = false,
   onMediaExit,
+  mediaNodes = 1,
+  redisUrl,
 }) {
   mkdirSync(dataDir, { recursive: true });
   const externalLivekit = !ownLivekit && process.env.NORVA_LIVEKIT_URL && process.env.NORVA_LIVEKIT_API_KEY;
   if (ownLivekit && !livekitBinary) throw new Error('no LiveKit server to start: ensureLivekit() found none');
   const keys = ownLivekit ? generatedKeys() : livekitKeys(dataDir);
   const webhookUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/api/livekit/webhook`;
-  const mediaOptions = { binary: livekitBinary, dataDir, port: livekitPort ?? (await freePort()), keys, quiet: true, webhookUrl };
-  let livekit = null;
+  const count = Math.max(1, Math.floor(Number(mediaNodes) || 1));
+  const distributed = count > 1 || Boolean(redisUrl);
+  const launching = !externalLivekit && Boolean(livekitBinary);
+  let redis = null;
+  let ownRedis = null;
+  if (launching && distributed) {
+    if (redisUrl) {
+      redis = parseRedisUrl(redisUrl);
+      if (!(await redisAnswers(redis, 3000))) throw new Error(`no Redis answers at ${redis.address} (NORVA_REDIS_URL)`);
+    } else {
+      ownRedis = await startRedis({ binary: ensureRedis(), dataDir, port: await freePort() });
+      redis = ownRedis;
+    }
+  }
+  const ports = [];
+  for (let i = 0; i < count; i += 1) ports.push(i === 0 && livekitPort ? livekitPort : await freePort());
+  const optionsOf = (index) => ({ binary: livekitBinary, dataDir, port: ports[index], keys, quiet: true, webhookUrl, ...(redis ? { redis } : {}) });
+  const nodes = [];
   let stopping = false;
-  const watch = (media) => {
+  const watch = (media, index) => {
     media.child.once('exit', (code, signal) => {
-      if (stopping || livekit !== media) return;
-      if (onMediaExit) onMediaExit(code ?? signal);
-      else console.error(`[norva] the LiveKit media server exited (${code ?? signal}); meetings and Pulse audio are down.`);
+      if (stopping || nodes[index] !== media) return;
+      if (onMediaExit) onMediaExit(code ?? signal, index);
+      else {
+        const which = count > 1 ? `media node ${index + 1} of ${count}` : 'media server';
+        console.error(`[norva] the LiveKit ${which} exited (${code ?? signal}); ${count > 1 ? 'its rooms are down' : 'meetings and Pulse audio are down'}.`);
+      }
     });
   };
-  const launchMedia = async () => {
-    livekit = await startLivekit(mediaOptions);
-    watch(livekit);
-    return livekit;
+  const launchMedia = async (index = 0) => {
+    if (index < 0 || index >= count) throw new Error(`no media node ${index}`);
+    const media = await startLivekit(optionsOf(index));
+    nodes[index] = media;
+    watch(media, index);
+    return media;
   };
-  if (!externalLivekit && livekitBinary) await launchMedia();
-  const livekitUrl = externalLivekit ? process.env.NORVA_LIVEKIT_URL : (livekit?.url ?? 'ws://127.0.0.1:7880');
-  let service;
+  const stopMedia = async () => {
+    await Promise.all(nodes.map((n) => n?.stop()));
+    await ownRedis?.stop();
+  };
   try {
-    service = await startService({ port, host, dataDir, seedFile, livekitUrl, keys, quiet, env, logFile });
+    // One after the other: each node picks its own free RTC ports.
+    for (let i = 0; i < count && launching; i += 1) await launchMedia(i);
   } catch (e) {
     stopping = true;
-    await livekit?.stop();
+    await stopMedia();
+    throw e;
+  }
+  const livekitUrls = externalLivekit
+    ? (process.env.NORVA_LIVEKIT_URLS ?? process.env.NORVA_LIVEKIT_URL).split(',').map((u) => u.trim()).filter(Boolean)
+    : launching
+      ? nodes.map((n) => n.url)
+      : ['ws://127.0.0.1:7880'];
+  const livekitUrl = livekitUrls[0];
+  let service;
+  try {
+    service = await startService({ port, host, dataDir, seedFile, livekitUrl, livekitUrls, keys, quiet, env, logFile });
+  } catch (e) {
+    stopping = true;
+    await stopMedia();
     throw e;
   }
   return {
     url: service.url,
     livekitUrl,
+    livekitUrls,
     get livekit() {
-      return livekit;
+      return nodes[0] ?? null;
     },
+    get nodes() {
+      return [...nodes];
+    },
+    redis: redis ? { address: redis.address, url: ownRedis?.url ?? redisUrl, own: ownRedis !== null } : null,
     service,
     keys,
     webhookUrl,
     restartMedia: launchMedia,
+    drainMedia: async (index) => {
+      const media = nodes[index];
+      if (!media) return;
+      await drainChild(media.child);
+    },
     stop: async () => {
       stopping = true;
       await service.stop();
-      await livekit?.stop();
+      await stopMedia();
     },
   };
 }

@@ -13,8 +13,17 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(ROOT, process.env.NORVA_DATA_DIR ?? 'data');
 const seedFile = resolve(ROOT, process.env.NORVA_SEED_FILE ?? 'service/seed/dev.json');
 const livekitPort = Number((process.env.NORVA_LIVEKIT_URL ?? 'ws://127.0.0.1:7880').split(':').pop()) || 7880;
+// Distributed media tier: NORVA_MEDIA_NODES LiveKit nodes sharing one Redis (NORVA_REDIS_URL, else
+// a redis-server started here). A Redis address alone means two nodes.
+const redisUrl = process.env.NORVA_REDIS_URL || undefined;
+const mediaNodes = process.env.NORVA_MEDIA_NODES ? Number(process.env.NORVA_MEDIA_NODES) : redisUrl ? 2 : 1;
+if (!Number.isInteger(mediaNodes) || mediaNodes < 1 || mediaNodes > 16) {
+  console.error('[norva] NORVA_MEDIA_NODES must be a whole number from 1 to 16.');
+  process.exit(1);
+}
 
-let mediaRestarts = 0;
+const mediaRestarts = new Map();
+const nodeName = (index) => (mediaNodes > 1 ? `media node ${index + 1}` : 'media server');
 const stack = await startStack({
   port,
   host,
@@ -22,19 +31,26 @@ const stack = await startStack({
   seedFile,
   livekitPort,
   livekitBinary,
-  // A media server that dies is started again once; a second death stops everything.
-  onMediaExit: (code) => {
-    if (mediaRestarts > 0) {
-      console.error(`[norva] the LiveKit media server exited again (${code}); stopping.`);
+  mediaNodes,
+  redisUrl,
+  // A media node that dies is started again once; a second death stops everything. In a
+  // cluster, a node that ends cleanly was drained (SIGTERM): the other nodes take the new rooms.
+  onMediaExit: (code, index) => {
+    if (mediaNodes > 1 && code === 0) {
+      log(`the LiveKit ${nodeName(index)} was drained and stopped; the other nodes take the new rooms.`);
+      return;
+    }
+    if ((mediaRestarts.get(index) ?? 0) > 0) {
+      console.error(`[norva] the LiveKit ${nodeName(index)} exited again (${code}); stopping.`);
       void shutdown(1);
       return;
     }
-    mediaRestarts += 1;
-    console.error(`[norva] the LiveKit media server exited (${code}); starting it again…`);
-    stack.restartMedia().then(
-      () => log('LiveKit media server running again.'),
+    mediaRestarts.set(index, 1);
+    console.error(`[norva] the LiveKit ${nodeName(index)} exited (${code}); starting it again…`);
+    stack.restartMedia(index).then(
+      () => log(`LiveKit ${nodeName(index)} running again.`),
       (e) => {
-        console.error(`[norva] the LiveKit media server could not be started again: ${e.message}`);
+        console.error(`[norva] the LiveKit ${nodeName(index)} could not be started again: ${e.message}`);
         void shutdown(1);
       },
     );
@@ -67,7 +83,9 @@ try {
 }
 console.info(`
   NORVA is running: http://${host}:${port}/
-  Media server: ${stack.livekitUrl}${stack.livekit ? '' : ' (not started here)'}
+  Media server${stack.livekitUrls.length > 1 ? 's' : ''}: ${stack.livekitUrls.join(', ')}${stack.livekit ? '' : ' (not started here)'}${
+    stack.redis ? `\n  Redis: ${stack.redis.address}${stack.redis.own ? ' (started here, not persisted)' : ''}` : ''
+  }
   Demo logins:
 ${logins}
   Press Ctrl-C to stop.

@@ -1,7 +1,7 @@
 // npm test: install what is missing, then type check, lint, unit tests and end-to-end tests.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ROOT, buildClient, ensureChromium, ensureLivekit, ensureNodeModules, log } from './stack.mjs';
+import { ROOT, buildClient, ensureChromium, ensureLivekit, ensureNodeModules, ensureRedis, log } from './stack.mjs';
 
 const setUp = Date.now();
 await ensureNodeModules();
@@ -31,18 +31,35 @@ for (const [name, [cmd, ...pre], args] of steps) {
   log(`${name}: ${res.status === 0 ? 'passed' : 'FAILED'} in ${seconds(started)} s`);
   if (res.status !== 0) failed = true;
 }
-if (!only || only === 'e2e') {
-  let started = Date.now();
-  buildClient();
-  log(`client built in ${seconds(started)} s; end-to-end tests…`);
-  started = Date.now();
+// The end-to-end tests, then the media-cluster tests on a stack of their own (two LiveKit
+// nodes over Redis).
+const e2eSteps = [
+  ['e2e', 'end-to-end tests', []],
+  ['cluster', 'media-cluster tests', ['-c', 'playwright.cluster.config.ts']],
+];
+let built = false;
+for (const [key, name, args] of e2eSteps) {
+  if (only && only !== key) continue;
+  if (!built) {
+    const started = Date.now();
+    buildClient();
+    log(`client built in ${seconds(started)} s`);
+  }
+  built = true;
+  if (key === 'cluster') {
+    try {
+      env.NORVA_REDIS_BINARY = ensureRedis();
+    } catch (e) {
+      console.error(`[norva] the media-cluster tests need Redis: ${e.message}`);
+      failed = true;
+      continue;
+    }
+  }
+  log(`${name}…`);
+  const started = Date.now();
   const [cmd, ...pre] = bin('@playwright/test', 'cli.js');
-  const res = spawnSync(cmd, [...pre, 'test'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env,
-  });
-  log(`end-to-end tests: ${res.status === 0 ? 'passed' : 'FAILED'} in ${seconds(started)} s`);
+  const res = spawnSync(cmd, [...pre, 'test', ...args], { cwd: ROOT, stdio: 'inherit', env });
+  log(`${name}: ${res.status === 0 ? 'passed' : 'FAILED'} in ${seconds(started)} s`);
   if (res.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

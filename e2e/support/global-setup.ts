@@ -32,9 +32,14 @@ function startPagesServer(port: number): Promise<Server> {
   return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok(server)));
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+/**
+ * The stack the tests run against, its addresses in NORVA_E2E_* for the fixtures. With
+ * `mediaNodes` above 1, LiveKit runs in distributed mode over a Redis of its own.
+ */
+export async function setUpStack(mediaNodes = 1): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'norva-e2e-'));
   const stack = await startStack({
+    mediaNodes,
     port: await freePort(),
     dataDir,
     seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
@@ -49,6 +54,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.NORVA_E2E_URL = stack.url;
   process.env.NORVA_E2E_PAGES_URL = `http://127.0.0.1:${pagesPort}`;
   process.env.NORVA_E2E_LIVEKIT_URL = stack.livekitUrl;
+  process.env.NORVA_E2E_LIVEKIT_URLS = stack.livekitUrls.join(',');
   process.env.NORVA_E2E_LIVEKIT_KEY = stack.keys.apiKey;
   process.env.NORVA_E2E_LIVEKIT_SECRET = stack.keys.apiSecret;
   process.env.NORVA_E2E_DATA_DIR = dataDir;
@@ -58,4 +64,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await stack.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };
+}
+
+export default function globalSetup(): Promise<() => Promise<void>> {
+  return setUpStack(1);
 }

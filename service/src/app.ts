@@ -60,7 +60,7 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
     db.close();
   });
 
-  const headers = securityHeaders(config.livekitUrl);
+  const headers = securityHeaders(config.livekitUrls);
   app.addHook('onSend', async (req, reply, payload) => {
     for (const [name, value] of Object.entries(headers)) {
       if (!reply.hasHeader(name)) reply.header(name, value);

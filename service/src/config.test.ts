@@ -44,6 +44,20 @@ describe('service settings', () => {
   ])('reads NORVA_TRUST_PROXY %j as %j', (value, expected) => {
     expect(trustedProxies(value)).toEqual(expected);
   });
+
+  it('reads the media nodes from NORVA_LIVEKIT_URLS, else the one NORVA_LIVEKIT_URL', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'norva-cfg-'));
+    const many = loadConfig({ NORVA_DATA_DIR: dir, NORVA_LIVEKIT_URL: 'ws://ignored:1', NORVA_LIVEKIT_URLS: ' ws://a:7880, wss://b:7443 ,,' }, '/');
+    expect(many).toMatchObject({
+      livekitUrl: 'ws://a:7880',
+      livekitUrls: ['ws://a:7880', 'wss://b:7443'],
+      livekitApiUrl: 'http://a:7880',
+      livekitApiUrls: ['http://a:7880', 'https://b:7443'],
+    });
+    for (const env of [{ NORVA_LIVEKIT_URL: 'ws://one:7880' }, { NORVA_LIVEKIT_URL: 'ws://one:7880', NORVA_LIVEKIT_URLS: ' , ' }]) {
+      expect(loadConfig({ NORVA_DATA_DIR: dir, ...env }, '/')).toMatchObject({ livekitUrls: ['ws://one:7880'], livekitApiUrls: ['http://one:7880'] });
+    }
+  });
 });
 
 describe('data files', () => {

@@ -8,11 +8,16 @@ export interface ServiceConfig {
   host: string;
   dataDir: string;
   seedFile: string;
+  /** The first media node's address. */
   livekitUrl: string;
+  /** Every media node's address (NORVA_LIVEKIT_URLS), handed to clients in turn. */
+  livekitUrls: string[];
   livekitApiKey: string;
   livekitApiSecret: string;
   /** Address the service itself uses to reach the LiveKit server's API. */
   livekitApiUrl: string;
+  /** The API address of every media node, in the order of `livekitUrls`. */
+  livekitApiUrls: string[];
   accessTtl: number;
   refreshTtl: number;
   jwtSecret: Uint8Array;
@@ -105,6 +110,11 @@ export function trustedProxies(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** A media node's HTTP address from its WebSocket one. */
+function apiUrlOf(url: string): string {
+  return url.replace(/^ws/, 'http');
+}
+
 function positiveInt(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -114,16 +124,23 @@ function positiveInt(value: string | undefined, fallback: number): number {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServiceConfig {
   const dataDir = resolve(root, env.NORVA_DATA_DIR ?? './data');
   const secrets = loadSecrets(dataDir);
-  const livekitUrl = env.NORVA_LIVEKIT_URL ?? 'ws://127.0.0.1:7880';
+  const listed = (env.NORVA_LIVEKIT_URLS ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  const livekitUrls = listed.length > 0 ? listed : [env.NORVA_LIVEKIT_URL ?? 'ws://127.0.0.1:7880'];
+  const livekitUrl = livekitUrls[0] ?? 'ws://127.0.0.1:7880';
   return {
     port: positiveInt(env.PORT, 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     seedFile: resolve(root, env.NORVA_SEED_FILE ?? 'service/seed/dev.json'),
     livekitUrl,
+    livekitUrls,
     livekitApiKey: env.NORVA_LIVEKIT_API_KEY ?? secrets.livekit_api_key,
     livekitApiSecret: env.NORVA_LIVEKIT_API_SECRET ?? secrets.livekit_api_secret,
-    livekitApiUrl: livekitUrl.replace(/^ws/, 'http'),
+    livekitApiUrl: apiUrlOf(livekitUrl),
+    livekitApiUrls: livekitUrls.map(apiUrlOf),
     accessTtl: positiveInt(env.NORVA_ACCESS_TTL, 900),
     refreshTtl: positiveInt(env.NORVA_REFRESH_TTL, 30 * 24 * 3600),
     jwtSecret: Buffer.from(secrets.jwt_secret, 'base64'),

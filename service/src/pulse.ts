@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { requireUser, type Services } from './auth.js';
 import { ACCESS_VALUES, FREQUENCY_CODE, type Db } from './db.js';
 import { HttpError, bodyOf, decode } from './http.js';
-import { mediaToken } from './media.js';
+import { mediaToken, mediaUrl } from './media.js';
 import type { UserRow } from './tokens.js';
 import { UPLOAD_URL } from './uploads.js';
 
@@ -175,7 +175,7 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     q.join.run(row.code, user.id, Date.now());
     const room = `pulse-${row.code}`;
     const token = await mediaToken(config, room, String(user.id), user.name);
-    return { token, ws_url: config.livekitUrl, room, frequency: row.code };
+    return { token, ws_url: await mediaUrl(config), room, frequency: row.code };
   });
 
   app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/leave', async (req) => {

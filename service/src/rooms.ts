@@ -5,7 +5,7 @@ import * as v from 'valibot';
 import { optionalUser, type Services } from './auth.js';
 import { HttpError, bodyOf, decode, readCookie } from './http.js';
 import { addressKey, WindowLimiter } from './limits.js';
-import { deleteMediaRoom, MEDIA_TOKEN_TTL_SECONDS, mediaToken, randomHex } from './media.js';
+import { deleteMediaRoom, MEDIA_TOKEN_TTL_SECONDS, mediaToken, mediaUrl, randomHex } from './media.js';
 import type { PqSigner } from './pq.js';
 
 interface RoomRow {
@@ -123,7 +123,7 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services, sig
       name: room.slug,
       access_level: room.ephemeral ? 'ephemeral' : room.is_private ? 'private' : 'public',
       is_private: room.is_private === 1,
-      norva: { url: config.livekitUrl, token, room: room.slug },
+      norva: { url: await mediaUrl(config), token, room: room.slug },
     };
     if (room.ephemeral && room.meeting_id) {
       answer.ephemeral = { meeting_id: room.meeting_id };

@@ -16,12 +16,13 @@ export function mediaOrigins(livekitUrl: string): string[] {
  * eval, no frames, no plugins. `https:` in connect-src lets the PDF viewer fetch documents
  * from other hosts.
  */
-export function contentSecurityPolicy(livekitUrl: string): string {
+export function contentSecurityPolicy(livekitUrls: string | readonly string[]): string {
+  const media = (typeof livekitUrls === 'string' ? [livekitUrls] : livekitUrls).flatMap(mediaOrigins);
   return [
     "default-src 'none'",
     "script-src 'self'",
     "worker-src 'self'",
-    ['connect-src', "'self'", ...mediaOrigins(livekitUrl), 'https:'].join(' '),
+    ['connect-src', "'self'", ...new Set(media), 'https:'].join(' '),
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "style-src 'self'",
@@ -34,9 +35,9 @@ export function contentSecurityPolicy(livekitUrl: string): string {
   ].join('; ');
 }
 
-export function securityHeaders(livekitUrl: string): Record<string, string> {
+export function securityHeaders(livekitUrls: string | readonly string[]): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(livekitUrl),
+    'Content-Security-Policy': contentSecurityPolicy(livekitUrls),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Opener-Policy': 'same-origin',
