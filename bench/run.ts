@@ -18,6 +18,8 @@ import * as drag from './figures/drag.js';
 import * as file from './figures/file.js';
 import * as ptt from './figures/ptt.js';
 import * as flood from './figures/flood.js';
+import * as pdf from './figures/pdf.js';
+import * as files from './figures/files.js';
 import { ensureChromium, freePort, startStack } from '../scripts/stack.mjs';
 
 interface Benchmark {
@@ -39,6 +41,8 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'file', media: true, ...file, limitMs: 150_000 },
   { name: 'ptt', media: true, ...ptt, limitMs: 90_000 },
   { name: 'flood', media: true, ...flood, limitMs: 150_000 },
+  { name: 'pdf', media: true, ...pdf, limitMs: 300_000 },
+  { name: 'files', media: true, ...files, limitMs: 300_000 },
 ];
 
 const log = (msg: string): void => console.info(`[bench] ${msg}`);
