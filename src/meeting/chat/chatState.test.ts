@@ -116,10 +116,15 @@ describe('receivePacket', () => {
     ['padding split across two chunks', ['data:;base64,QUJDRA=', '='], 'ABCD'],
     ['a head with parameters, padding whole', ['data:text/plain;charset=utf-8;base64,QUI=', ''], 'AB'],
     ['pieces cut inside groups of four', ['data:;base64,Q', 'UJ', 'DRE', 'U='], 'ABCDE'],
+    ['a base64 text one character too long', ['data:;base64,QUJDR'], null],
+    ['padding in the middle', ['data:;base64,QQ==', 'QUJD'], null],
   ])('decodes the bytes whatever the cut: %s', async (_label, pieces, bytes) => {
     const total = pieces.join('').length;
     const s = receiveAll([[encodeFileStart('f', 'a', total), 'bob'], ...pieces.filter((p) => p !== '').map((p): [Uint8Array, string] => [encodeFileChunk('f', p), 'bob'])]);
-    expect((await readBack(s.history[0]?.file))?.bytes).toBe(bytes);
+    const file = await readBack(s.history[0]?.file);
+    expect(file?.bytes).toBe(bytes);
+    // Bytes that do not decode leave a card without a download.
+    expect(file?.downloadable).toBe(bytes !== null);
   });
 
   it('drops a chunk before its start, and a chunk after completion', () => {
