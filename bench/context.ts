@@ -206,6 +206,7 @@ export interface BarePage {
   receiveBytes(total: number): Promise<number>;
   sendBytes(base64: string, chunk: number): Promise<number>;
   flood(count: number, finalText: string): Promise<number>;
+  sendFiles(count: number, size: number, prefix: string): Promise<void>;
   receiveFlood(finalText: string): Promise<number>;
   disconnect(): Promise<void>;
   now(): number;

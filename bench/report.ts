@@ -1,6 +1,6 @@
 // Figures, their verdicts and the printed table of `npm run bench`.
 
-export type Unit = 'kB' | 'ms' | 'MB' | 'count';
+export type Unit = 'kB' | 'ms' | 'MB' | 'MP' | 'count';
 
 export interface Budget {
   /** The median must not exceed this, in the figure's unit. */
@@ -89,6 +89,8 @@ export function formatValue(value: number | undefined, unit: Unit): string {
       return value < 10 ? `${value.toFixed(2)} ms` : `${value.toFixed(0)} ms`;
     case 'MB':
       return `${value.toFixed(2)} MB`;
+    case 'MP':
+      return `${value.toFixed(1)} MP`;
     case 'count':
       return Number.isInteger(value) ? String(value) : value.toFixed(2);
   }

@@ -20,6 +20,8 @@ import * as ptt from './figures/ptt.js';
 import * as flood from './figures/flood.js';
 import * as service from './figures/service.js';
 import * as cluster from './figures/cluster.js';
+import * as pdf from './figures/pdf.js';
+import * as files from './figures/files.js';
 import { ensureChromium, freePort, startStack } from '../scripts/stack.mjs';
 
 interface Benchmark {
@@ -43,6 +45,8 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'flood', media: true, ...flood, limitMs: 150_000 },
   { name: 'service', ...service, limitMs: 120_000 },
   { name: 'cluster', media: true, ...cluster, limitMs: 240_000 },
+  { name: 'pdf', media: true, ...pdf, limitMs: 300_000 },
+  { name: 'files', media: true, ...files, limitMs: 300_000 },
 ];
 
 const log = (msg: string): void => console.info(`[bench] ${msg}`);

@@ -191,7 +191,8 @@ describe('RoomChatPanel', () => {
     expect(link).toHaveAttribute('download', '..evil.txt');
     expect(first).toHaveTextContent('0.0 Ko');
     await user.click(link);
-    expect(saved.filter((s) => !s.attached)).toEqual([{ href: good, download: '..evil.txt', attached: false }]);
+    // The bytes are saved through an object URL of the received file.
+    expect(saved.filter((s) => !s.attached)).toEqual([{ href: expect.stringMatching(/^blob:/) as string, download: '..evil.txt', attached: false }]);
     expect(within(second as HTMLElement).queryByRole('link')).not.toBeInTheDocument();
   });
 

@@ -186,7 +186,7 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
       (dataUrl) => {
         if (!openRef.current || dataUrl === null) return;
         const now = Date.now();
-        const result = sendFile(chatRef.current, { name: file.name, size: file.size, dataUrl }, to, from, makeTransferId(now), now);
+        const result = sendFile(chatRef.current, { name: file.name, size: file.size, dataUrl, blob: file }, to, from, makeTransferId(now), now);
         apply(() => result.state);
         publishAll(room, result.packets);
       },

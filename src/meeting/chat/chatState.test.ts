@@ -4,6 +4,9 @@ import {
   chunkDataUrl,
   EMPTY_CHAT,
   expireTransfers,
+  FILE_BUDGET_BYTES,
+  heldFileBytes,
+  makeRoomForFile,
   makeTransferId,
   MAX_DATA_URL_LENGTH,
   MAX_HISTORY,
@@ -26,6 +29,13 @@ const T0 = 1_700_000_000_000;
 
 function receiveAll(packets: Array<[Uint8Array, string | undefined]>, state: ChatState = EMPTY_CHAT, now = T0): ChatState {
   return packets.reduce((s, [bytes, from]) => receivePacket(s, bytes, from, ME, now), state);
+}
+
+/** A file entry as a plain object, its bytes read back as text. */
+async function readBack(file: ChatEntry['file']): Promise<Record<string, unknown> | undefined> {
+  if (!file) return undefined;
+  const { blob, ...rest } = file;
+  return { ...rest, bytes: blob ? await blob.text() : null, type: blob?.type ?? null };
 }
 
 function filled(n: number): ChatState {
@@ -92,12 +102,29 @@ describe('receivePacket', () => {
     }
   });
 
-  it('reassembles a file from its chunks, in order, into one entry', () => {
+  it('reassembles a file from its chunks, in order, into one entry holding its bytes', async () => {
     const dataUrl = 'data:text/plain;base64,' + 'QUJD'.repeat(40_000);
     const pieces = chunkDataUrl(dataUrl);
     const s = receiveAll([[encodeFileStart('f1', 'a.txt', dataUrl.length, 'alice_aaaaaa'), 'bob'], ...pieces.map((p): [Uint8Array, string] => [encodeFileChunk('f1', p, 'alice_aaaaaa'), 'bob'])]);
     expect(s.transfers.size).toBe(0);
-    expect(s.history).toEqual([{ from: 'bob', text: '', ts: T0, to: 'alice_aaaaaa', file: { name: 'a.txt', size: dataUrl.length, dataUrl, downloadable: true } }]);
+    expect(s.history).toHaveLength(1);
+    expect(s.history[0]).toMatchObject({ from: 'bob', text: '', ts: T0, to: 'alice_aaaaaa' });
+    expect(await readBack(s.history[0]?.file)).toEqual({ name: 'a.txt', size: dataUrl.length, bytes: 'ABC'.repeat(40_000), type: 'text/plain', downloadable: true, held: 120_000 });
+  });
+
+  it.each([
+    ['padding split across two chunks', ['data:;base64,QUJDRA=', '='], 'ABCD'],
+    ['a head with parameters, padding whole', ['data:text/plain;charset=utf-8;base64,QUI=', ''], 'AB'],
+    ['pieces cut inside groups of four', ['data:;base64,Q', 'UJ', 'DRE', 'U='], 'ABCDE'],
+    ['a base64 text one character too long', ['data:;base64,QUJDR'], null],
+    ['padding in the middle', ['data:;base64,QQ==', 'QUJD'], null],
+  ])('decodes the bytes whatever the cut: %s', async (_label, pieces, bytes) => {
+    const total = pieces.join('').length;
+    const s = receiveAll([[encodeFileStart('f', 'a', total), 'bob'], ...pieces.filter((p) => p !== '').map((p): [Uint8Array, string] => [encodeFileChunk('f', p), 'bob'])]);
+    const file = await readBack(s.history[0]?.file);
+    expect(file?.bytes).toBe(bytes);
+    // Bytes that do not decode leave a card without a download.
+    expect(file?.downloadable).toBe(bytes !== null);
   });
 
   it('drops a chunk before its start, and a chunk after completion', () => {
@@ -115,7 +142,8 @@ describe('receivePacket', () => {
       [encodeFileChunk('f2', 'def'), 'bob'],
     ]);
     expect(done.history).toHaveLength(1);
-    expect(done.history[0]?.file?.dataUrl).toBe('abc');
+    // Not a data URL: the card stays, without bytes to save.
+    expect(done.history[0]?.file).toEqual({ name: 'a', size: 3, blob: null, downloadable: false, held: 0 });
   });
 
   it('replaces a transfer restarted under the same id', () => {
@@ -125,7 +153,7 @@ describe('receivePacket', () => {
       [encodeFileStart('f1', 'new', 4), 'bob'],
       [encodeFileChunk('f1', 'yyyy'), 'bob'],
     ]);
-    expect(s.history[0]?.file).toEqual({ name: 'new', size: 4, dataUrl: 'yyyy', downloadable: false });
+    expect(s.history[0]?.file).toEqual({ name: 'new', size: 4, blob: null, downloadable: false, held: 0 });
   });
 
   describe('bounds against a hostile peer', () => {
@@ -271,10 +299,10 @@ describe('sendFile', () => {
     expect(chunks).toHaveLength(count);
     expect(chunks.map((c) => (c.data as string).length)).toEqual(sizes);
     expect(chunks.map((c) => c.data).join('')).toBe(dataUrl);
-    expect(r.state.history).toEqual([{ from: 'me', text: '', ts: T0, file: { name: 'a.bin', size: 7, dataUrl, downloadable: true } }]);
+    expect(r.state.history).toMatchObject([{ from: 'me', text: '', ts: T0, file: { name: 'a.bin', size: 7, downloadable: true } }]);
   });
 
-  it('addresses every packet to the recipient and round-trips through a receiver', () => {
+  it('addresses every packet to the recipient and round-trips through a receiver', async () => {
     const dataUrl = 'data:application/octet-stream;base64,' + 'QUJD'.repeat(50_000);
     const r = sendFile(EMPTY_CHAT, { name: 'b.bin', size: 150_000, dataUrl }, 'bob_1', 'me', 'f_1_x', T0);
     const packets = [...r.packets];
@@ -282,11 +310,62 @@ describe('sendFile', () => {
     const bob = { localIdentity: 'bob_1', participantIdentity: 'bob_1' };
     const got = packets.reduce((s, p) => receivePacket(s, p.bytes, 'me', bob, T0), EMPTY_CHAT);
     // The receiver's card shows the data-URL length, larger than the byte size.
-    expect(got.history[0]?.file).toEqual({ name: 'b.bin', size: dataUrl.length, dataUrl, downloadable: true });
+    expect(await readBack(got.history[0]?.file)).toEqual({ name: 'b.bin', size: dataUrl.length, bytes: 'ABC'.repeat(50_000), type: 'application/octet-stream', downloadable: true, held: 150_000 });
+  });
+
+  it('keeps the picked file itself on the own entry, held against no budget', () => {
+    const picked = new Blob(['ABC'], { type: 'text/plain' });
+    const r = sendFile(EMPTY_CHAT, { name: 'c.txt', size: 3, dataUrl: 'data:text/plain;base64,QUJD', blob: picked }, '', 'me', 'f_1_y', T0);
+    expect(r.state.history[0]?.file).toEqual({ name: 'c.txt', size: 3, blob: picked, downloadable: true, held: 0 });
   });
 
   it('makes transfer ids of the documented shape', () => {
     expect(makeTransferId(T0)).toMatch(/^f_1700000000000_[0-9a-z]{6}$/);
     expect(makeTransferId(5, () => 0.9999999)).toBe('f_5_zzzzzz');
+  });
+});
+
+describe('the received-file budget', () => {
+  const MB = 1_000_000;
+  const fileEntry = (name: string, held: number): ChatEntry => ({ from: 'bob', text: '', ts: T0, file: { name, size: held, blob: new Blob([]), downloadable: true, held } });
+  const text: ChatEntry = { from: 'bob', text: 'salut', ts: T0 };
+  const own = (name: string): ChatEntry => ({ from: 'me', text: '', ts: T0, file: { name, size: 9, blob: new Blob([]), downloadable: true, held: 0 } });
+
+  it.each([
+    ['room to spare: nothing dropped', [fileEntry('a', 3 * MB), text], 2 * MB, 10 * MB, []],
+    ['exactly at the budget: nothing dropped', [fileEntry('a', 6 * MB)], 4 * MB, 10 * MB, []],
+    ['over by a little: the oldest goes', [fileEntry('a', 4 * MB), text, fileEntry('b', 4 * MB)], 3 * MB, 10 * MB, ['a']],
+    ['several oldest go, newer ones stay', [fileEntry('a', 3 * MB), fileEntry('b', 3 * MB), fileEntry('c', 3 * MB)], 7 * MB, 10 * MB, ['a', 'b']],
+    ['own files hold nothing and stay', [own('mine'), fileEntry('a', 6 * MB)], 6 * MB, 10 * MB, ['a']],
+  ])('%s', (_label, history, incoming, budget, dropped) => {
+    const kept = makeRoomForFile(history, incoming, budget);
+    expect(kept).not.toBeNull();
+    expect(kept?.filter((e) => e.file?.dropped).map((e) => e.file?.name)).toEqual(dropped);
+    expect(heldFileBytes(kept ?? []) + incoming).toBeLessThanOrEqual(budget);
+    if (dropped.length === 0) expect(kept).toBe(history);
+    for (const e of kept ?? []) if (e.file?.dropped) expect(e.file).toMatchObject({ blob: null, downloadable: false, held: 0 });
+  });
+
+  it('refuses a file over the budget alone, and keeps what was held', () => {
+    expect(makeRoomForFile([fileEntry('a', MB)], 10 * MB + 1, 10 * MB)).toBeNull();
+  });
+
+  it('holds 40 received 5 MiB files within 64 MB, the newest ones whole', () => {
+    const five = 5 * 1024 * 1024;
+    let history: readonly ChatEntry[] = [];
+    for (let i = 0; i < 40; i++) history = [...(makeRoomForFile(history, five) ?? history), fileEntry(`f${i}`, five)];
+    expect(heldFileBytes(history)).toBeLessThanOrEqual(FILE_BUDGET_BYTES);
+    expect(history.filter((e) => !e.file?.dropped).map((e) => e.file?.name)).toEqual(Array.from({ length: 12 }, (_, i) => `f${28 + i}`));
+  });
+
+  it('drops the oldest received file when a completed one would pass the budget', () => {
+    const held = FILE_BUDGET_BYTES - 10;
+    const state: ChatState = { history: [fileEntry('vieux', held)], transfers: new Map() };
+    const dataUrl = 'data:;base64,QUJDREVGR0hJSktM';
+    const s = receiveAll([[encodeFileStart('f', 'neuf', dataUrl.length), 'bob'], [encodeFileChunk('f', dataUrl), 'bob']], state);
+    expect(s.history.map((e) => [e.file?.name, e.file?.dropped ?? false, e.file?.held])).toEqual([
+      ['vieux', true, 0],
+      ['neuf', false, 12],
+    ]);
   });
 });

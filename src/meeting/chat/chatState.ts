@@ -1,8 +1,11 @@
 /**
  * The chat panel's history and incoming transfers, as pure functions of the previous
  * state. The panel owns one `ChatState` while it is open and discards it on close.
+ * Files are kept as `Blob`s of their bytes; the received ones share a byte budget per
+ * meeting, and the oldest give back their bytes when a new one would pass it.
  */
 import { checkDataUrlPiece, DATA_URL_CHECK_START, isCompleteDataUrl, type DataUrlCheck } from './dataUrlCheck';
+import { blobFromDataUrl, decodePiece, DECODING_START, finishDecoding, type Base64Decoding } from './fileBytes';
 import {
   decodeDataMessage,
   encodeChat,
@@ -16,9 +19,14 @@ export interface ChatFile {
   name: string;
   /** Bytes of the file on own entries; the declared data-URL length on received ones. */
   size: number;
-  dataUrl: string;
-  /** The data URL really is a base64 `data:` URL, so it may be offered for saving. */
+  /** The file's bytes and media type; null when they were not a base64 data URL, or were dropped. */
+  blob: Blob | null;
+  /** The data URL really was a base64 `data:` URL and its bytes are still held, so they may be saved. */
   downloadable: boolean;
+  /** Bytes this entry holds against the received-file budget (an own picked file is read from disk: 0). */
+  held: number;
+  /** The bytes were given back to keep the meeting's received files within their budget. */
+  dropped?: boolean;
 }
 
 export interface ChatEntry {
@@ -32,13 +40,14 @@ export interface ChatEntry {
 export interface IncomingTransfer {
   name: string;
   size: number;
-  parts: readonly string[];
-  /** Characters received so far (the joined length of `parts`). */
+  /** Characters of the data URL received so far. */
   received: number;
   /** When the transfer last saw a packet, for the idle limit. */
   touched: number;
   /** Whether the pieces so far form a base64 data URL. */
   check: DataUrlCheck;
+  /** The bytes decoded from the pieces so far; the pieces themselves are not kept. */
+  decoding: Base64Decoding;
 }
 
 export interface ChatState {
@@ -53,6 +62,8 @@ export const MAX_HISTORY = 500;
 export const MAX_TRANSFERS = 8;
 export const TRANSFER_IDLE_MS = 60_000;
 export const MAX_FILE_BYTES = 5_242_880;
+/** Bytes of received files a meeting holds at most. */
+export const FILE_BUDGET_BYTES = 64 * 1024 * 1024;
 /** Sender label of a packet that names no participant. */
 export const UNKNOWN_SENDER = 'Inconnu';
 
@@ -61,6 +72,34 @@ export const UNKNOWN_SENDER = 'Inconnu';
  * 255 characters, ";base64," and the base64 of the bytes.
  */
 export const MAX_DATA_URL_LENGTH = 'data:'.length + 255 + ';base64,'.length + Math.ceil(MAX_FILE_BYTES / 3) * 4;
+
+/** Bytes the history's files hold against the budget. */
+export function heldFileBytes(history: readonly ChatEntry[]): number {
+  let total = 0;
+  for (const entry of history) total += entry.file?.held ?? 0;
+  return total;
+}
+
+/**
+ * Makes room for a file of `incoming` bytes: the oldest files holding bytes give them
+ * back (their entries stay, saying so) until the held total and `incoming` fit in
+ * `budget`. The same array when nothing has to go; null when the file alone is over the
+ * budget, which is refused like a file over the size limit.
+ */
+export function makeRoomForFile(history: readonly ChatEntry[], incoming: number, budget: number = FILE_BUDGET_BYTES): readonly ChatEntry[] | null {
+  if (incoming > budget) return null;
+  let excess = heldFileBytes(history) + incoming - budget;
+  if (excess <= 0) return history;
+  const kept = history.slice();
+  for (let i = 0; i < kept.length && excess > 0; i++) {
+    const entry = kept[i];
+    const file = entry?.file;
+    if (!entry || !file || file.held <= 0) continue;
+    excess -= file.held;
+    kept[i] = { ...entry, file: { ...file, blob: null, downloadable: false, held: 0, dropped: true } };
+  }
+  return kept;
+}
 
 function appendEntry(history: readonly ChatEntry[], entry: ChatEntry): ChatEntry[] {
   const kept = history.length >= MAX_HISTORY ? history.slice(history.length - (MAX_HISTORY - 1)) : history.slice();
@@ -111,7 +150,7 @@ export function receivePacket(state: ChatState, bytes: Uint8Array, senderIdentit
       return { ...state, history: appendEntry(state.history, entry) };
     }
     case 'file:start': {
-      if (message.size > MAX_DATA_URL_LENGTH) return state;
+      if (message.size > MAX_DATA_URL_LENGTH || Math.floor((message.size * 3) / 4) > FILE_BUDGET_BYTES) return state;
       const transfers = new Map(state.transfers);
       transfers.delete(message.id);
       while (transfers.size >= MAX_TRANSFERS) {
@@ -119,25 +158,29 @@ export function receivePacket(state: ChatState, bytes: Uint8Array, senderIdentit
         if (oldest.done) break;
         transfers.delete(oldest.value);
       }
-      transfers.set(message.id, { name: message.name, size: message.size, parts: [], received: 0, touched: now, check: DATA_URL_CHECK_START });
+      transfers.set(message.id, { name: message.name, size: message.size, received: 0, touched: now, check: DATA_URL_CHECK_START, decoding: DECODING_START });
       return { ...state, transfers };
     }
     case 'file:chunk': {
       const transfer = state.transfers.get(message.id);
       if (!transfer) return state;
       const transfers = new Map(state.transfers);
-      const parts = [...transfer.parts, message.data];
       const received = transfer.received + message.data.length;
       const check = checkDataUrlPiece(transfer.check, message.data);
+      const decoding = check.valid ? decodePiece(transfer.decoding, message.data) : DECODING_START;
       if (received < transfer.size) {
-        transfers.set(message.id, { ...transfer, parts, received, touched: now, check });
+        transfers.set(message.id, { ...transfer, received, touched: now, check, decoding });
         return { ...state, transfers };
       }
       transfers.delete(message.id);
-      const file: ChatFile = { name: transfer.name, size: transfer.size, dataUrl: parts.join(''), downloadable: isCompleteDataUrl(check) };
+      const blob = isCompleteDataUrl(check) ? finishDecoding(decoding) : null;
+      const held = blob?.size ?? 0;
+      const history = makeRoomForFile(state.history, held);
+      if (!history) return { ...state, transfers };
+      const file: ChatFile = { name: transfer.name, size: transfer.size, blob, downloadable: blob !== null, held };
       const entry: ChatEntry = { from: sender, text: '', ts: now, file };
       if (to !== '') entry.to = to;
-      return { history: appendEntry(state.history, entry), transfers };
+      return { ...state, history: appendEntry(history, entry), transfers };
     }
     default:
       return state;
@@ -194,6 +237,8 @@ export interface PickedFile {
   /** Bytes. */
   size: number;
   dataUrl: string;
+  /** The picked file itself: the own entry keeps it rather than a copy of its bytes. */
+  blob?: Blob;
 }
 
 function* filePackets(file: PickedFile, id: string, to: string | undefined): Generator<Outgoing> {
@@ -208,8 +253,10 @@ function* filePackets(file: PickedFile, id: string, to: string | undefined): Gen
  */
 export function sendFile(state: ChatState, file: PickedFile, recipient: string, localIdentity: string, id: string, now: number): SendResult {
   const to = recipient || undefined;
-  // The browser's own reading of the file gives a base64 data URL.
-  const entry: ChatEntry = { from: localIdentity, text: '', ts: now, file: { name: file.name, size: file.size, dataUrl: file.dataUrl, downloadable: true } };
+  // A picked file is read from disk when saved or opened; only a file given as its data URL alone is held.
+  const blob = file.blob ?? blobFromDataUrl(file.dataUrl);
+  const held = file.blob ? 0 : (blob?.size ?? 0);
+  const entry: ChatEntry = { from: localIdentity, text: '', ts: now, file: { name: file.name, size: file.size, blob, downloadable: blob !== null, held } };
   if (to) entry.to = to;
   return { state: { ...state, history: appendEntry(state.history, entry) }, packets: filePackets(file, id, to) };
 }

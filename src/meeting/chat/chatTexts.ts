@@ -10,6 +10,8 @@ export const CHAT_TEXTS = {
   empty: "Aucun message pour l'instant",
   messages: 'Messages du chat',
   download: 'Télécharger',
+  openFile: 'Ouvrir',
+  fileDropped: "Ce fichier n'est plus disponible : les fichiers reçus les plus anciens sont libérés au-delà de 64 Mo par réunion.",
   shareFile: 'Partager un fichier',
   placeholderPrivate: 'Message privé...',
   placeholder: 'Écrire un message...',

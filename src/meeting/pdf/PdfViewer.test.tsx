@@ -3,9 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PdfBadge } from './PdfBadge';
 import { PdfViewer } from './PdfViewer';
+import { PdfTooLargeError, PdfUnreadableError } from './pdfWindow';
 
 interface FakeRendering {
-  url: string;
+  url: string | Blob;
   firstPage: () => void;
   fail: (e: Error) => void;
   cancel: ReturnType<typeof vi.fn>;
@@ -13,7 +14,7 @@ interface FakeRendering {
 const renderings: FakeRendering[] = [];
 
 vi.mock('./pdfRender', () => ({
-  renderPdf: (url: string, _target: HTMLElement, options: { onFirstPage: () => void }) => {
+  renderPdf: (url: string | Blob, _target: HTMLElement, options: { onFirstPage: () => void }) => {
     let fail: (e: Error) => void = () => undefined;
     const done = new Promise<void>((_ok, ko) => {
       fail = ko;
@@ -66,6 +67,42 @@ describe('PdfViewer', () => {
     expect(screen.queryByText('Chargement du PDF...')).not.toBeInTheDocument();
     expect(screen.queryByRole('region', { name: 'Visualiseur PDF' })).not.toBeInTheDocument();
     expect(warn.mock.calls[0]?.[0]).toMatch(/^\[NORVA\]/);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['no cross-origin read', new PdfUnreadableError('Failed to fetch'), 'Impossible de charger le PDF. Vérifiez que le lien est accessible.', /n'en permet peut-être pas la lecture/],
+    ['over the size limit', new PdfTooLargeError(50), 'Ce document dépasse 50 Mo : il est trop volumineux pour être affiché ici. Vous pouvez l’ouvrir dans un nouvel onglet.', null],
+  ])('offers the address in a new tab when it cannot be read here: %s', async (_label, reason, text, hint) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { rendering } = await opened('https://ex.org/gros.pdf');
+    await act(async () => {
+      rendering.fail(reason);
+      await Promise.resolve();
+    });
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    if (hint) expect(screen.getByText(hint)).toBeInTheDocument();
+    const fallback = screen.getByRole('link', { name: 'Ouvrir le document dans un nouvel onglet ↗' });
+    expect(fallback).toHaveAttribute('href', 'https://ex.org/gros.pdf');
+    expect(fallback).toHaveAttribute('target', '_blank');
+    expect(fallback).toHaveAttribute('rel', 'noopener noreferrer');
+    warn.mockRestore();
+  });
+
+  it('draws a received file from its bytes under its name, with no address to fetch or open', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const blob = new Blob(['%PDF-1.4'], { type: 'application/pdf' });
+    render(<PdfViewer url="" file={{ name: 'reçu.pdf', blob }} onClose={() => undefined} />);
+    await vi.waitFor(() => expect(renderings).toHaveLength(1));
+    expect(renderings[0]?.url).toBe(blob);
+    expect(screen.getByRole('heading', { name: 'reçu.pdf' })).toBeInTheDocument();
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
+    await act(async () => {
+      renderings[0]?.fail(new Error('Invalid PDF structure'));
+      await Promise.resolve();
+    });
+    expect(await screen.findByText("Impossible d'afficher ce fichier : ce n'est pas un PDF lisible.")).toBeInTheDocument();
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
     warn.mockRestore();
   });
 

@@ -2,11 +2,36 @@ import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'r
 import { createPortal } from 'react-dom';
 import { isHttpsUrl, pdfFileName } from './pdfLinks';
 import { PDF_TEXTS } from './pdfTexts';
+import { PdfTooLargeError, PdfUnreadableError } from './pdfWindow';
 import './pdf.css';
+
+/** A document received as a file: drawn from its own bytes, nothing is fetched. */
+export interface PdfFile {
+  name: string;
+  blob: Blob;
+}
 
 export interface PdfViewerProps {
   url: string;
   onClose: () => void;
+  /** When set, the viewer shows these bytes under this name instead of fetching `url`. */
+  file?: PdfFile;
+}
+
+interface ViewerError {
+  text: string;
+  /** A second line saying what the user can do. */
+  hint: string;
+  /** The address can still be opened in a new tab, and the notice offers it. */
+  offerTab: boolean;
+}
+
+/** What the notice says for a failure: why the document is not shown, and the way on. */
+function errorFor(reason: unknown, fromFile: boolean): ViewerError {
+  if (fromFile) return { text: PDF_TEXTS.fileError, hint: '', offerTab: false };
+  if (reason instanceof PdfTooLargeError) return { text: PDF_TEXTS.tooLarge, hint: '', offerTab: true };
+  if (reason instanceof PdfUnreadableError) return { text: PDF_TEXTS.loadError, hint: PDF_TEXTS.unreadable, offerTab: true };
+  return { text: PDF_TEXTS.loadError, hint: '', offerTab: false };
 }
 
 const FALLBACK_WIDTH = 800;
@@ -15,11 +40,14 @@ const FALLBACK_WIDTH = 800;
  * A modal window showing a PDF document drawn inside the application. Only https
  * addresses are fetched; nothing of the document's origin ever runs here.
  */
-export function PdfViewer({ url, onClose }: PdfViewerProps) {
-  const fileName = pdfFileName(url);
-  const safeUrl = isHttpsUrl(url) ? url : null;
+export function PdfViewer({ url, onClose, file }: PdfViewerProps) {
+  const fileName = file ? file.name : pdfFileName(url);
+  const safeUrl = !file && isHttpsUrl(url) ? url : null;
+  const blob = file?.blob ?? null;
+  const source = blob ?? safeUrl;
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const [failure, setFailure] = useState<ViewerError | null>(null);
+  const error = failure?.text ?? '';
   const bodyRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -33,22 +61,22 @@ export function PdfViewer({ url, onClose }: PdfViewerProps) {
 
   useEffect(() => {
     const pages = pagesRef.current;
-    if (!safeUrl || !pages) return;
+    if (!source || !pages) return;
     let closed = false;
     let cancel: (() => void) | null = null;
     setLoading(true);
-    setError('');
+    setFailure(null);
     const width = Math.max(200, (bodyRef.current?.clientWidth || FALLBACK_WIDTH) - 32);
     const fail = (reason: unknown): void => {
       if (closed) return;
       console.warn('[NORVA] PDF non affiché', reason instanceof Error ? reason.message : String(reason));
       setLoading(false);
-      setError(PDF_TEXTS.loadError);
+      setFailure(errorFor(reason, typeof source !== 'string'));
     };
     import('./pdfRender').then(
       ({ renderPdf }) => {
         if (closed) return;
-        const rendering = renderPdf(safeUrl, pages, {
+        const rendering = renderPdf(source, pages, {
           width,
           scrollRoot: scrollRef.current,
           onFirstPage: () => {
@@ -65,7 +93,7 @@ export function PdfViewer({ url, onClose }: PdfViewerProps) {
       cancel?.();
       pages.replaceChildren();
     };
-  }, [safeUrl]);
+  }, [source]);
 
   // Escape closes the viewer only, not the chat around it: the room's own key
   // listener sits on the window, after the document in the bubbling order.
@@ -112,13 +140,13 @@ export function PdfViewer({ url, onClose }: PdfViewerProps) {
           </div>
         </header>
         <div className="pdf-body" ref={bodyRef}>
-          {safeUrl && loading && !error && (
+          {source && loading && !error && (
             <div className="pdf-notice" role="status">
               <span className="spinner" aria-hidden="true" />
               <p>{PDF_TEXTS.loading}</p>
             </div>
           )}
-          {!safeUrl && !error && (
+          {!source && !error && (
             <div className="pdf-notice" role="alert">
               <span className="pdf-notice-sign" aria-hidden="true">⚠️</span>
               <p>{PDF_TEXTS.insecure}</p>
@@ -128,14 +156,20 @@ export function PdfViewer({ url, onClose }: PdfViewerProps) {
             <div className="pdf-notice" role="alert">
               <span className="pdf-notice-sign" aria-hidden="true">⚠️</span>
               <p>{error}</p>
+              {failure?.hint && <p>{failure.hint}</p>}
               {safeUrl && (
                 <a href={safeUrl} target="_blank" rel="noopener noreferrer">
                   {PDF_TEXTS.downloadDirect}
                 </a>
               )}
+              {safeUrl && failure?.offerTab && (
+                <a className="btn btn-primary" href={safeUrl} target="_blank" rel="noopener noreferrer">
+                  {PDF_TEXTS.openInTabFallback}
+                </a>
+              )}
             </div>
           )}
-          {safeUrl && (
+          {source && (
             <div ref={scrollRef} className="pdf-pages" role="region" aria-label={PDF_TEXTS.viewerRegion} hidden={loading || error !== ''} tabIndex={0}>
               <div ref={pagesRef} className="pdf-pages-inner" />
             </div>
