@@ -1,6 +1,6 @@
 /**
- * The chat panel's history and incoming transfers, as pure functions of the previous
- * state. The panel owns one `ChatState` while it is open and discards it on close.
+ * The meeting chat's history and incoming transfers, as pure functions of the previous
+ * state. The meeting's chat store holds one `ChatState` for the whole visit.
  */
 import { checkDataUrlPiece, DATA_URL_CHECK_START, isCompleteDataUrl, type DataUrlCheck } from './dataUrlCheck';
 import {
