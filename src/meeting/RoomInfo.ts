@@ -66,7 +66,7 @@ export function roomErrorText(body: string): string {
   try {
     const parsed: unknown = JSON.parse(body);
     if (typeof parsed === 'object' && parsed !== null && 'detail' in parsed) {
-      const detail = (parsed as { detail: unknown }).detail;
+      const detail = parsed.detail;
       if (typeof detail === 'string' && detail.trim() !== '' && detail.length <= MAX_DETAIL) return detail.trim();
     }
   } catch {
@@ -120,7 +120,7 @@ export async function fetchRoomInfo(slug: string, name: string, ephemeral: boole
     res = await fetch(roomUrl(slug, name, ephemeral), { method: 'GET' });
   } catch (e) {
     console.warn('[NORVA] Salle injoignable:', e instanceof Error ? e.message : String(e));
-    throw new Error(ROOM_LOAD_FAILED);
+    throw new Error(ROOM_LOAD_FAILED, { cause: e });
   }
   if (res.status === 401) {
     navigate(`/login?redirect=${encodeURIComponent(`/${slug}`)}`);

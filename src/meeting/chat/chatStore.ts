@@ -14,21 +14,21 @@ export interface ChatSnapshot {
 }
 
 export interface ChatStore {
-  getSnapshot(): ChatSnapshot;
-  subscribe(listener: () => void): () => void;
+  getSnapshot: () => ChatSnapshot;
+  subscribe: (listener: () => void) => () => void;
   /** Applies a change of the chat state (an own send); the unread count stays. */
-  apply(change: (state: ChatState) => ChatState): void;
+  apply: (change: (state: ChatState) => ChatState) => void;
   /**
    * Applies one received packet; counted as unread while the panel is closed.
    * `participantIdentity` is the local participant's identity as the media client knows it.
    */
-  receive(bytes: Uint8Array, senderIdentity: string | undefined, participantIdentity: string, now: number): void;
+  receive: (bytes: Uint8Array, senderIdentity: string | undefined, participantIdentity: string, now: number) => void;
   /** Drops the transfers that went idle. */
-  sweep(now: number): void;
+  sweep: (now: number) => void;
   /** The panel shows (the count is cleared and stays at zero) or not. */
-  setOpen(open: boolean): void;
+  setOpen: (open: boolean) => void;
   /** The local identity as the room view knows it. */
-  setLocalIdentity(localIdentity: string): void;
+  setLocalIdentity: (localIdentity: string) => void;
 }
 
 /**
