@@ -29,14 +29,18 @@ export function gridTileWidth(n: number, cols: number, area: AreaSize, gap: numb
   return Math.max(0, Math.min(byWidth, byHeight));
 }
 
+/** How much larger single-column tiles must be before they replace the rule's grid. */
+export const SINGLE_COLUMN_GAIN = 1.25;
+
 /**
  * Grid columns for n participants in an area: the rule's, or a single column when that
- * gives larger tiles (a portrait phone). Without a measured area, the rule's.
+ * gives clearly larger tiles (a portrait phone, a stage narrowed by the chat). A near tie
+ * keeps the rule's grid. Without a measured area, the rule's.
  */
 export function fittedColumns(n: number, area: AreaSize | null, gap: number): number {
   const rule = gridColumns(n);
   if (!area || rule === 1 || area.width <= 0 || area.height <= 0) return rule;
-  return gridTileWidth(n, 1, area, gap) > gridTileWidth(n, rule, area, gap) ? 1 : rule;
+  return gridTileWidth(n, 1, area, gap) >= SINGLE_COLUMN_GAIN * gridTileWidth(n, rule, area, gap) ? 1 : rule;
 }
 
 export type FreeRects = ReadonlyMap<string, TileRect>;
