@@ -3,13 +3,13 @@ import { useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeaking
 import { RoomEvent, type Participant, type RemoteParticipant } from 'livekit-client';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { formatClock } from '../common/formatClock';
-import { attachChatStore, createChatStore } from './chat/chatStore';
+import { attachChatStore, createChatStore, type ChatStore } from './chat/chatStore';
 import { UNKNOWN_SENDER } from './chat/chatState';
 import { RoomChatPanel } from './chat/RoomChatPanel';
 import { encodeReaction } from './chat/dataMessages';
 import { FreeTile } from './FreeTile';
 import { clampToStage, type StageSize } from './freeTileMath';
-import { MeetingControlsBar } from './MeetingControlsBar';
+import { MeetingControlsBar, type MeetingControlsBarProps } from './MeetingControlsBar';
 import { ParticipantAudio, ParticipantListItem, ParticipantTile } from './ParticipantTile';
 import { REACTION_MS, addReaction, reactionLane, reactionOf, type ShownReaction } from './reactions';
 import { DEFAULT_FREE_RECT, INITIAL_PIP_RECT, countText, fittedColumns, seedFreeRects, tileDisplayName, type FreeRects, type Layout } from './roomLayout';
@@ -116,6 +116,12 @@ export function shownFreeRect(rect: TileRect, stage: StageSize | null): TileRect
   return pos.x === rect.x && pos.y === rect.y ? rect : { ...rect, x: pos.x, y: pos.y };
 }
 
+/** The control bar with the chat's unread count; only it redraws as entries arrive. */
+function ControlsWithUnread({ store, ...props }: Omit<MeetingControlsBarProps, 'unread'> & { store: ChatStore }) {
+  const unread = useSyncExternalStore(store.subscribe, () => store.getSnapshot().unread);
+  return <MeetingControlsBar {...props} unread={unread} />;
+}
+
 export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: MeetingRoomViewProps) {
   const room = useRoomContext();
   const remotes = useRemoteParticipants();
@@ -141,7 +147,6 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
   const speakerStageRef = useRef<HTMLDivElement | null>(null);
   // The chat lives as long as the room view, whether its panel shows or not.
   const [chatStore] = useState(createChatStore);
-  const unread = useSyncExternalStore(chatStore.subscribe, () => chatStore.getSnapshot().unread);
 
   const participants = useMemo(() => participantList(remotes, localParticipant), [remotes, localParticipant]);
   const n = participants.length;
@@ -452,11 +457,11 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
         </aside>
 
         <div className="room-controls">
-          <MeetingControlsBar
+          <ControlsWithUnread
+            store={chatStore}
             hidden={!controlsVisible}
             onChatToggle={() => setChatOpen((v) => !v)}
             chatOpen={chatOpen}
-            unread={unread}
             onToggleParticipants={() => setShowParticipants((v) => !v)}
             showParticipants={showParticipants}
             onReaction={onReaction}
