@@ -28,7 +28,7 @@ async function expectNoOverflow(page: Page): Promise<void> {
 test.describe('two people, one on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('the grid stacks two large 16:9 tiles, free tiles start inside and resize from their drawn corner', async ({ browser, page }) => {
+  test('the grid stacks two large 16:9 tiles; free tiles start inside, show their focus and go full screen without a shift', async ({ browser, page }) => {
     const slug = uniqueId('salle-tel-');
     const bobContext = await newParticipant(browser);
     try {
@@ -51,11 +51,17 @@ test.describe('two people, one on a phone', () => {
       expect(b.y).toBeGreaterThanOrEqual(a.y + a.height);
       await expectNoOverflow(page);
 
-      // The encryption label sits clear of the control bar.
-      await page.mouse.move(200, 300);
-      const bar = await box(page.getByRole('toolbar', { name: 'Contrôles de la réunion' }));
-      const label = await box(page.locator('.e2ee-badge'));
-      expect(label.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+      // The encryption label sits clear of the shown control bar.
+      const toolbar = page.getByRole('toolbar', { name: 'Contrôles de la réunion' });
+      await expect(async () => {
+        await page.mouse.move(200, 300);
+        await page.mouse.move(210, 310);
+        await expect(toolbar).not.toHaveClass(/controls-bar-hidden/, { timeout: 500 });
+        const bar = await box(toolbar);
+        const label = await box(page.locator('.e2ee-badge'));
+        expect(label.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+        expect(label.y + label.height).toBeLessThanOrEqual(844);
+      }).toPass({ timeout: 15_000 });
 
       // Free layout: both tiles inside the visible stage, not on top of each other.
       await page.getByRole('button', { name: '🪟 Libre' }).click();
