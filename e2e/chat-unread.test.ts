@@ -27,9 +27,9 @@ test('messages received with the chat closed are counted on 💬 and shown when 
       await bob.mouse.move(200, 200);
       await bob.getByRole('button', { name: '🎉', exact: true }).click({ timeout: 2_000 });
     }).toPass({ timeout: 15_000 });
+    await expect(bob.getByRole('list', { name: 'Réactions' }).getByRole('listitem').filter({ hasText: 'Vous' })).toBeVisible();
     const aliceReactions = page.getByRole('list', { name: 'Réactions' }).getByRole('listitem');
     await expect(aliceReactions.filter({ hasText: '🎉' }).filter({ hasText: 'Bob' })).toBeVisible({ timeout: 10_000 });
-    await expect(bob.getByRole('list', { name: 'Réactions' }).getByRole('listitem').filter({ hasText: 'Vous' })).toBeVisible();
     // The same 1.5 s for everyone: then it is gone.
     await expect(page.getByRole('list', { name: 'Réactions' })).toHaveCount(0, { timeout: 5_000 });
 
