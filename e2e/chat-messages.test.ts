@@ -48,11 +48,12 @@ test('messages to everyone reach both others; a private one only its addressee, 
     await expect(hostile).toBeVisible();
     await expect(hostile.locator('img, a')).toHaveCount(0);
 
-    // Closing and reopening the panel starts from an empty history.
+    // Closing and reopening the panel keeps the meeting's history.
     await cleo.getByRole('button', { name: 'Fermer le chat' }).click();
     await expect(cleo).toBeHidden();
     const reopened = await openChat(cleoPage);
-    await expect(reopened.getByText("Aucun message pour l'instant")).toBeVisible();
+    await expect(entryWith(reopened, 'Après le secret')).toBeVisible();
+    await expect(reopened.getByText("Aucun message pour l'instant")).toHaveCount(0);
   } finally {
     await Promise.all(others.map((c) => c.close()));
   }

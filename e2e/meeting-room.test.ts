@@ -45,7 +45,7 @@ test('three participants: count, grid columns, the sidebar names, Escape and a r
 
     await page.mouse.move(300, 300);
     await page.getByRole('button', { name: '🎉' }).click();
-    await expect(page.locator('.room-reaction')).toHaveText('🎉');
+    await expect(page.locator('.room-reaction')).toHaveText('🎉Vous');
     await expect(page.locator('.room-reaction')).toHaveCount(0, { timeout: 5_000 });
   } finally {
     await Promise.all(contexts.map((c) => c.close()));

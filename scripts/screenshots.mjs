@@ -198,7 +198,67 @@ const SCREENS = [
     await page.waitForTimeout(800);
   }],
   ['meeting-join-error', async (page) => { await page.goto(`${stack.url}/salle-privee`); await page.waitForTimeout(1500); }],
+  ['meeting-bad-address', async (page) => { await page.goto(`${stack.url}/salle%20%F0%9F%98%80`); await page.getByText('Nom de salle invalide').waitFor(); }],
+  ['meeting-grid-two', async (page) => {
+    await withBob(page, async () => {});
+    await page.mouse.move(300, 300);
+    await page.waitForTimeout(1500);
+  }],
+  ['meeting-chat-unread', async (page) => {
+    await withBob(page, async (bob) => {
+      const panel = await openChatOf(bob);
+      await panel.getByRole('textbox', { name: 'Message' }).fill('Bonjour Alice, tu me reçois ?');
+      await panel.getByRole('button', { name: 'Envoyer' }).click();
+      await panel.getByRole('textbox', { name: 'Message' }).fill('Le compte rendu arrive.');
+      await panel.getByRole('button', { name: 'Envoyer' }).click();
+    });
+    await page.locator('.controls-unread').filter({ hasText: '2' }).waitFor({ timeout: 15000 });
+    await page.mouse.move(300, 300);
+    await page.waitForTimeout(300);
+  }],
+  ['meeting-chat-beside', async (page) => {
+    await withBob(page, async () => {});
+    await openChatOf(page);
+    await page.waitForTimeout(1200);
+  }],
+  ['meeting-reactions', async (page) => {
+    await withBob(page, async (bob) => {
+      for (const emoji of ['👍', '🎉', '❤️']) await clickMeetingControl(bob, bob.getByRole('button', { name: emoji, exact: true }));
+    });
+    await page.locator('.room-reaction').nth(2).waitFor({ timeout: 10000 });
+    await page.waitForTimeout(300);
+  }],
+  ['meeting-participants', async (page) => {
+    await withBob(page, async () => {});
+    await clickMeetingControl(page, page.getByRole('button', { name: '👥 Participants' }));
+    await page.waitForTimeout(600);
+  }],
+  ['meeting-free-fullscreen', async (page) => {
+    await withBob(page, async () => {});
+    await clickMeetingControl(page, page.getByRole('button', { name: '🪟 Libre' }));
+    await page.getByRole('list', { name: 'Fenêtres libres' }).getByRole('listitem').first().dblclick();
+    await page.waitForTimeout(1200);
+  }],
 ];
+
+/** Alice with Bob in a fresh room: Bob's page acts, then Alice's page is shot. */
+async function withBob(page, act) {
+  const slug = freshSlug();
+  await joinMeeting(page, slug, 'Alice');
+  const other = await secondParticipant(slug, 'Bob');
+  page.once('close', () => { void other.close(); });
+  // The participant count is not shown on phone widths: wait for the other's tile instead.
+  await page.getByText('Bob', { exact: true }).first().waitFor({ timeout: 30000 });
+  await act(other.pages()[0]);
+}
+
+async function openChatOf(page) {
+  const button = page.getByRole('button', { name: 'Chat', exact: true }).or(page.getByTitle('Chat', { exact: true })).first();
+  await clickMeetingControl(page, button);
+  const panel = page.locator('section.chat-panel');
+  await panel.waitFor();
+  return panel;
+}
 
 // NORVA_SCREENS=messenger,dashboard takes only the screens whose names start with one of these.
 const wanted = (process.env.NORVA_SCREENS ?? '').split(',').map((s) => s.trim()).filter(Boolean);

@@ -34,6 +34,9 @@ describe('client and headers', () => {
   it.each([
     ['/', 'text/html'],
     ['/salle-xyz?name=Ana', 'text/html'],
+    // Page paths the static files refuse still get the page, whose own screen answers them.
+    ['/..%2F', 'text/html'],
+    [`/${'a'.repeat(300)}`, 'text/html'],
     ['/assets/app.js', 'javascript'],
     ['/push-sw', 'text/javascript'],
   ])('serves %s as %s with the security headers', async (path, type) => {

@@ -92,6 +92,8 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return sendError(reply, err);
     const status = err.statusCode ?? 500;
+    // A page path the static files refuse (`..%2F`, a name too long for a file) is still a page.
+    if (status === 403 && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.callNotFound();
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send({ detail: req.url.startsWith('/api/upload') ? UPLOAD_TEXTS.tooLarge : 'Requête trop volumineuse' });
     }

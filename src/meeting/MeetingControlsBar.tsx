@@ -6,6 +6,8 @@ export interface MeetingControlsBarProps {
   hidden: boolean;
   onChatToggle: () => void;
   chatOpen: boolean;
+  /** Chat entries received while the panel was closed. */
+  unread?: number;
   onToggleParticipants: () => void;
   showParticipants: boolean;
   onReaction: (emoji: string) => void;
@@ -13,7 +15,27 @@ export interface MeetingControlsBarProps {
   onLeave: () => void;
 }
 
-export function MeetingControlsBar({ hidden, onChatToggle, chatOpen, onToggleParticipants, showParticipants, onReaction, onInvite, onLeave }: MeetingControlsBarProps) {
+/** What the count on the chat button reads; beyond 99 it stays "99+". */
+export function unreadBadge(unread: number): string {
+  return unread > 99 ? '99+' : String(unread);
+}
+
+export function unreadText(unread: number): string {
+  return unread === 1 ? '1 message non lu' : `${unread} messages non lus`;
+}
+
+export function MeetingControlsBar({
+  hidden,
+  onChatToggle,
+  chatOpen,
+  unread = 0,
+  onToggleParticipants,
+  showParticipants,
+  onReaction,
+  onInvite,
+  onLeave,
+}: MeetingControlsBarProps) {
+  const showUnread = unread > 0 && !chatOpen;
   return (
     <div className={`controls-bar${hidden ? ' controls-bar-hidden' : ''}`} role="toolbar" aria-label="Contrôles de la réunion">
       <div className="controls-group">
@@ -34,9 +56,27 @@ export function MeetingControlsBar({ hidden, onChatToggle, chatOpen, onTogglePar
       </div>
       <span className="controls-sep" aria-hidden="true" />
       <div className="controls-group">
-        <button type="button" className={`btn btn-ghost btn-icon${chatOpen ? ' controls-on' : ''}`} title="Chat" aria-label="Chat" aria-pressed={chatOpen} onClick={onChatToggle}>
+        <button
+          type="button"
+          className={`btn btn-ghost btn-icon controls-chat${chatOpen ? ' controls-on' : ''}`}
+          title="Chat"
+          aria-label="Chat"
+          aria-describedby={showUnread ? 'controls-chat-unread' : undefined}
+          aria-pressed={chatOpen}
+          onClick={onChatToggle}
+        >
           💬
+          {showUnread && (
+            <span className="controls-unread" aria-hidden="true">
+              {unreadBadge(unread)}
+            </span>
+          )}
         </button>
+        {showUnread && (
+          <span id="controls-chat-unread" className="visually-hidden">
+            {unreadText(unread)}
+          </span>
+        )}
         {onInvite && (
           <button type="button" className="btn btn-ghost btn-icon" title="Inviter" aria-label="Inviter" onClick={onInvite}>
             🔗

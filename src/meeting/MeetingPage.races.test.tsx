@@ -173,7 +173,8 @@ describe('joining before the first description answered', () => {
     await endpoint.answer(1, new Error('Failed to fetch'));
     await endpoint.answer(0, new Error('Réseau coupé'));
     expect(screen.getByRole('heading', { name: 'Impossible de rejoindre' })).toBeInTheDocument();
-    expect(screen.getByText('Réseau coupé')).toBeInTheDocument();
+    // A network failure reads as the page's own French text, never the browser's message.
+    expect(screen.getByText('Impossible de charger la réunion')).toBeInTheDocument();
     expect(screen.queryByText('Connexion sécurisée en cours…')).toBeNull();
     expect(fakes.rooms).toHaveLength(0);
   });

@@ -68,9 +68,29 @@ describe('MeetingPage', () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('boom', { status: 500 }))));
     renderAt('/abc');
     expect(await screen.findByRole('heading', { name: 'Impossible de rejoindre' })).toBeInTheDocument();
-    expect(screen.getByText('API error 500: boom')).toBeInTheDocument();
+    expect(screen.getByText('Impossible de charger la réunion')).toBeInTheDocument();
     screen.getByRole('button', { name: "Retour à l'accueil" }).click();
     expect(await screen.findByText('accueil')).toBeInTheDocument();
+  });
+});
+
+describe('MeetingPage with an address the service would refuse', () => {
+  it.each([['/a%20b'], ['/salle%F0%9F%98%80'], [`/${'x'.repeat(300)}`], ['/..%2F']])('%s shows the join error without a request', async (path) => {
+    const fetchMock = vi.fn(() => new Promise<Response>(() => undefined));
+    vi.stubGlobal('fetch', fetchMock);
+    renderAt(path);
+    expect(await screen.findByRole('heading', { name: 'Impossible de rejoindre' })).toBeInTheDocument();
+    expect(screen.getByText('Nom de salle invalide')).toBeInTheDocument();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(FakeWorker.made).toHaveLength(0);
+  });
+
+  it('cuts a name from the address to 30 characters, and the field stops there', () => {
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => undefined)));
+    renderAt(`/abc?name=${'n'.repeat(40)}`);
+    const field = screen.getByPlaceholderText('Votre nom');
+    expect(field).toHaveValue('n'.repeat(30));
+    expect(field).toHaveAttribute('maxlength', '30');
   });
 });
 

@@ -15,10 +15,13 @@ import { MeetingRoomView } from './MeetingRoomView';
 import { MEETING_TEXTS as T } from './meetingTexts';
 import { PreJoinScreen } from './PreJoinScreen';
 import {
+  BAD_SLUG_TEXT,
   assignLocation,
+  cutName,
   fetchRoomInfo,
   inviteLinkOf,
   isEphemeralRoom,
+  isValidRoomSlug,
   meetingIdOf,
   sendDeprovision,
   type RoomInfo,
@@ -36,9 +39,9 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The name to start from, no longer than the service keeps it. */
 function initialName(query: string | null): string {
-  if (query) return query;
-  return readSessionFirst(NAME_KEY) ?? '';
+  return cutName(query || (readSessionFirst(NAME_KEY) ?? ''));
 }
 
 export function roomOptions(e2eeKey: string, parts: E2eeParts): RoomOptions {
@@ -55,6 +58,9 @@ export function connectGateOpen(token: string, hasKey: boolean, workerReady: boo
 export function MeetingPage() {
   const { roomSlug = '' } = useParams();
   const [search] = useSearchParams();
+  const navigate = useNavigate();
+  // An address the service would refuse is answered here, before any request.
+  if (!isValidRoomSlug(roomSlug)) return <JoinErrorScreen message={BAD_SLUG_TEXT} onHome={() => void navigate('/')} />;
   return <MeetingSession key={roomSlug} slug={roomSlug} queryName={search.get('name')} ephemeralRequest={search.get('ephemeral') === '1'} />;
 }
 
@@ -193,7 +199,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     (choices: LocalUserChoices) => {
       if (submitting.current) return;
       submitting.current = true;
-      const chosen = choices.username.trim();
+      const chosen = cutName(choices.username.trim()).trim();
       const keyAtSubmit = latest.current.hasKey;
       const readyAtSubmit = workerReady;
       void (async () => {

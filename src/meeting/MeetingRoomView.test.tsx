@@ -73,17 +73,44 @@ describe('MeetingRoomView', () => {
     expect(bar()).not.toHaveClass('controls-bar-hidden');
   });
 
-  it('shows a reaction for 1.5 s from its own click and publishes it unreliably to everyone', () => {
-    const { publishData } = renderView();
+  it('shows each reaction for 1.5 s, own and received, several at once, and publishes its own unreliably', () => {
+    const { publishData, room } = renderView();
+    const shown = (): string[] => Array.from(document.querySelectorAll('.room-reaction')).map((r) => r.textContent ?? '');
     fireEvent.click(screen.getByRole('button', { name: '👍' }));
     advance(1_000);
     fireEvent.click(screen.getByRole('button', { name: '🎉' }));
-    advance(1_400);
-    expect(screen.getByText('🎉', { selector: '.room-reaction' })).toBeInTheDocument();
-    advance(100);
-    expect(document.querySelector('.room-reaction')).toBeNull();
+    const bob = { identity: 'bob_a1b2c3', name: 'Bob' } as unknown as RemoteParticipant;
+    act(() => {
+      room.emit(RoomEvent.DataReceived, encodeReaction('❤️'), bob);
+      room.emit(RoomEvent.DataReceived, encodeReaction('🦄'), bob);
+      room.emit(RoomEvent.DataReceived, encodeReaction('😂'), undefined);
+    });
+    expect(shown()).toEqual(['👍Vous', '🎉Vous', '❤️Bob', '😂Inconnu']);
+    advance(500);
+    expect(shown()).toEqual(['🎉Vous', '❤️Bob', '😂Inconnu']);
+    advance(1_000);
+    expect(shown()).toEqual([]);
+    expect(screen.queryByRole('list', { name: 'Réactions' })).toBeNull();
     expect(publishData).toHaveBeenCalledTimes(2);
     expect(publishData).toHaveBeenLastCalledWith(encodeReaction('🎉'), { reliable: false });
+  });
+
+  it('counts chat messages received while the chat is closed on 💬, until it opens', () => {
+    const { room } = renderView();
+    const bob = { identity: 'bob_a1b2c3', name: 'Bob' } as unknown as RemoteParticipant;
+    const chat = (): HTMLElement => screen.getByRole('button', { name: 'Chat' });
+    act(() => {
+      room.emit(RoomEvent.DataReceived, new TextEncoder().encode('{"type":"chat","text":"un"}'), bob);
+      room.emit(RoomEvent.DataReceived, new TextEncoder().encode('{"type":"chat","text":"deux"}'), bob);
+      room.emit(RoomEvent.DataReceived, encodeReaction('👍'), bob);
+    });
+    expect(chat()).toHaveTextContent('💬2');
+    expect(chat()).toHaveAccessibleDescription('2 messages non lus');
+    fireEvent.click(chat());
+    expect(chat()).toHaveTextContent(/^💬$/);
+    fireEvent.click(screen.getByRole('button', { name: 'panneau de chat' }));
+    expect(chat()).toHaveTextContent(/^💬$/);
+    expect(chat()).not.toHaveAccessibleDescription(/non lu/);
   });
 
   it('Escape closes both sidebars; the sidebar lists the participant with its mark', () => {

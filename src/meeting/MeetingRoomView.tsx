@@ -1,20 +1,24 @@
 import './MeetingRoomView.css';
 import { useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeakingParticipants } from '@livekit/components-react';
 import { RoomEvent, type Participant, type RemoteParticipant } from 'livekit-client';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { formatClock } from '../common/formatClock';
+import { attachChatStore, createChatStore, type ChatStore } from './chat/chatStore';
+import { UNKNOWN_SENDER } from './chat/chatState';
 import { RoomChatPanel } from './chat/RoomChatPanel';
 import { encodeReaction } from './chat/dataMessages';
 import { FreeTile } from './FreeTile';
 import { clampToStage, type StageSize } from './freeTileMath';
-import { MeetingControlsBar } from './MeetingControlsBar';
+import { MeetingControlsBar, type MeetingControlsBarProps } from './MeetingControlsBar';
 import { ParticipantAudio, ParticipantListItem, ParticipantTile } from './ParticipantTile';
-import { DEFAULT_FREE_RECT, INITIAL_PIP_RECT, countText, gridColumns, seedFreeRects, type FreeRects, type Layout } from './roomLayout';
+import { REACTION_MS, addReaction, reactionLane, reactionOf, type ShownReaction } from './reactions';
+import { DEFAULT_FREE_RECT, INITIAL_PIP_RECT, countText, fittedColumns, seedFreeRects, tileDisplayName, type FreeRects, type Layout } from './roomLayout';
 import type { TileRect } from './TileRect';
 
 const HIDE_CONTROLS_MS = 3000;
-const REACTION_MS = 1500;
 const PIP_IDENTITY = 'pip-self';
+/** Sender label of one's own reactions. */
+const OWN_REACTION = 'Vous';
 
 export interface MeetingRoomViewProps {
   onInvite: () => void;
@@ -73,13 +77,19 @@ function ActionButton({ icon, label, hint, pressed, className, onClick }: Action
  * The inner size of an element while it is shown, followed as it changes; null until it has
  * been measured with a size (or where the platform cannot measure).
  */
-function useStageSize(ref: RefObject<HTMLElement | null>, shown: boolean): StageSize | null {
+function useStageSize(ref: RefObject<HTMLElement | null>, shown: boolean, contentBox = false): StageSize | null {
   const [size, setSize] = useState<StageSize | null>(null);
   useEffect(() => {
     const el = ref.current;
     if (!shown || !el) return;
     const read = (): void => {
-      const next = { width: el.clientWidth, height: el.clientHeight };
+      let { clientWidth: width, clientHeight: height } = el;
+      if (contentBox && typeof getComputedStyle === 'function') {
+        const css = getComputedStyle(el);
+        width -= (parseFloat(css.paddingLeft) || 0) + (parseFloat(css.paddingRight) || 0);
+        height -= (parseFloat(css.paddingTop) || 0) + (parseFloat(css.paddingBottom) || 0);
+      }
+      const next = { width: Math.max(0, width), height: Math.max(0, height) };
       setSize((cur) => (next.width === 0 && next.height === 0 ? null : cur && cur.width === next.width && cur.height === next.height ? cur : next));
     };
     read();
@@ -87,8 +97,13 @@ function useStageSize(ref: RefObject<HTMLElement | null>, shown: boolean): Stage
     const observer = new ResizeObserver(read);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [ref, shown]);
+  }, [ref, shown, contentBox]);
   return size;
+}
+
+/** Gaps of the grid: 12 px, 8 px on windows 768 px wide or less. */
+function gridGap(): number {
+  return typeof window !== 'undefined' && window.innerWidth <= 768 ? 8 : 12;
 }
 
 /**
@@ -99,6 +114,12 @@ export function shownFreeRect(rect: TileRect, stage: StageSize | null): TileRect
   if (!stage) return rect;
   const pos = clampToStage(rect.x, rect.y, rect.w, rect.h, stage);
   return pos.x === rect.x && pos.y === rect.y ? rect : { ...rect, x: pos.x, y: pos.y };
+}
+
+/** The control bar with the chat's unread count; only it redraws as entries arrive. */
+function ControlsWithUnread({ store, ...props }: Omit<MeetingControlsBarProps, 'unread'> & { store: ChatStore }) {
+  const unread = useSyncExternalStore(store.subscribe, () => store.getSnapshot().unread);
+  return <MeetingControlsBar {...props} unread={unread} />;
 }
 
 export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: MeetingRoomViewProps) {
@@ -112,23 +133,34 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
   const [chatOpen, setChatOpen] = useState(false);
   const [layout, setLayout] = useState<Layout>('grid');
   const [controlsVisible, setControlsVisible] = useState(true);
-  const [reaction, setReaction] = useState<{ emoji: string; key: number } | null>(null);
+  const [reactions, setReactions] = useState<readonly ShownReaction[]>([]);
   const [freeRects, setFreeRects] = useState<FreeRects>(() => new Map());
   const [fullscreenIdentity, setFullscreenIdentity] = useState<string | null>(null);
   const [pipRect, setPipRect] = useState<TileRect>(INITIAL_PIP_RECT);
   const [elapsed, setElapsed] = useState(0);
   const nameSet = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const reactionTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reactionTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const reactionKey = useRef(0);
+  const videoRef = useRef<HTMLElement | null>(null);
   const freeStageRef = useRef<HTMLDivElement | null>(null);
   const speakerStageRef = useRef<HTMLDivElement | null>(null);
+  // The chat lives as long as the room view, whether its panel shows or not.
+  const [chatStore] = useState(createChatStore);
 
   const participants = useMemo(() => participantList(remotes, localParticipant), [remotes, localParticipant]);
   const n = participants.length;
   const localIdentity = localParticipant?.identity ?? '';
   const freeStage = useStageSize(freeStageRef, layout === 'free' && n > 0);
+  const videoArea = useStageSize(videoRef, true, true);
   const identities = participants.map((p) => p.identity).join('\n');
+
+  useEffect(() => {
+    chatStore.setLocalIdentity(localIdentity);
+  }, [chatStore, localIdentity]);
+  useEffect(() => attachChatStore(chatStore, room), [chatStore, room]);
+  // While the chat shows, what arrives counts as read.
+  useEffect(() => chatStore.setOpen(chatOpen), [chatStore, chatOpen]);
 
   // The chosen name becomes the local display name once; a failure is not retried.
   useEffect(() => {
@@ -169,9 +201,38 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
       window.removeEventListener('touchstart', activity);
       window.removeEventListener('keydown', onKey);
       if (hideTimer.current !== null) clearTimeout(hideTimer.current);
-      if (reactionTimer.current !== null) clearTimeout(reactionTimer.current);
     };
   }, [activity]);
+
+  // Every reaction, own or received, shows for REACTION_MS with who sent it.
+  useEffect(() => {
+    const timers = reactionTimers.current;
+    return () => {
+      for (const id of timers) clearTimeout(id);
+      timers.clear();
+    };
+  }, []);
+  const showReaction = useCallback((emoji: string, from: string) => {
+    reactionKey.current += 1;
+    const key = reactionKey.current;
+    setReactions((list) => addReaction(list, { key, emoji, from, lane: reactionLane(key) }));
+    const id = setTimeout(() => {
+      reactionTimers.current.delete(id);
+      setReactions((list) => list.filter((r) => r.key !== key));
+    }, REACTION_MS);
+    reactionTimers.current.add(id);
+  }, []);
+  useEffect(() => {
+    const onData = (payload: Uint8Array, participant?: Participant): void => {
+      const emoji = reactionOf(payload);
+      if (!emoji) return;
+      showReaction(emoji, participant ? tileDisplayName({ identity: participant.identity, name: participant.name }, false) : UNKNOWN_SENDER);
+    };
+    room.on(RoomEvent.DataReceived, onData);
+    return () => {
+      room.off(RoomEvent.DataReceived, onData);
+    };
+  }, [room, showReaction]);
 
   // A failed subscription is asked for again at once, once per failure.
   useEffect(() => {
@@ -195,18 +256,13 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
   const [seededFor, setSeededFor] = useState('');
   if (layout === 'free' && seededFor !== identities) {
     setSeededFor(identities);
-    setFreeRects((rects) => seedFreeRects(participants.map((p) => p.identity), rects));
+    const width = freeStage?.width;
+    setFreeRects((rects) => seedFreeRects(participants.map((p) => p.identity), rects, width));
   }
 
   const onReaction = useCallback(
     (emoji: string) => {
-      reactionKey.current += 1;
-      setReaction({ emoji, key: reactionKey.current });
-      if (reactionTimer.current !== null) clearTimeout(reactionTimer.current);
-      reactionTimer.current = setTimeout(() => {
-        reactionTimer.current = null;
-        setReaction(null);
-      }, REACTION_MS);
+      showReaction(emoji, OWN_REACTION);
       const local = room.localParticipant;
       if (!local) return;
       try {
@@ -215,11 +271,23 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
         // a reaction that cannot be sent is not reported
       }
     },
-    [room],
+    [room, showReaction],
   );
 
   const onFreeMove = useCallback((identity: string, x: number, y: number) => setFreeRects((r) => replaceRect(r, identity, { x, y })), []);
-  const onFreeResize = useCallback((identity: string, w: number, h: number) => setFreeRects((r) => replaceRect(r, identity, { w, h })), []);
+  // A resize keeps the corner where the tile is drawn: the drawn place becomes the stored one,
+  // else a tile pulled inside a small stage would move its left edge as it changes width.
+  const onFreeResize = useCallback(
+    (identity: string, w: number, h: number) =>
+      setFreeRects((r) => {
+        const current = r.get(identity);
+        const el = freeStageRef.current;
+        if (!current || !el) return replaceRect(r, identity, { w, h });
+        const drawn = shownFreeRect(current, { width: el.clientWidth, height: el.clientHeight });
+        return replaceRect(r, identity, { x: drawn.x, y: drawn.y, w, h });
+      }),
+    [],
+  );
   const onFreeFullscreen = useCallback((identity: string) => setFullscreenIdentity((cur) => (cur === identity ? null : identity)), []);
   const onPipMove = useCallback((_id: string, x: number, y: number) => setPipRect((r) => ({ ...r, x, y })), []);
   const onPipResize = useCallback((_id: string, w: number, h: number) => setPipRect((r) => ({ ...r, w, h })), []);
@@ -230,7 +298,9 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
       setLayout('grid');
       return;
     }
-    setFreeRects((rects) => seedFreeRects(participants.map((p) => p.identity), rects));
+    // The free stage fills the video area; seeding knows its width before it shows.
+    const el = videoRef.current;
+    setFreeRects((rects) => seedFreeRects(participants.map((p) => p.identity), rects, el ? el.clientWidth : undefined));
     setLayout('free');
   };
   const reset = (): void => {
@@ -241,7 +311,7 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
 
   const isLocal = (p: Participant): boolean => p.identity === localIdentity && p.isLocal;
   const activeSpeaker = participants.find((p) => p.isSpeaking) ?? participants[0];
-  const cols = gridColumns(n);
+  const cols = fittedColumns(n, videoArea, gridGap());
   const rows = Math.max(1, Math.ceil(n / cols));
 
   let content;
@@ -352,17 +422,22 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
         </div>
       </header>
 
+      {showParticipants && <div className="room-dim" aria-hidden="true" onClick={() => setShowParticipants(false)} />}
       <div className={`room-body${chatOpen ? ' room-body-chat' : ''}`}>
-        <main className="room-video" onClick={activity}>
+        <main ref={videoRef} className="room-video" onClick={activity}>
           {content}
-          {reaction && (
-            <div key={reaction.key} className="room-reaction" aria-hidden="true">
-              {reaction.emoji}
-            </div>
+          {reactions.length > 0 && (
+            <ul className="room-reactions" aria-label="Réactions">
+              {reactions.map((r) => (
+                <li key={r.key} className={`room-reaction room-reaction-lane-${r.lane}`}>
+                  <span className="room-reaction-emoji">{r.emoji}</span>
+                  <span className="room-reaction-from">{r.from}</span>
+                </li>
+              ))}
+            </ul>
           )}
         </main>
 
-        {showParticipants && <div className="room-dim" aria-hidden="true" onClick={() => setShowParticipants(false)} />}
         <aside className={`room-sidebar room-sidebar-left${showParticipants ? ' room-sidebar-open' : ''}`} aria-label="Participants">
           <div className="room-sidebar-head">
             <h2 className="room-sidebar-title">Participants ({n})</h2>
@@ -378,11 +453,12 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
         </aside>
 
         <aside className={`room-sidebar room-sidebar-right${chatOpen ? ' room-sidebar-open' : ''}`} aria-label="Chat">
-          {chatOpen && <RoomChatPanel onClose={() => setChatOpen(false)} remoteParticipants={remotes} localIdentity={localIdentity} />}
+          {chatOpen && <RoomChatPanel onClose={() => setChatOpen(false)} remoteParticipants={remotes} localIdentity={localIdentity} store={chatStore} />}
         </aside>
 
         <div className="room-controls">
-          <MeetingControlsBar
+          <ControlsWithUnread
+            store={chatStore}
             hidden={!controlsVisible}
             onChatToggle={() => setChatOpen((v) => !v)}
             chatOpen={chatOpen}

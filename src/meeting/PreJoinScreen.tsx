@@ -1,6 +1,7 @@
 import { PreJoin, type LocalUserChoices } from '@livekit/components-react';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { Attestation } from './attestation';
+import { MAX_NAME_UNITS } from './RoomInfo';
 import { MEETING_TEXTS as T } from './meetingTexts';
 import { usePreJoinLabels } from './usePreJoinLabels';
 
@@ -16,6 +17,11 @@ export interface PreJoinScreenProps {
 export function PreJoinScreen({ defaultName, attestation, onSubmit }: PreJoinScreenProps) {
   const ref = useRef<HTMLElement | null>(null);
   usePreJoinLabels(ref, MENU_LABELS);
+  // The name field stops where the service stops keeping the name.
+  useEffect(() => {
+    const input = ref.current?.querySelector<HTMLInputElement>('input[name="username"]');
+    if (input) input.maxLength = MAX_NAME_UNITS;
+  }, []);
   return (
     <main ref={ref} className="meeting-fullscreen prejoin-screen" data-lk-theme="default">
       <img className="prejoin-logo" src="/norva-logo-with-name.svg" alt="NORVA" />

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cutName, fetchRoomInfo, inviteLinkOf, isEphemeralRoom, meetingIdOf, roomQuery, type RoomInfo } from './RoomInfo';
+import { cutName, fetchRoomInfo, inviteLinkOf, isEphemeralRoom, isValidRoomSlug, meetingIdOf, roomErrorText, roomQuery, type RoomInfo } from './RoomInfo';
 
 const NORVA = { url: 'ws://media', token: 'tok', room: 'abc' };
 
@@ -51,13 +51,47 @@ describe('fetchRoomInfo', () => {
   });
 
   it.each([
-    ['another status', answer(500, 'boom'), 'API error 500: boom'],
-    ['a body that is not JSON', answer(200, '<html>'), /JSON/],
+    ['a refusal with a detail shows the detail', answer(422, '{"detail":"Nom de salle invalide"}'), 'Nom de salle invalide'],
+    ['a refusal without JSON shows the fixed text', answer(500, 'boom'), 'Impossible de charger la réunion'],
+    ['a detail that is not a text', answer(403, '{"detail":{"a":1}}'), 'Impossible de charger la réunion'],
+    ['an over-long detail', answer(400, JSON.stringify({ detail: 'x'.repeat(201) })), 'Impossible de charger la réunion'],
+    ['a body that is not JSON', answer(200, '<html>'), 'Impossible de charger la réunion'],
     ['a description without norva', answer(200, '{"slug":"abc"}'), /norva/],
     ['a norva block without token', answer(200, '{"norva":{"url":"ws://x"}}'), /invalide/],
   ])('fails on %s', async (_label, res, message) => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(res)));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(fetchRoomInfo('abc', '', false, vi.fn())).rejects.toThrow(message);
+  });
+
+  it('fails with the fixed text when the service cannot be reached', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(fetchRoomInfo('abc', '', false, vi.fn())).rejects.toThrow(/^Impossible de charger la réunion$/);
+  });
+
+  it('never puts the raw body in the message', () => {
+    expect(roomErrorText('{"detail":"  Connexion requise pour cette salle "}')).toBe('Connexion requise pour cette salle');
+    expect(roomErrorText('{"error":"x"}')).toBe('Impossible de charger la réunion');
+  });
+});
+
+describe('isValidRoomSlug', () => {
+  it.each([
+    ['salle-e2ee', true],
+    ['café', true],
+    ['Réunion_2026.v1~b', true],
+    ['x'.repeat(64), true],
+    ['x'.repeat(65), false],
+    ['a b', false],
+    ['salle😀', false],
+    ['..', false],
+    ['../etc', false],
+    ['-salle', false],
+    ['', false],
+    ['cafe\u0301', false],
+  ])('%j → %s', (slug, valid) => {
+    expect(isValidRoomSlug(slug)).toBe(valid);
   });
 });
 

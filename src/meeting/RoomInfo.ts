@@ -27,7 +27,10 @@ const RoomInfoSchema = v.object({
 export function decodeRoomInfo(raw: unknown): RoomInfo {
   if (typeof raw !== 'object' || raw === null || !('norva' in raw)) throw new Error('Description de salle sans accès média (norva)');
   const r = v.safeParse(RoomInfoSchema, raw);
-  if (!r.success) throw new Error(`Description de salle invalide : ${r.issues[0].message}`);
+  if (!r.success) {
+    console.warn('[NORVA] Description de salle invalide:', r.issues[0].message);
+    throw new Error('Description de salle invalide');
+  }
   const o = r.output;
   const info: RoomInfo = { norva: { url: o.norva.url, token: o.norva.token, room: o.norva.room } };
   if (o.e2ee_key) info.e2ee_key = o.e2ee_key;
@@ -36,6 +39,40 @@ export function decodeRoomInfo(raw: unknown): RoomInfo {
   if (o._PQ_PK) info._PQ_PK = o._PQ_PK;
   if (o._PQ_LAST_SIG) info._PQ_LAST_SIG = o._PQ_LAST_SIG;
   return info;
+}
+
+/**
+ * Room slugs the service takes: one path segment starting with a letter or a digit, then
+ * letters, digits and `-_.~`, 64 characters at most (the service's own rule).
+ */
+const ROOM_SLUG = /^[\p{L}\p{N}][\p{L}\p{N}_.~-]{0,63}$/u;
+
+export function isValidRoomSlug(slug: string): boolean {
+  return ROOM_SLUG.test(slug);
+}
+
+/** Shown for an address the service would refuse, before anything is asked of it. */
+export const BAD_SLUG_TEXT = 'Nom de salle invalide';
+/** Shown when the service's answer says nothing readable. */
+export const ROOM_LOAD_FAILED = 'Impossible de charger la réunion';
+/** Longest service `detail` shown as it stands. */
+const MAX_DETAIL = 200;
+
+/**
+ * The text of a refused room request: the service's French `detail` when the body has
+ * a short one, else the fixed text. Raw bodies never reach the screen.
+ */
+export function roomErrorText(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null && 'detail' in parsed) {
+      const detail = parsed.detail;
+      if (typeof detail === 'string' && detail.trim() !== '' && detail.length <= MAX_DETAIL) return detail.trim();
+    }
+  } catch {
+    // not JSON: the fixed text
+  }
+  return ROOM_LOAD_FAILED;
 }
 
 /** Longest display name sent to the service, in UTF-16 code units. */
@@ -78,16 +115,28 @@ export const NOT_AUTHENTICATED = 'not_authenticated';
  * redirect; other failures reject with a message.
  */
 export async function fetchRoomInfo(slug: string, name: string, ephemeral: boolean, navigate: Navigate = assignLocation): Promise<RoomInfo> {
-  const res = await fetch(roomUrl(slug, name, ephemeral), { method: 'GET' });
+  let res: Response;
+  try {
+    res = await fetch(roomUrl(slug, name, ephemeral), { method: 'GET' });
+  } catch (e) {
+    console.warn('[NORVA] Salle injoignable:', e instanceof Error ? e.message : String(e));
+    throw new Error(ROOM_LOAD_FAILED, { cause: e });
+  }
   if (res.status === 401) {
     navigate(`/login?redirect=${encodeURIComponent(`/${slug}`)}`);
     throw new Error(NOT_AUTHENTICATED);
   }
   if (!res.ok) {
     const body = await res.text().catch(() => '');
-    throw new Error(`API error ${res.status}: ${body}`);
+    console.warn(`[NORVA] Salle refusée (${res.status})`);
+    throw new Error(roomErrorText(body));
   }
-  const raw: unknown = await res.json();
+  let raw: unknown;
+  try {
+    raw = await res.json();
+  } catch {
+    throw new Error(ROOM_LOAD_FAILED);
+  }
   return decodeRoomInfo(raw);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countText, gridColumns, initialOf, listDisplayName, seedFreeRects, tileDisplayName } from './roomLayout';
+import { countText, fittedColumns, gridColumns, gridTileWidth, initialOf, listDisplayName, seedFreeRects, tileDisplayName } from './roomLayout';
 
 describe('gridColumns', () => {
   it.each([
@@ -9,7 +9,38 @@ describe('gridColumns', () => {
   });
 });
 
+describe('fittedColumns', () => {
+  it.each([
+    ['two on a portrait phone stack in one column', 2, { width: 374, height: 760 }, 8, 1],
+    ['four on a portrait phone stack too', 4, { width: 374, height: 760 }, 8, 1],
+    ['two on a desktop stay side by side (a near tie keeps the rule)', 2, { width: 1408, height: 820 }, 12, 2],
+    ['two beside the open chat stack', 2, { width: 1048, height: 820 }, 12, 1],
+    ['nine on a landscape tablet keep the rule', 9, { width: 1000, height: 700 }, 12, 3],
+    ['an unmeasured area keeps the rule', 2, null, 12, 2],
+    ['one participant is one column', 1, { width: 374, height: 760 }, 8, 1],
+  ])('%s', (_label, n, area, gap, cols) => {
+    expect(fittedColumns(n, area, gap)).toBe(cols);
+  });
+
+  it('measures 16:9 tiles by the tighter of width and height', () => {
+    expect(gridTileWidth(2, 1, { width: 374, height: 760 }, 8)).toBe(374);
+    expect(gridTileWidth(2, 2, { width: 374, height: 760 }, 8)).toBe(183);
+    expect(gridTileWidth(2, 1, { width: 1000, height: 400 }, 10)).toBeCloseTo(((400 - 10) / 2) * (16 / 9));
+  });
+});
+
 describe('seedFreeRects', () => {
+  it.each([
+    ['a phone stage stacks the tiles', 390, [{ x: 16, y: 16, w: 320, h: 180 }, { x: 16, y: 212, w: 320, h: 180 }]],
+    ['a stage narrower than a slot narrows the tiles', 300, [{ x: 16, y: 16, w: 268, h: 151 }, { x: 16, y: 183, w: 268, h: 151 }]],
+    ['a tablet stage puts two per row', 768, [{ x: 16, y: 16, w: 320, h: 180 }, { x: 352, y: 16, w: 320, h: 180 }]],
+  ])('%s', (_label, width, expected) => {
+    const rects = seedFreeRects(['a', 'b'], new Map(), width);
+    expect([rects.get('a'), rects.get('b')]).toEqual(expected);
+  });
+});
+
+describe('seedFreeRects without a stage', () => {
   const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
   it('places six participants four per row: the fifth at 16, 212 and the sixth at 352, 212', () => {
     const rects = seedFreeRects(ids, new Map());

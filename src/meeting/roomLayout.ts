@@ -16,18 +16,57 @@ export function gridColumns(n: number): number {
   return 4;
 }
 
-export type FreeRects = ReadonlyMap<string, TileRect>;
+export interface AreaSize {
+  width: number;
+  height: number;
+}
+
+/** Width of each 16:9 tile when n tiles share the area in `cols` columns. */
+export function gridTileWidth(n: number, cols: number, area: AreaSize, gap: number): number {
+  const rows = Math.max(1, Math.ceil(n / cols));
+  const byWidth = (area.width - (cols - 1) * gap) / cols;
+  const byHeight = ((area.height - (rows - 1) * gap) / rows) * (16 / 9);
+  return Math.max(0, Math.min(byWidth, byHeight));
+}
+
+/** How much larger single-column tiles must be before they replace the rule's grid. */
+export const SINGLE_COLUMN_GAIN = 1.25;
 
 /**
- * Places every participant without a rectangle at the slot of its position in the list
- * (four per row); existing rectangles stay. The same map comes back when nothing was added.
+ * Grid columns for n participants in an area: the rule's, or a single column when that
+ * gives clearly larger tiles (a portrait phone, a stage narrowed by the chat). A near tie
+ * keeps the rule's grid. Without a measured area, the rule's.
  */
-export function seedFreeRects(identities: readonly string[], rects: FreeRects): FreeRects {
+export function fittedColumns(n: number, area: AreaSize | null, gap: number): number {
+  const rule = gridColumns(n);
+  if (!area || rule === 1 || area.width <= 0 || area.height <= 0) return rule;
+  return gridTileWidth(n, 1, area, gap) >= SINGLE_COLUMN_GAIN * gridTileWidth(n, rule, area, gap) ? 1 : rule;
+}
+
+export type FreeRects = ReadonlyMap<string, TileRect>;
+
+const FREE_MARGIN = 16;
+const FREE_GAP = 16;
+
+/**
+ * Places every participant without a rectangle at the slot of its position in the list;
+ * existing rectangles stay. The same map comes back when nothing was added. Slots are
+ * 320 × 180, four per row; with the stage's width known, as many per row as fit (at least
+ * one, narrowed to the stage when even one does not), so seeded tiles start inside it.
+ */
+export function seedFreeRects(identities: readonly string[], rects: FreeRects, stageWidth?: number): FreeRects {
+  let perRow = 4;
+  let w = 320;
+  if (stageWidth !== undefined && stageWidth > 0) {
+    perRow = Math.min(4, Math.max(1, Math.floor((stageWidth - FREE_MARGIN + FREE_GAP) / (w + FREE_GAP))));
+    w = Math.max(160, Math.min(w, stageWidth - 2 * FREE_MARGIN));
+  }
+  const h = Math.round((w * 9) / 16);
   let next: Map<string, TileRect> | null = null;
   identities.forEach((id, i) => {
     if (rects.has(id) || next?.has(id)) return;
     next ??= new Map(rects);
-    next.set(id, { x: 16 + (i % 4) * 336, y: 16 + Math.floor(i / 4) * 196, w: 320, h: 180 });
+    next.set(id, { x: FREE_MARGIN + (i % perRow) * (w + FREE_GAP), y: FREE_MARGIN + Math.floor(i / perRow) * (h + FREE_GAP), w, h });
   });
   return next ?? rects;
 }

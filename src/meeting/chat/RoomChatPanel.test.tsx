@@ -3,6 +3,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { RoomEvent, type Room } from 'livekit-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { attachChatStore, createChatStore, type ChatStore } from './chatStore';
 import { encodeChat, encodeFileChunk, encodeFileStart, encodeReaction } from './dataMessages';
 import * as readFile from './readFile';
 import { RoomChatPanel } from './RoomChatPanel';
@@ -43,15 +44,28 @@ function fakeRoom(identity = 'alice_aaaaaa') {
 const BOB = { identity: 'bob_a1B2c3', name: 'Bob' };
 const CAROLE = { identity: 'carole_000000', name: '' };
 
-function renderPanel(remote = [BOB, CAROLE], room = fakeRoom()) {
+/** The meeting's store, attached to the room as the room view does it. */
+function meetingChat(room: ReturnType<typeof fakeRoom>): { store: ChatStore; detach: () => void } {
+  const store = createChatStore();
+  store.setLocalIdentity('alice_aaaaaa');
+  return { store, detach: attachChatStore(store, room.room) };
+}
+
+function renderPanel(remote = [BOB, CAROLE], room = fakeRoom(), chat = meetingChat(room)) {
   const onClose = vi.fn();
-  const ui = (participants: Array<{ identity: string; name?: string }>) => (
+  const ui = (participants: Array<{ identity: string; name?: string }>, open = true) => (
     <RoomContext.Provider value={room.room}>
-      <RoomChatPanel onClose={onClose} remoteParticipants={participants} localIdentity="alice_aaaaaa" />
+      {open && <RoomChatPanel onClose={onClose} remoteParticipants={participants} localIdentity="alice_aaaaaa" store={chat.store} />}
     </RoomContext.Provider>
   );
   const view = render(ui(remote));
-  return { ...room, onClose, view, rerenderWith: (p: Array<{ identity: string; name?: string }>) => view.rerender(ui(p)) };
+  return {
+    ...room,
+    ...chat,
+    onClose,
+    view,
+    rerenderWith: (p: Array<{ identity: string; name?: string }>, open = true) => view.rerender(ui(p, open)),
+  };
 }
 
 const entries = (): HTMLElement[] => within(screen.getByRole('log', { name: 'Messages du chat' })).queryAllByRole('listitem');
@@ -218,18 +232,21 @@ describe('RoomChatPanel', () => {
     expect(sent()[0]?.options).toEqual({ reliable: true, destinationIdentities: ['bob_a1B2c3'] });
   });
 
-  it('drops idle transfers on its sweep, and releases its listeners and timers when closed', () => {
+  it('drops idle transfers on the sweep; the panel and then the meeting release their listeners and timers', () => {
     vi.useFakeTimers();
     const room = fakeRoom();
-    const { receive, view, listenerCount } = renderPanel([BOB], room);
+    const { receive, view, listenerCount, detach } = renderPanel([BOB], room);
     receive(encodeFileStart('f1', 'a', 10), 'bob_a1B2c3');
     act(() => {
       vi.advanceTimersByTime(65_000);
     });
     receive(encodeFileChunk('f1', 'abcdefghij'), 'bob_a1B2c3');
     expect(entries()).toHaveLength(0);
-    expect(listenerCount()).toBeGreaterThan(0);
+    const withPanel = listenerCount();
     view.unmount();
+    // The meeting keeps receiving without the panel; its own listener goes with the meeting.
+    expect(listenerCount()).toBe(withPanel - 1);
+    detach();
     expect(listenerCount()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -255,12 +272,15 @@ describe('RoomChatPanel', () => {
     expect(publishData).not.toHaveBeenCalled();
   });
 
-  it('forgets everything when closed and reopened', () => {
-    const room = fakeRoom();
-    const first = renderPanel([BOB], room);
-    first.receive(encodeChat('avant'), 'bob_a1B2c3');
-    first.view.unmount();
-    renderPanel([BOB], room);
-    expect(screen.getByText("Aucun message pour l'instant")).toBeInTheDocument();
+  it('keeps the history and the files received while it was closed', () => {
+    const { receive, rerenderWith } = renderPanel([BOB]);
+    receive(encodeChat('avant'), 'bob_a1B2c3');
+    rerenderWith([BOB], false);
+    receive(encodeChat('pendant'), 'bob_a1B2c3');
+    const good = 'data:text/plain;base64,QUJD';
+    receive(encodeFileStart('f1', 'notes.txt', good.length), 'bob_a1B2c3');
+    receive(encodeFileChunk('f1', good), 'bob_a1B2c3');
+    rerenderWith([BOB], true);
+    expect(entries().map((e) => e.querySelector('.chat-text')?.textContent ?? e.textContent)).toEqual(['avant', 'pendant', expect.stringContaining('notes.txt')]);
   });
 });

@@ -1,20 +1,10 @@
 import { useRoomContext } from '@livekit/components-react';
-import { RoomEvent, type Participant, type Room } from 'livekit-client';
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { RoomEvent, type Room } from 'livekit-client';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent, type KeyboardEvent } from 'react';
 import { PdfViewer } from '../pdf/PdfViewer';
 import { displayName, formatEntryTime, type NamedParticipant } from './chatFormat';
-import {
-  EMPTY_CHAT,
-  expireTransfers,
-  isFileTooLarge,
-  makeTransferId,
-  receivePacket,
-  sendChat,
-  sendFile,
-  type ChatEntry,
-  type ChatState,
-  type Outgoing,
-} from './chatState';
+import { isFileTooLarge, makeTransferId, sendChat, sendFile, type ChatEntry, type Outgoing } from './chatState';
+import type { ChatStore } from './chatStore';
 import { CHAT_TEXTS } from './chatTexts';
 import { ChatText } from './ChatText';
 import { FileCard } from './FileCard';
@@ -25,6 +15,8 @@ export interface RoomChatPanelProps {
   onClose: () => void;
   remoteParticipants: readonly NamedParticipant[];
   localIdentity: string;
+  /** The meeting's chat, which outlives the panel. */
+  store: ChatStore;
 }
 
 const entryKeys = new WeakMap<ChatEntry, number>();
@@ -39,9 +31,6 @@ function entryKey(entry: ChatEntry): number {
   }
   return key;
 }
-
-/** How often idle incoming transfers are looked for. */
-const EXPIRY_SWEEP_MS = 5_000;
 
 function publish(room: Room, packet: Outgoing): void {
   const options = packet.to ? { reliable: true, destinationIdentities: [packet.to] } : { reliable: true };
@@ -96,48 +85,29 @@ function prefersReducedMotion(): boolean {
 
 /**
  * The meeting's chat side panel: texts, private messages and files over the room's data
- * channel. Its whole state lives while it is mounted; unmounting discards it.
+ * channel. The history and the transfers live in the meeting's chat store, which keeps
+ * receiving while the panel is closed; the input, the recipient and the viewer are the
+ * panel's own and go with it.
  */
-export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: RoomChatPanelProps) {
+export function RoomChatPanel({ onClose, remoteParticipants, localIdentity, store }: RoomChatPanelProps) {
   const room = useRoomContext();
-  const [chat, setChat] = useState<ChatState>(EMPTY_CHAT);
-  const chatRef = useRef<ChatState>(EMPTY_CHAT);
+  const { chat } = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [input, setInput] = useState('');
   const [recipient, setRecipient] = useState('');
   const [pdfUrl, setPdfUrl] = useState<string | null>(null);
   const [, setNamesVersion] = useState(0);
-  const localIdentityRef = useRef(localIdentity);
   const openRef = useRef(false);
   const fileInputRef = useRef<HTMLInputElement>(null);
 
-  useLayoutEffect(() => {
-    localIdentityRef.current = localIdentity;
-  }, [localIdentity]);
-
-  const apply = useCallback((change: (state: ChatState) => ChatState): void => {
-    const next = change(chatRef.current);
-    if (next === chatRef.current) return;
-    chatRef.current = next;
-    setChat(next);
-  }, []);
-
   useEffect(() => {
     openRef.current = true;
-    const onData = (payload: Uint8Array, participant?: Participant): void => {
-      const ids = { localIdentity: localIdentityRef.current, participantIdentity: room.localParticipant.identity };
-      apply((s) => receivePacket(s, payload, participant?.identity, ids, Date.now()));
-    };
     const onName = (): void => setNamesVersion((n) => n + 1);
-    room.on(RoomEvent.DataReceived, onData);
     room.on(RoomEvent.ParticipantNameChanged, onName);
-    const sweep = setInterval(() => apply((s) => expireTransfers(s, Date.now())), EXPIRY_SWEEP_MS);
     return () => {
       openRef.current = false;
-      room.off(RoomEvent.DataReceived, onData);
       room.off(RoomEvent.ParticipantNameChanged, onName);
-      clearInterval(sweep);
     };
-  }, [room, apply]);
+  }, [room]);
 
   // A flood of packets must not redraw the list once per packet: the list follows
   // the history at a lower priority and may skip intermediate states.
@@ -157,9 +127,9 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
   const others = participants.filter((p) => p.identity !== localId && p.identity !== localIdentity);
 
   const send = (): void => {
-    const result = sendChat(chatRef.current, input, recipient, localIdentity, Date.now());
+    const result = sendChat(store.getSnapshot().chat, input, recipient, localIdentity, Date.now());
     if (!result) return;
-    apply(() => result.state);
+    store.apply(() => result.state);
     publishAll(room, result.packets);
     setInput('');
   };
@@ -186,8 +156,8 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity }: Ro
       (dataUrl) => {
         if (!openRef.current || dataUrl === null) return;
         const now = Date.now();
-        const result = sendFile(chatRef.current, { name: file.name, size: file.size, dataUrl, blob: file }, to, from, makeTransferId(now), now);
-        apply(() => result.state);
+        const result = sendFile(store.getSnapshot().chat, { name: file.name, size: file.size, dataUrl, blob: file }, to, from, makeTransferId(now), now);
+        store.apply(() => result.state);
         publishAll(room, result.packets);
       },
       () => undefined,

@@ -1,6 +1,6 @@
 /**
- * The chat panel's history and incoming transfers, as pure functions of the previous
- * state. The panel owns one `ChatState` while it is open and discards it on close.
+ * The meeting chat's history and incoming transfers, as pure functions of the previous
+ * state. The meeting's chat store holds one `ChatState` for the whole visit.
  * Files are kept as `Blob`s of their bytes; the received ones share a byte budget per
  * meeting, and the oldest give back their bytes when a new one would pass it.
  */
