@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { expect, newParticipant, test, uniqueId } from './support/fixtures';
-import { entryWith, joinWithChat, waitForPeer } from './chat-support';
+import { expect, test } from './support/fixtures';
+import { chatPair, entryWith } from './chat-support';
 
 const FIVE_MIB = 5 * 1024 * 1024;
 /** 64 MB of received files hold twelve of 5 MiB; the thirteenth makes the first give its bytes back. */
@@ -8,14 +8,8 @@ const FILES = 13;
 
 test('past 64 MB of received files the oldest gives back its bytes and its card says so', async ({ browser, page }) => {
   test.setTimeout(240_000);
-  const slug = uniqueId('budget-');
-  const other = await newParticipant(browser);
+  const { sender, receiver, close } = await chatPair(browser, page, 'budget-');
   try {
-    const receiverPage = await other.newPage();
-    const sender = await joinWithChat(page, slug, 'Ana');
-    const receiver = await joinWithChat(receiverPage, slug, 'Ben');
-    await waitForPeer(sender, 'Ben');
-    await waitForPeer(receiver, 'Ana');
 
     const bytes = randomBytes(FIVE_MIB);
     for (let i = 1; i <= FILES; i++) {
@@ -38,6 +32,6 @@ test('past 64 MB of received files the oldest gives back its bytes and its card 
     // The sender's own files are read from its disk and stay.
     await expect(entryWith(sender, 'lot-1.bin').getByRole('link', { name: 'Télécharger' })).toBeVisible();
   } finally {
-    await other.close();
+    await close();
   }
 });

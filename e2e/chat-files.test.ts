@@ -1,20 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { expect, newParticipant, test, uniqueId } from './support/fixtures';
-import { entryWith, joinWithChat, waitForPeer } from './chat-support';
+import { expect, test } from './support/fixtures';
+import { chatPair, entryWith } from './chat-support';
 
 const MAX = 5_242_880;
 
 test('a 5 MiB file arrives byte-exact; one byte more is refused with the alert', async ({ browser, page }) => {
   test.setTimeout(180_000);
-  const slug = uniqueId('fichier-');
-  const other = await newParticipant(browser);
+  const { sender, receiver, receiverPage, close } = await chatPair(browser, page, 'fichier-');
   try {
-    const receiverPage = await other.newPage();
-    const sender = await joinWithChat(page, slug, 'Ana');
-    const receiver = await joinWithChat(receiverPage, slug, 'Ben');
-    await waitForPeer(sender, 'Ben');
-    await waitForPeer(receiver, 'Ana');
 
     const bytes = randomBytes(MAX);
     const chooser = page.waitForEvent('filechooser');
@@ -58,6 +52,6 @@ test('a 5 MiB file arrives byte-exact; one byte more is refused with the alert',
     }
     await expect(entryWith(receiver, 'note.txt')).toHaveCount(2);
   } finally {
-    await other.close();
+    await close();
   }
 });

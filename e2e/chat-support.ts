@@ -1,7 +1,7 @@
 // Steps shared by the chat and PDF end-to-end tests: join a room through the pre-join
 // form, open the chat sidebar, send a text.
-import type { Locator, Page } from '@playwright/test';
-import { expect } from './support/fixtures';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, newParticipant, uniqueId } from './support/fixtures';
 
 export async function joinRoom(page: Page, slug: string, name: string): Promise<void> {
   await page.goto(`/${slug}?name=${encodeURIComponent(name)}`);
@@ -45,4 +45,31 @@ export async function sendText(panel: Locator, text: string): Promise<void> {
 /** The chat entry (list item) holding a text. */
 export function entryWith(panel: Locator, text: string): Locator {
   return panel.getByRole('log', { name: 'Messages du chat' }).getByRole('listitem').filter({ hasText: text });
+}
+
+export interface ChatPair {
+  /** Ana's chat panel, on the test's own page. */
+  sender: Locator;
+  /** Ben's chat panel, in a browser context of his own. */
+  receiver: Locator;
+  receiverPage: Page;
+  /** Closes Ben's browser context. */
+  close: () => Promise<void>;
+}
+
+/** Ana (on `page`) and Ben (a second context) in a fresh room, chats open, each seeing the other. */
+export async function chatPair(browser: Browser, page: Page, slugPrefix: string): Promise<ChatPair> {
+  const slug = uniqueId(slugPrefix);
+  const other = await newParticipant(browser);
+  try {
+    const receiverPage = await other.newPage();
+    const sender = await joinWithChat(page, slug, 'Ana');
+    const receiver = await joinWithChat(receiverPage, slug, 'Ben');
+    await waitForPeer(sender, 'Ben');
+    await waitForPeer(receiver, 'Ana');
+    return { sender, receiver, receiverPage, close: () => other.close() };
+  } catch (e) {
+    await other.close();
+    throw e;
+  }
 }

@@ -1,17 +1,11 @@
-import { expect, newParticipant, test, uniqueId } from './support/fixtures';
-import { entryWith, joinWithChat, waitForPeer } from './chat-support';
+import { expect, test } from './support/fixtures';
+import { chatPair, entryWith } from './chat-support';
 import { makePdf } from './pdf-support';
 
 test('a PDF received as a file opens in the viewer from its bytes and shows its page', async ({ browser, page }) => {
   test.setTimeout(120_000);
-  const slug = uniqueId('pdf-fichier-');
-  const other = await newParticipant(browser);
+  const { sender, receiver, receiverPage, close } = await chatPair(browser, page, 'pdf-fichier-');
   try {
-    const receiverPage = await other.newPage();
-    const sender = await joinWithChat(page, slug, 'Ana');
-    const receiver = await joinWithChat(receiverPage, slug, 'Ben');
-    await waitForPeer(sender, 'Ben');
-    await waitForPeer(receiver, 'Ana');
     const fetched: string[] = [];
     receiverPage.on('request', (r) => {
       if (/\.pdf($|\?)/.test(r.url())) fetched.push(r.url());
@@ -51,6 +45,6 @@ test('a PDF received as a file opens in the viewer from its bytes and shows its 
     await entryWith(receiver, 'faux.pdf').getByRole('button', { name: 'Ouvrir' }).click({ timeout: 30_000 });
     await expect(receiverPage.getByRole('dialog', { name: 'faux.pdf' }).getByText("Impossible d'afficher ce fichier : ce n'est pas un PDF lisible.")).toBeVisible({ timeout: 30_000 });
   } finally {
-    await other.close();
+    await close();
   }
 });
