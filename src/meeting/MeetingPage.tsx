@@ -1,18 +1,19 @@
 import '@livekit/components-styles';
 import './MeetingPage.css';
 import { LiveKitRoom, type LocalUserChoices } from '@livekit/components-react';
-import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions, type RoomOptions } from 'livekit-client';
+import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { readSessionFirst, webStores } from '../session/credentials';
 import { checkAttestation, type Attestation } from './attestation';
 import { copyText } from './clipboard';
 import { EncryptionStatusBadge } from './EncryptionStatusBadge';
-import { createE2eeParts, isInitAck, type E2eeParts } from './meetingE2ee';
+import { createE2eeParts, isDataDecryptFailure, isInitAck, undecryptableLogLine, type E2eeParts } from './meetingE2ee';
 import { ConnectingOverlay, ConnectionErrorOverlay, InviteDialog, JoinErrorScreen } from './MeetingOverlays';
 import { MeetingRoomView } from './MeetingRoomView';
 import { MEETING_TEXTS as T } from './meetingTexts';
 import { PreJoinScreen } from './PreJoinScreen';
+import { roomOptions } from './roomOptions';
 import {
   assignLocation,
   fetchRoomInfo,
@@ -38,12 +39,6 @@ function messageOf(e: unknown): string {
 function initialName(query: string | null): string {
   if (query) return query;
   return readSessionFirst(NAME_KEY) ?? '';
-}
-
-export function roomOptions(e2eeKey: string, parts: E2eeParts): RoomOptions {
-  const options: RoomOptions = { adaptiveStream: { pixelDensity: 'screen' }, dynacast: false };
-  if (e2eeKey && parts.worker && parts.keyProvider) options.e2ee = { keyProvider: parts.keyProvider, worker: parts.worker };
-  return options;
 }
 
 /** The connection starts with a token once the encryption side is ready, or there is none to wait for. */
@@ -134,8 +129,13 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     const made = createE2eeParts();
     parts.current = made;
     const worker = made.worker;
+    let undecryptable = 0;
     const onMessage = (ev: MessageEvent<unknown>): void => {
       if (isInitAck(ev.data)) setWorkerReady(true);
+      else if (isDataDecryptFailure(ev.data)) {
+        const line = undecryptableLogLine((undecryptable += 1));
+        if (line) console.warn(line);
+      }
     };
     const onError = (ev: ErrorEvent): void => {
       console.warn('E2EE_NORVA worker error:', ev.message || ev);
