@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { readSessionFirst, webStores } from '../session/credentials';
 import { checkAttestation, type Attestation } from './attestation';
+import { routeAddressedPackets } from './addressedPackets';
 import { copyText } from './clipboard';
 import { EncryptionStatusBadge } from './EncryptionStatusBadge';
 import { createE2eeParts, isDataDecryptFailure, isInitAck, undecryptableLogLine, type E2eeParts } from './meetingE2ee';
@@ -199,7 +200,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
           });
         }
         // The room is made once, from the options of this moment, and kept for the visit.
-        setRoom(new Room(roomOptions(latest.current.e2eeKey, parts.current)));
+        setRoom(routeAddressedPackets(new Room(roomOptions(latest.current.e2eeKey, parts.current))));
         setPreJoin(false);
       })();
     },
