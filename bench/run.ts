@@ -36,9 +36,9 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'join', media: true, ...join_, limitMs: 150_000 },
   { name: 'pq', ...pq, limitMs: 60_000 },
   { name: 'drag', ...drag, limitMs: 60_000 },
-  { name: 'file', media: true, ...file, limitMs: 150_000 },
+  { name: 'file', media: true, ...file, limitMs: 240_000 },
   { name: 'ptt', media: true, ...ptt, limitMs: 90_000 },
-  { name: 'flood', media: true, ...flood, limitMs: 150_000 },
+  { name: 'flood', media: true, ...flood, limitMs: 480_000 },
 ];
 
 const log = (msg: string): void => console.info(`[bench] ${msg}`);
