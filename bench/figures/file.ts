@@ -1,5 +1,7 @@
 // A 5 MiB file from the sender's pick to the receiver's card, beside the same
-// bytes published raw by two bare media-client pages in the same run.
+// bytes published raw by two bare media-client pages in the same run; and the
+// cost of the encryption: the same file in a room with a key (data packets
+// encrypted) beside a room without one.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,11 +14,14 @@ import { figure, failureText, type Figure } from '../report.js';
 
 const SIZE = 5 * 1024 * 1024;
 const SLUG = 'banc-fichiers';
+/** The same room without a key: data packets in clear. */
+const CLEAR_SLUG = 'banc-fichiers-clair';
 
 export function declare(): Figure[] {
   return [
     figure('file-transfer', '5 MiB file, pick → receiver card', 'ms', { budget: { max: 3000, text: '≤ 3 s' }, baselineName: 'same bytes raw via livekit-client' }),
     figure('file-longtask', '5 MiB file: longest task, both ends', 'ms', { budget: { max: 50, text: '≤ 50 ms' } }),
+    figure('file-e2ee', '5 MiB file, encrypted room (key)', 'ms', { baselineName: 'same, room without key' }),
   ];
 }
 
@@ -52,24 +57,34 @@ function waitCard(page: Page, name: string): Promise<number> {
 }
 
 export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
-  const [transfer, longTask] = figs as [Figure, Figure];
+  const [transfer, longTask, e2ee] = figs as [Figure, Figure, Figure];
   const bytes = randomBytes(SIZE);
   const runs = ctx.runs(5);
 
   const folder = mkdtempSync(join(tmpdir(), 'norva-bench-file-'));
   try {
-    await measureProduct(ctx, transfer, longTask, bytes, folder, runs);
+    await measureProduct(ctx, SLUG, transfer, longTask, bytes, folder, runs);
+    // The same runs in a room without a key, in the same run of the bench.
+    const clear = figure('file-clear', '', 'ms');
+    const clearLongTask = figure('file-clear-longtask', '', 'ms');
+    await measureProduct(ctx, CLEAR_SLUG, clear, clearLongTask, bytes, folder, runs);
+    e2ee.status = transfer.status;
+    e2ee.samples.push(...transfer.samples);
+    e2ee.baselineSamples.push(...clear.samples);
+    e2ee.notes.push(...clear.notes.map((n) => `without key: ${n}`));
+    const worst = (f: Figure): string => (f.samples.length ? `${Math.max(...f.samples).toFixed(0)} ms` : 'none');
+    e2ee.notes.push(`longest task, both ends: ${worst(longTask)} encrypted, ${worst(clearLongTask)} without key`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
   await measureBaseline(ctx, transfer, bytes, runs);
 }
 
-async function measureProduct(ctx: BenchContext, transfer: Figure, longTask: Figure, bytes: Buffer, folder: string, runs: number): Promise<void> {
+async function measureProduct(ctx: BenchContext, slug: string, transfer: Figure, longTask: Figure, bytes: Buffer, folder: string, runs: number): Promise<void> {
   const figs = [transfer, longTask];
   const sender = await (await ctx.context(ctx.serviceUrl)).newPage();
   const receiver = await (await ctx.context(ctx.serviceUrl)).newPage();
-  const joined = (await joinProduct(sender, ctx.serviceUrl, SLUG, 'Expediteur')) && (await joinProduct(receiver, ctx.serviceUrl, SLUG, 'Destinataire'));
+  const joined = (await joinProduct(sender, ctx.serviceUrl, slug, 'Expediteur')) && (await joinProduct(receiver, ctx.serviceUrl, slug, 'Destinataire'));
   if (!joined) {
     for (const f of figs) {
       f.status = 'missing';
@@ -90,7 +105,7 @@ async function measureProduct(ctx: BenchContext, transfer: Figure, longTask: Fig
       }
     } else {
       for (let run = 1; run <= runs; run += 1) {
-        const name = `banc-5mio-${run}.bin`;
+        const name = `${slug}-5mio-${run}.bin`;
         // A file on disk: the browser reads it itself, so no driver work lands on the page.
         const path = join(folder, name);
         writeFileSync(path, bytes);
@@ -117,6 +132,8 @@ async function measureProduct(ctx: BenchContext, transfer: Figure, longTask: Fig
       if (transfer.samples.length === 0) for (const f of figs) f.status = 'error';
     }
   }
+  // Two idle participants left in a room would weigh on the next runs.
+  await Promise.all([sender, receiver].map((p) => p.context().close().catch(() => undefined)));
 
 }
 

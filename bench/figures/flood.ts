@@ -1,6 +1,8 @@
 // A hostile peer floods the chat with 10,000 packets, half of them malformed:
 // time until the last one is shown, heap growth after garbage collection, and
-// the panel's bounds, beside a bare receiver that only decodes and keeps 500.
+// the panel's bounds, beside a bare receiver that only decodes and keeps 500;
+// and the cost of the encryption: the flood in a room with a key (packets
+// encrypted by the peer, decrypted by the product) beside a room without one.
 import type { Page } from '@playwright/test';
 import type { BenchContext, BareWindow } from '../context.js';
 import { heapAfterGc, joinProduct, mintToken, openBarePage, openChat, waitPeers, waitRecipient } from '../context.js';
@@ -8,11 +10,14 @@ import { figure, failureText, type Figure } from '../report.js';
 
 const PACKETS = 10_000;
 const SLUG = 'banc-flot';
+/** The same room without a key: the flood in clear. */
+const CLEAR_SLUG = 'banc-flot-clair';
 
 export function declare(): Figure[] {
   return [
     figure('flood-time', 'chat flood 10,000 packets: time to last shown', 'ms', { baselineName: 'bare receiver, decode + keep 500' }),
     figure('flood-heap', 'chat flood: heap growth after GC', 'MB', { baselineName: 'bare receiver' }),
+    figure('flood-e2ee', 'chat flood 10,000 packets, encrypted room (key)', 'ms', { baselineName: 'same, room without key' }),
   ];
 }
 
@@ -32,8 +37,8 @@ function waitText(page: Page, text: string): Promise<number> {
         });
         const limit = setTimeout(() => {
           observer.disconnect();
-          reject(new Error(`"${wanted}" not shown within 90 s`));
-        }, 90_000);
+          reject(new Error(`"${wanted}" not shown within 180 s`));
+        }, 180_000);
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       }),
     text,
@@ -58,12 +63,51 @@ function countShown(page: Page): Promise<{ entries: number; cards: number; malfo
 }
 
 export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
-  const [time, heap] = figs as [Figure, Figure];
+  const [time, heap, e2ee] = figs as [Figure, Figure, Figure];
   const runs = ctx.runs(3);
   const MB = 1024 * 1024;
 
+  // Encrypted, every packet makes a round trip to the encryption worker at both ends, one
+  // after the other: about a minute and a half per flood, so fewer runs.
+  await floodProduct(ctx, SLUG, time, heap, ctx.runs(2));
+  // The same flood in a room without a key, in the same run of the bench.
+  const clear = figure('flood-clear', '', 'ms');
+  await floodProduct(ctx, CLEAR_SLUG, clear, figure('flood-clear-heap', '', 'MB'), runs);
+  e2ee.status = time.status;
+  e2ee.samples.push(...time.samples);
+  e2ee.baselineSamples.push(...clear.samples);
+  e2ee.checks.push(...clear.checks.map((c) => ({ ...c, name: `without key: ${c.name}` })));
+  e2ee.notes.push(...clear.notes.map((n) => `without key: ${n}`));
+
+  try {
+    const receiver = await openBarePage(ctx);
+    const sender = await openBarePage(ctx);
+    const room = `banc-flot-brut-${Date.now().toString(36)}`;
+    for (const [page, who] of [[receiver, 'nu-cible'], [sender, 'nu-pirate']] as const) {
+      const token = await mintToken(ctx, room, who);
+      await page.evaluate(([url, t]) => (window as unknown as BareWindow).bench.connect(url, t), [ctx.livekitUrl, token] as const);
+    }
+    await waitPeers(receiver);
+    await waitPeers(sender);
+    for (let run = 1; run <= runs; run += 1) {
+      const h0 = await heapAfterGc(receiver);
+      const got = receiver.evaluate((fin) => (window as unknown as BareWindow).bench.receiveFlood(fin), `flot-fin-${run}`);
+      void got.catch(() => undefined);
+      const t0 = await sender.evaluate(([n, fin]) => (window as unknown as BareWindow).bench.flood(n, fin), [PACKETS, `flot-fin-${run}`] as const);
+      time.baselineSamples.push((await got) - t0);
+      heap.baselineSamples.push(((await heapAfterGc(receiver)) - h0) / MB);
+    }
+  } catch (e) {
+    time.notes.push(`baseline failed: ${failureText(e)}`);
+  }
+}
+
+/** The flood against the product in room `slug`; its peer holds the room's key when there is one. */
+async function floodProduct(ctx: BenchContext, slug: string, time: Figure, heap: Figure, runs: number): Promise<void> {
+  const figs = [time, heap];
+  const MB = 1024 * 1024;
   const target = await (await ctx.context(ctx.serviceUrl)).newPage();
-  if (!(await joinProduct(target, ctx.serviceUrl, SLUG, 'Cible'))) {
+  if (!(await joinProduct(target, ctx.serviceUrl, slug, 'Cible'))) {
     for (const f of figs) {
       f.status = 'missing';
       f.notes.push('the pre-join form ("Rejoindre la réunion") is not there');
@@ -76,8 +120,8 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   } else {
     // The peer is a participant like any other: it holds the room's key.
     const peer = await openBarePage(ctx);
-    await peer.evaluate((slug) => (window as unknown as BareWindow).bench.prepareE2ee(slug), SLUG);
-    await peer.evaluate(([slug, name]) => (window as unknown as BareWindow).bench.join(slug, name), [SLUG, 'pirate'] as const);
+    await peer.evaluate((s) => (window as unknown as BareWindow).bench.prepareE2ee(s), slug);
+    await peer.evaluate(([s, name]) => (window as unknown as BareWindow).bench.join(s, name), [slug, 'pirate'] as const);
     await waitRecipient(target, 'pirate');
     let maxEntries = 0;
     let cards = 0;
@@ -105,27 +149,8 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       time.checks.push({ name: `no file card from the hostile transfers (${cards} shown)`, ok: cards === 0 });
       time.checks.push({ name: `no malformed packet shown as an entry (${malformed} shown)`, ok: malformed === 0 });
     }
+    await peer.context().close().catch(() => undefined);
   }
-
-  try {
-    const receiver = await openBarePage(ctx);
-    const sender = await openBarePage(ctx);
-    const room = `banc-flot-brut-${Date.now().toString(36)}`;
-    for (const [page, who] of [[receiver, 'nu-cible'], [sender, 'nu-pirate']] as const) {
-      const token = await mintToken(ctx, room, who);
-      await page.evaluate(([url, t]) => (window as unknown as BareWindow).bench.connect(url, t), [ctx.livekitUrl, token] as const);
-    }
-    await waitPeers(receiver);
-    await waitPeers(sender);
-    for (let run = 1; run <= runs; run += 1) {
-      const h0 = await heapAfterGc(receiver);
-      const got = receiver.evaluate((fin) => (window as unknown as BareWindow).bench.receiveFlood(fin), `flot-fin-${run}`);
-      void got.catch(() => undefined);
-      const t0 = await sender.evaluate(([n, fin]) => (window as unknown as BareWindow).bench.flood(n, fin), [PACKETS, `flot-fin-${run}`] as const);
-      time.baselineSamples.push((await got) - t0);
-      heap.baselineSamples.push(((await heapAfterGc(receiver)) - h0) / MB);
-    }
-  } catch (e) {
-    time.notes.push(`baseline failed: ${failureText(e)}`);
-  }
+  // An idle participant left in a room would weigh on the next runs.
+  await target.context().close().catch(() => undefined);
 }

@@ -16,6 +16,7 @@ function startPagesServer(port: number): Promise<Server> {
   const pagesDir = resolve(ROOT, 'e2e', 'pages');
   const files: Record<string, string> = {
     '/vendor/livekit-client.js': resolve(ROOT, 'node_modules', 'livekit-client', 'dist', 'livekit-client.umd.js'),
+    '/vendor/livekit-client.e2ee.worker.mjs': resolve(ROOT, 'node_modules', 'livekit-client', 'dist', 'livekit-client.e2ee.worker.mjs'),
   };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;

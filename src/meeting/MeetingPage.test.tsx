@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MeetingPage, connectGateOpen, roomOptions } from './MeetingPage';
+import { MeetingPage, connectGateOpen } from './MeetingPage';
 
 class FakeWorker {
   static made: FakeWorker[] = [];
@@ -103,19 +103,5 @@ describe('connectGateOpen', () => {
     ['a key and the fallback', 't', true, false, true, true],
   ])('%s', (_label, token, hasKey, ready, fallback, open) => {
     expect(connectGateOpen(token, hasKey, ready, fallback)).toBe(open);
-  });
-});
-
-describe('roomOptions', () => {
-  it('names the key provider and the worker only with a key and both pieces', () => {
-    const worker = new FakeWorker() as unknown as Worker;
-    const keyProvider = {} as never;
-    expect(roomOptions('k', { keyProvider, worker })).toEqual({
-      adaptiveStream: { pixelDensity: 'screen' },
-      dynacast: false,
-      e2ee: { keyProvider, worker },
-    });
-    expect(roomOptions('', { keyProvider, worker }).e2ee).toBeUndefined();
-    expect(roomOptions('k', { keyProvider, worker: null }).e2ee).toBeUndefined();
   });
 });

@@ -1,19 +1,21 @@
 import '@livekit/components-styles';
 import './MeetingPage.css';
 import { LiveKitRoom, type LocalUserChoices } from '@livekit/components-react';
-import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions, type RoomOptions } from 'livekit-client';
+import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { readSessionFirst, webStores } from '../session/credentials';
 import { checkAttestation, type Attestation } from './attestation';
+import { routeAddressedPackets } from './addressedPackets';
 import { copyText } from './clipboard';
 import { recordCapturedTracks, type CapturedTracks } from './capturedTracks';
 import { EncryptionStatusBadge, type MediaChoices } from './EncryptionStatusBadge';
-import { createE2eeParts, isInitAck, type E2eeParts } from './meetingE2ee';
+import { createE2eeParts, isDataDecryptFailure, isInitAck, undecryptableLogLine, type E2eeParts } from './meetingE2ee';
 import { ConnectingOverlay, ConnectionErrorOverlay, InviteDialog, JoinErrorScreen } from './MeetingOverlays';
 import { MeetingRoomView } from './MeetingRoomView';
 import { MEETING_TEXTS as T } from './meetingTexts';
 import { PreJoinScreen } from './PreJoinScreen';
+import { roomOptions } from './roomOptions';
 import {
   BAD_SLUG_TEXT,
   assignLocation,
@@ -42,12 +44,6 @@ function messageOf(e: unknown): string {
 /** The name to start from, no longer than the service keeps it. */
 function initialName(query: string | null): string {
   return cutName(query || (readSessionFirst(NAME_KEY) ?? ''));
-}
-
-export function roomOptions(e2eeKey: string, parts: E2eeParts): RoomOptions {
-  const options: RoomOptions = { adaptiveStream: { pixelDensity: 'screen' }, dynacast: false };
-  if (e2eeKey && parts.worker && parts.keyProvider) options.e2ee = { keyProvider: parts.keyProvider, worker: parts.worker };
-  return options;
 }
 
 /** The connection starts with a token once the encryption side is ready, or there is none to wait for. */
@@ -145,8 +141,13 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     const made = createE2eeParts();
     parts.current = made;
     const worker = made.worker;
+    let undecryptable = 0;
     const onMessage = (ev: MessageEvent<unknown>): void => {
       if (isInitAck(ev.data)) setWorkerReady(true);
+      else if (isDataDecryptFailure(ev.data)) {
+        const line = undecryptableLogLine((undecryptable += 1));
+        if (line) console.warn(line);
+      }
     };
     const onError = (ev: ErrorEvent): void => {
       console.warn('E2EE_NORVA worker error:', ev.message || ev);
@@ -236,7 +237,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
           });
         }
         // The room is made once, from the options of this moment, and kept for the visit.
-        const made = new Room(roomOptions(latest.current.e2eeKey, parts.current));
+        const made = routeAddressedPackets(new Room(roomOptions(latest.current.e2eeKey, parts.current)));
         captured.current = recordCapturedTracks(made);
         // The pre-join choices hold: what was switched off there stays off after joining.
         setMediaChoices({
