@@ -160,7 +160,7 @@ describe('joining before the first description answered', () => {
     expect(fakes.rooms).toHaveLength(0);
     await endpoint.answer(0, json(DESCRIPTION));
     expect(fakes.rooms).toHaveLength(1);
-    expect(fakes.rooms[0]?.options.e2ee).toBeDefined();
+    expect(fakes.rooms[0]?.options.encryption).toBeDefined();
     expect(fakes.kit?.token).toBe('media-token');
     // The worker never acknowledges here: the fallback opens the gate 5 s after joining.
     expect(fakes.kit?.connect).toBe(false);

@@ -3,7 +3,7 @@ import { useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeaking
 import { RoomEvent, type Participant, type RemoteParticipant } from 'livekit-client';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { formatClock } from '../common/formatClock';
-import { attachChatStore, createChatStore, type ChatStore } from './chat/chatStore';
+import { attachChatStore, createChatStore, nextFrame, type ChatStore } from './chat/chatStore';
 import { UNKNOWN_SENDER } from './chat/chatState';
 import { RoomChatPanel } from './chat/RoomChatPanel';
 import { encodeReaction } from './chat/dataMessages';
@@ -146,7 +146,7 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
   const freeStageRef = useRef<HTMLDivElement | null>(null);
   const speakerStageRef = useRef<HTMLDivElement | null>(null);
   // The chat lives as long as the room view, whether its panel shows or not.
-  const [chatStore] = useState(createChatStore);
+  const [chatStore] = useState(() => createChatStore(nextFrame));
 
   const participants = useMemo(() => participantList(remotes, localParticipant), [remotes, localParticipant]);
   const n = participants.length;

@@ -62,4 +62,24 @@ describe('chat store', () => {
     receive(encodeChat('deux'));
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  it('with a scheduler, tells a burst of received packets once, and an own send at once', () => {
+    const later: (() => void)[] = [];
+    const s = createChatStore((notify) => later.push(notify));
+    s.setLocalIdentity(ME);
+    const listener = vi.fn();
+    s.subscribe(listener);
+    for (let i = 0; i < 50; i += 1) s.receive(encodeChat(`m${i}`), 'bob_000000', ME, 1000);
+    expect(listener).not.toHaveBeenCalled();
+    expect(s.getSnapshot().chat.history).toHaveLength(50);
+    expect(later).toHaveLength(1);
+    later[0]?.();
+    expect(listener).toHaveBeenCalledTimes(1);
+    s.receive(encodeChat('encore'), 'bob_000000', ME, 1000);
+    s.apply((c) => ({ ...c, history: [...c.history, { from: ME, text: 'moi', ts: 1 }] }));
+    expect(listener).toHaveBeenCalledTimes(2);
+    // The pending notice was folded into the own send's.
+    later[1]?.();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
 });

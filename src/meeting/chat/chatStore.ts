@@ -43,16 +43,39 @@ export function countUnread(unread: number, before: ChatState, after: ChatState,
   return Math.min(unread + 1, MAX_HISTORY);
 }
 
-export function createChatStore(): ChatStore {
+/** Runs `notify` a little later, once for all the changes made until then. */
+export type NotifyLater = (notify: () => void) => void;
+
+/** About one display frame: a burst of packets redraws the chat once, not once per packet. */
+export const nextFrame: NotifyLater = (notify) => {
+  setTimeout(notify, 16);
+};
+
+/**
+ * `notifyReceived` batches what received packets change (each arrives in a task of its own,
+ * and decrypted ones one by one); without it every change is told at once. Own sends and
+ * the panel opening are always told at once.
+ */
+export function createChatStore(notifyReceived?: NotifyLater): ChatStore {
   let snapshot: ChatSnapshot = { chat: EMPTY_CHAT, unread: 0 };
   let open = false;
   let localIdentity = '';
+  let pending = false;
   const listeners = new Set<() => void>();
 
-  const set = (next: ChatSnapshot): void => {
+  const notify = (): void => {
+    pending = false;
+    for (const listener of [...listeners]) listener();
+  };
+  const set = (next: ChatSnapshot, later = false): void => {
     if (next.chat === snapshot.chat && next.unread === snapshot.unread) return;
     snapshot = next;
-    for (const listener of [...listeners]) listener();
+    if (!later || !notifyReceived) return notify();
+    if (pending) return;
+    pending = true;
+    notifyReceived(() => {
+      if (pending) notify();
+    });
   };
 
   return {
@@ -69,7 +92,7 @@ export function createChatStore(): ChatStore {
     receive(bytes, senderIdentity, participantIdentity, now) {
       const before = snapshot.chat;
       const chat = receivePacket(before, bytes, senderIdentity, { localIdentity, participantIdentity }, now);
-      set({ chat, unread: countUnread(snapshot.unread, before, chat, open) });
+      set({ chat, unread: countUnread(snapshot.unread, before, chat, open) }, true);
     },
     sweep(now) {
       set({ ...snapshot, chat: expireTransfers(snapshot.chat, now) });
