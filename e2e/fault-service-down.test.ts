@@ -213,7 +213,8 @@ test('meeting first load and dashboard start-up with the service down show their
   // Forward again: the meeting page opens afresh and its first load cannot reach the service.
   await page.goForward();
   await expect(page.getByRole('heading', { name: 'Impossible de rejoindre' })).toBeVisible();
-  await expect(page.getByText(UNREACHABLE, { exact: true })).toBeVisible();
+  // The meeting says it in French, not with the browser's own message.
+  await expect(page.getByText('Impossible de charger la réunion', { exact: true })).toBeVisible();
   await expectNoCrash(page, crashes);
 
   // Home, in the same application: the shell starts again and its first request fails.

@@ -35,7 +35,7 @@ test.describe('room addresses the service would refuse', () => {
   test('a refusal of the service shows its French detail, not its body', async ({ page }) => {
     // A name with a control character passes the form but not the service.
     await page.goto(`/salle-e2ee?name=${encodeURIComponent('Ana\u0007')}`);
-    await expect(page.getByRole('alert')).toContainText('Nom invalide (64 caractères au plus, sans caractère de contrôle)');
+    await expect(page.getByRole('alert')).toContainText('Paramètre invalide : caractères de contrôle refusés');
     await expect(page.locator('body')).not.toContainText(/API error|\{"/);
   });
 

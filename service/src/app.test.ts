@@ -34,6 +34,7 @@ describe('client and headers', () => {
   it.each([
     ['/', 'text/html'],
     ['/salle-xyz?name=Ana', 'text/html'],
+    ['/salle-xyz?name=Ana%07', 'text/html'],
     // Page paths the static files refuse still get the page, whose own screen answers them.
     ['/..%2F', 'text/html'],
     [`/${'a'.repeat(300)}`, 'text/html'],

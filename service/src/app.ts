@@ -70,9 +70,10 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
     return payload;
   });
 
-  // Query parameters (search terms, names) never carry control characters.
+  // Query parameters of the API (search terms, names) never carry control characters. A page
+  // address gets the page whatever its query: the page's own screen answers what it carries.
   app.addHook('preValidation', (req, _reply, done) => {
-    done(hasControlCharacter(req.query) ? new HttpError(422, CONTROL_CHARACTERS) : undefined);
+    done(req.url.startsWith('/api/') && hasControlCharacter(req.query) ? new HttpError(422, CONTROL_CHARACTERS) : undefined);
   });
 
   // JSON only: a text body (which any web page may send to another site) is refused with 415.
