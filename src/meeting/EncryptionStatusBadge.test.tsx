@@ -20,6 +20,7 @@ function fakeRoom() {
   };
   const room = {
     localParticipant,
+    state: 'connected' as string,
     setE2EEEnabled: () => Promise.resolve(),
     on(event: string, handler: Handler) {
       if (!handlers.has(event)) handlers.set(event, new Set());
@@ -69,5 +70,18 @@ describe('EncryptionStatusBadge', () => {
     calls.length = 0;
     room.emit(RoomEvent.Connected);
     expect(calls).toEqual(['cam true -']);
+  });
+
+  it('counts no mute of the media client while connecting, nor a track published muted, as a choice', () => {
+    const { room, calls } = fakeRoom();
+    current.room = room;
+    room.state = 'connecting';
+    render(<EncryptionStatusBadge choices={{ microphone: true, camera: true }} />);
+    room.emit(RoomEvent.LocalTrackPublished, { source: Track.Source.Camera, isMuted: true });
+    room.emit(RoomEvent.TrackMuted, { source: Track.Source.Microphone }, room.localParticipant);
+    calls.length = 0;
+    room.state = 'connected';
+    room.emit(RoomEvent.Connected);
+    expect(calls).toEqual(['cam true -', 'mic true -']);
   });
 });

@@ -1,5 +1,5 @@
 import { useRoomContext } from '@livekit/components-react';
-import { RoomEvent, Track, type LocalTrackPublication, type Participant, type TrackPublication } from 'livekit-client';
+import { ConnectionState, RoomEvent, Track, type LocalTrackPublication, type Participant, type TrackPublication } from 'livekit-client';
 import { useEffect, useRef, useState } from 'react';
 import { BADGE_TEXTS } from './meetingTexts';
 
@@ -61,9 +61,13 @@ export function EncryptionStatusBadge({ choices = BOTH_ON }: { choices?: MediaCh
       if (publication.source === Track.Source.Camera) wanted.current.camera = on;
       else if (publication.source === Track.Source.Microphone) wanted.current.microphone = on;
     };
-    const onPublished = (publication: LocalTrackPublication): void => follow(publication, !publication.isMuted);
+    // Only what the user does counts: a track published muted, or muted by the media client
+    // itself while it connects (a device restart), is not a choice to switch it off.
+    const onPublished = (publication: LocalTrackPublication): void => {
+      if (!publication.isMuted) follow(publication, true);
+    };
     const onMuted = (publication: TrackPublication, participant: Participant): void => {
-      if (participant === room.localParticipant) follow(publication, false);
+      if (participant === room.localParticipant && room.state === ConnectionState.Connected) follow(publication, false);
     };
     const onUnmuted = (publication: TrackPublication, participant: Participant): void => {
       if (participant === room.localParticipant) follow(publication, true);
