@@ -12,6 +12,7 @@ import { loadPqSigner } from './pq.js';
 import { registerPulseRoutes } from './pulse.js';
 import { newRoomKey, registerRoomRoutes } from './rooms.js';
 import { securityHeaders } from './security.js';
+import { registerLivekitWebhook } from './webhooks.js';
 import { registerUploadRoutes, UPLOAD_TEXTS } from './uploads.js';
 
 /** Builds the service: API routes, then the built client with its SPA fallback. */
@@ -76,6 +77,7 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
   registerAuthRoutes(app, services);
   registerRoomRoutes(app, services, signer);
   registerPulseRoutes(app, services);
+  registerLivekitWebhook(app, services);
   registerUploadRoutes(app, services);
 
   await registerClient(app, config.clientDir);
