@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reconnectDelay } from './connection';
-import { createCallSession, levelOf, type CallPlatform, type CallSnapshot, type PulseRoomEvents } from './callSession';
+import { reconnectDelay } from './core/connection';
+import type { MediaRoomEvents } from './core/mediaRoom';
+import { createCallSession, levelOf, type CallPlatform, type CallSnapshot } from './callSession';
 import type { ClaimOutcome, FrequencyDetail } from './protocol';
 
 function deferred<T>() {
@@ -14,7 +15,7 @@ function deferred<T>() {
 }
 
 interface FakeRoom {
-  events: PulseRoomEvents;
+  events: MediaRoomEvents;
   connect: ReturnType<typeof deferred<void>>;
   disconnect: ReturnType<typeof vi.fn<() => void>>;
 }
@@ -34,16 +35,16 @@ function makePlatform() {
       return {
         connect: () => room.connect.promise,
         disconnect: room.disconnect,
-        localParticipant: () => ({
-          setMicrophoneEnabled: (on: boolean) => {
-            mic.calls.push(on);
-            if (!on) return Promise.resolve();
-            const d = deferred<unknown>();
-            mic.pending.push(d);
-            return d.promise;
-          },
-          microphoneTrack: () => null,
-        }),
+        setMicrophoneEnabled: (on: boolean) => {
+          mic.calls.push(on);
+          if (!on) return Promise.resolve();
+          const d = deferred<unknown>();
+          mic.pending.push(d);
+          return d.promise.then(() => undefined);
+        },
+        microphoneTrack: () => null,
+        publishMicrophoneTrack: () => Promise.resolve(),
+        localIdentity: () => null,
       };
     },
     requests: {
@@ -131,7 +132,7 @@ describe('connection machine', () => {
     const loseAndMeasure = async (how: 'fail' | 'lost'): Promise<void> => {
       const room = env.rooms[env.rooms.length - 1];
       if (how === 'fail') room?.connect.reject(new Error('refused'));
-      else room?.events.disconnected();
+      else room?.events.disconnected('lost');
       await flush();
       expect(env.last().connection).toBe('disconnected');
       const before = env.rooms.length;
@@ -160,7 +161,7 @@ describe('connection machine', () => {
     const env = start();
     const first = env.rooms[0];
     first?.connect.reject('boom');
-    first?.events.disconnected();
+    first?.events.disconnected('boom');
     await flush();
     expect(env.last().error).toBe('Erreur connexion audio: boom');
     await vi.advanceTimersByTimeAsync(1000);
@@ -222,9 +223,9 @@ describe('members and clock', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(env.log.filter((l) => l === 'detail')).toHaveLength(2);
     await connect(env);
-    env.rooms[0]?.events.participantConnected();
-    env.rooms[0]?.events.participantDisconnected();
-    env.rooms[0]?.events.trackSubscribed(null);
+    env.rooms[0]?.events.participantConnected('7');
+    env.rooms[0]?.events.participantDisconnected('7');
+    env.rooms[0]?.events.audioSubscribed({ kind: 'audio' } as MediaStreamTrack, '7', true);
     expect(env.log.filter((l) => l === 'detail')).toHaveLength(6);
     expect(env.last().elapsed).toBe(5);
     vi.setSystemTime(Date.now() + 2500);

@@ -1,6 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { formatClock } from '../../common/formatClock';
-import type { LiteRequester, PulseJoinGrant } from '../protocol';
+import { shownFloor } from '../core/press';
+import { talkHandlers } from '../core/talkButton';
+import { talkerKey, type LiteRequester, type PulseJoinGrant } from '../protocol';
 import { OverlayInviteDialog } from './OverlayInviteDialog';
 import { avatarLetter, isMemberTalker, memberAckId, memberName, memberRowKey, talkerDisplayName } from './model';
 import { browserPlatform, type OverlayPlatform } from './platform';
@@ -106,84 +108,56 @@ function Members({ state, onInvite }: { state: OverlayState; onInvite: () => voi
           {TEXTS.inviteOpen}
         </button>
       </div>
-      {members.length === 0 ? (
-        <p className="muted pos-members-empty">{TEXTS.noMembers}</p>
-      ) : (
-        <ul className="pos-member-list">
-          {members.map((member, index) => {
-            const key = memberRowKey(member, index);
-            const ackId = memberAckId(member);
-            const acked = talker !== null && ackId !== null && acknowledged.includes(ackId);
-            return (
-              <li key={key} className="pos-member">
-                <span className="pos-avatar" aria-hidden="true">
-                  {avatarLetter(member.name)}
-                </span>
-                <span className="pos-member-name">{memberName(member, key)}</span>
-                {isMemberTalker(talker, member) && <span className="pos-member-talks">{TEXTS.memberTalks}</span>}
-                {acked && <span className="pos-member-ack">{TEXTS.memberAcknowledged}</span>}
-              </li>
-            );
-          })}
-        </ul>
-      )}
+      {/* A box of fixed height: members coming and going never move the talk button. */}
+      <div className="pos-members-body">
+        {members.length === 0 ? (
+          <p className="muted pos-members-empty">{TEXTS.noMembers}</p>
+        ) : (
+          <ul className="pos-member-list">
+            {members.map((member, index) => {
+              const key = memberRowKey(member, index);
+              const ackId = memberAckId(member);
+              const acked = talker !== null && ackId !== null && acknowledged.includes(ackId);
+              return (
+                <li key={key} className="pos-member">
+                  <span className="pos-avatar" aria-hidden="true">
+                    {avatarLetter(member.name)}
+                  </span>
+                  <span className="pos-member-name">{memberName(member, key)}</span>
+                  {isMemberTalker(talker, member) && <span className="pos-member-talks">{TEXTS.memberTalks}</span>}
+                  {acked && <span className="pos-member-ack">{TEXTS.memberAcknowledged}</span>}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
     </section>
   );
 }
 
 function TalkArea({ state, actions }: { state: OverlayState; actions: OverlayActions }) {
-  const look = FLOOR_LOOKS[state.floor];
+  const floor = shownFloor(state.floor, talkerKey(state.talker), state.selfId);
+  const look = FLOOR_LOOKS[floor];
   const buttonRef = useRef<HTMLButtonElement>(null);
   const { press, release } = actions;
+  const [talk] = useState(() => talkHandlers(press, release));
 
-  // Touch listeners are attached natively: the touch start must be able to cancel its
-  // default action (the emulated mouse events and the long-press menu).
+  // The pointer events press and let go (touches included); the touch start's default action
+  // (the emulated mouse events and the long-press menu) is suppressed by a non-passive listener.
   useEffect(() => {
     const button = buttonRef.current;
     if (!button) return undefined;
-    const onStart = (event: TouchEvent): void => {
-      event.preventDefault();
-      press();
-    };
-    const onEnd = (): void => release();
-    button.addEventListener('touchstart', onStart, { passive: false });
-    button.addEventListener('touchend', onEnd);
-    button.addEventListener('touchcancel', onEnd);
+    const suppress = (event: TouchEvent): void => event.preventDefault();
+    button.addEventListener('touchstart', suppress, { passive: false });
     return () => {
-      button.removeEventListener('touchstart', onStart);
-      button.removeEventListener('touchend', onEnd);
-      button.removeEventListener('touchcancel', onEnd);
+      button.removeEventListener('touchstart', suppress);
     };
-  }, [press, release]);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
-    if ((event.key === ' ' || event.key === 'Enter') && !event.repeat) {
-      event.preventDefault();
-      press();
-    }
-  };
-  const onKeyUp = (event: KeyboardEvent<HTMLButtonElement>): void => {
-    if (event.key === ' ' || event.key === 'Enter') {
-      event.preventDefault();
-      release();
-    }
-  };
+  }, []);
 
   return (
     <div className="pos-talk">
-      <button
-        ref={buttonRef}
-        type="button"
-        className={`pos-talk-button pos-talk-${state.floor}`}
-        aria-pressed={state.floor === 'talking'}
-        onMouseDown={press}
-        onMouseUp={release}
-        onMouseLeave={release}
-        onKeyDown={onKeyDown}
-        onKeyUp={onKeyUp}
-        onBlur={release}
-        onContextMenu={(event) => event.preventDefault()}
-      >
+      <button ref={buttonRef} type="button" className={`pos-talk-button pos-talk-${floor}`} aria-pressed={state.floor === 'talking'} {...talk}>
         <span className="pos-talk-icon" aria-hidden="true">
           {look.icon}
         </span>

@@ -228,7 +228,7 @@ describe('connection', () => {
 
     const t = setup();
     await connected(t);
-    t.room().disconnectedHandler?.('SIGNAL_CLOSE');
+    t.room().events.disconnected('SIGNAL_CLOSE');
     expect(t.state().error).toBe('Connexion audio perdue');
     vi.advanceTimersByTime(60_000);
     expect(t.rooms).toHaveLength(1);
@@ -250,11 +250,11 @@ describe('connection', () => {
     let members: unknown[] = [{ user_id: 7, id: 7, name: 'Alice', username: 'alice' }];
     const s = setup({ routes: { [`GET /frequencies/${CODE}`]: () => Promise.resolve(answer(true, { members })) } });
     await connected(s);
-    const h = s.room().handlers;
-    h?.participantConnected('7');
-    h?.participantConnected('9');
+    const h = s.room().events;
+    h.participantConnected('7');
+    h.participantConnected('9');
     expect(s.state().members.map((m) => m.id)).toEqual([7, '9']);
-    h?.participantDisconnected('7');
+    h.participantDisconnected('7');
     expect(s.state().members.map((m) => m.id)).toEqual(['9']);
     members = [];
     vi.advanceTimersByTime(5000);
@@ -267,31 +267,32 @@ describe('playback of talkers', () => {
   it('acknowledges each received audio track and keeps a talker between turns', async () => {
     const s = setup();
     await connected(s);
-    const h = s.room().handlers;
+    const h = s.room().events;
     const first = fakeTrack();
     const second = fakeTrack();
-    h?.trackSubscribed('video', fakeTrack('video'), '3');
-    h?.trackSubscribed('audio', first, '7');
-    h?.trackSubscribed('audio', second, '9');
+    // (Video tracks never reach the session: the media-room adapter reports audio only.)
+    h.audioSubscribed(first, '7', false);
+    h.audioSubscribed(second, '9', false);
     const acks = s.sent.filter((r) => r.path.endsWith('/acknowledge')).map((r) => r.body);
     expect(acks).toEqual([{ talker_id: '7' }, { talker_id: '9' }]);
     expect(s.output).toMatchObject({ muted: false, volume: 1 });
     expect((s.output.srcObject as unknown as MediaStream).getTracks()).toEqual([second]);
     expect(first.readyState).toBe('live');
     // The first talker's next turn: its track is unmuted and takes the output back.
-    h?.trackUnmuted('audio', first, '7');
+    h.audioUnmuted(first, '7');
     expect((s.output.srcObject as unknown as MediaStream).getTracks()).toEqual([first]);
     // A track no longer received is stopped when the output moves on.
-    h?.trackUnsubscribed('audio', first, '7');
-    h?.trackUnmuted('audio', second, '9');
+    h.audioUnsubscribed(first, '7');
+    h.audioUnmuted(second, '9');
     expect(first.readyState).toBe('ended');
+    expect((s.output.srcObject as unknown as MediaStream).getTracks()).toEqual([second]);
   });
 
   it('falls back to a temporary output removed after 30 s', async () => {
     const s = setup();
     s.session.attachOutput(null);
     await connected(s);
-    s.room().handlers?.trackSubscribed('audio', fakeTrack(), '7');
+    s.room().events.audioSubscribed(fakeTrack(), '7', false);
     expect(s.temps).toHaveLength(1);
     vi.advanceTimersByTime(30_000);
     expect(s.temps[0]?.removed).toBe(true);
