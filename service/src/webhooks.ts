@@ -174,13 +174,15 @@ export function registerLivekitWebhook(app: FastifyInstance, services: Services,
     return { ok: true };
   });
 
-  app.addHook('onReady', async () => {
-    void sync.reconcile().catch((e: unknown) => {
+  app.addHook('onReady', (done) => {
+    sync.reconcile().catch((e: unknown) => {
       app.log.warn({ err: { message: (e as Error).message } }, 'pulse presence: reconciliation failed');
     });
+    done();
   });
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     sync.close();
+    done();
   });
   return sync;
 }

@@ -129,4 +129,35 @@ describe('PulseCallSession', () => {
     expect(screen.getByRole('button', { name: '🟢 PTT' })).toBeInTheDocument();
     expect(requests.release).toHaveBeenCalled();
   });
+
+  it('a held press survives the pointer leaving the button (it moved); pointer-up and pointer-cancel let go', async () => {
+    const { platform, requests } = fakes({ ...DETAIL, active_talker: null });
+    render(<PulseCallSession frequency="123.456" norvaToken="t" wsUrl="ws://x" username="a" userId={1} onLeave={vi.fn()} platform={platform} />);
+    await flush();
+    const talk = screen.getByRole('button', { name: '🟢 PTT' });
+    const captured: number[] = [];
+    talk.setPointerCapture = (id: number) => {
+      captured.push(id);
+    };
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    await user.pointer({ keys: '[MouseLeft>]', target: talk });
+    await flush();
+    expect(captured).toHaveLength(1);
+    await user.pointer({ target: document.body });
+    await flush();
+    expect(screen.getByRole('button', { name: '🔴 PARLEZ' })).toBeInTheDocument();
+    expect(requests.release).not.toHaveBeenCalled();
+    await user.pointer({ keys: '[/MouseLeft]', target: talk });
+    expect(screen.getByRole('button', { name: '🟢 PTT' })).toBeInTheDocument();
+    expect(requests.release).toHaveBeenCalledTimes(1);
+    // A touch the system takes over (pointer-cancel) lets go too.
+    await user.pointer({ keys: '[TouchA>]', target: talk });
+    await flush();
+    expect(screen.getByRole('button', { name: '🔴 PARLEZ' })).toBeInTheDocument();
+    act(() => {
+      talk.dispatchEvent(new Event('pointercancel', { bubbles: true }));
+    });
+    expect(screen.getByRole('button', { name: '🟢 PTT' })).toBeInTheDocument();
+    expect(requests.release).toHaveBeenCalledTimes(2);
+  });
 });

@@ -6,7 +6,7 @@ import { INITIAL_SNAPSHOT, PUBLISH_AUDIO_MAX_BITRATE, createCallSession, type Ca
 import type { ConnectionState } from './core/connection';
 import { livekitRoomFactory } from './core/livekitRoom';
 import { shownFloor } from './core/press';
-import { talkHandlers } from './core/talkButton';
+import { TalkButton } from './core/TalkButton';
 import './pulse.css';
 import './PulseCallSession.css';
 
@@ -69,16 +69,9 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
   const [snap, setSnap] = useState<CallSnapshot>(INITIAL_SNAPSHOT);
   const sessionRef = useRef<CallSession | null>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
-  const talkRef = useRef<HTMLButtonElement>(null);
   const platformRef = useRef(platform);
   const onLeaveRef = useRef(onLeave);
   const [leaving, setLeaving] = useState(false);
-  const [talk] = useState(() =>
-    talkHandlers(
-      () => void sessionRef.current?.press(),
-      () => sessionRef.current?.release(),
-    ),
-  );
   // The signed-in user, read when the session opens (a new id or name does not restart it).
   const userRef = useRef({ userId, username });
   useEffect(() => {
@@ -129,22 +122,15 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
     };
   }, [frequency, norvaToken, wsUrl]);
 
-  // The pointer events press and let go (touches included); the touches' own default actions
-  // (emulated mouse events, the long-press menu) are suppressed by a non-passive listener.
-  useEffect(() => {
-    const button = talkRef.current;
-    if (!button) return;
-    const suppress = (e: TouchEvent): void => {
-      e.preventDefault();
-      sessionRef.current?.unlockAudio();
-    };
-    button.addEventListener('touchstart', suppress, { passive: false });
-    button.addEventListener('touchend', suppress, { passive: false });
-    return () => {
-      button.removeEventListener('touchstart', suppress);
-      button.removeEventListener('touchend', suppress);
-    };
-  }, []);
+  const press = (): void => {
+    void sessionRef.current?.press();
+  };
+  const release = (): void => {
+    sessionRef.current?.release();
+  };
+  const unlock = (): void => {
+    sessionRef.current?.unlockAudio();
+  };
 
   const leave = (): void => {
     if (leaving) return;
@@ -226,9 +212,9 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
       </div>
 
       <div className="pulse-call-talk">
-        <button ref={talkRef} type="button" className={`pulse-talk pulse-talk-${floor}`} {...talk}>
+        <TalkButton className={`pulse-talk pulse-talk-${floor}`} onPress={press} onRelease={release} onTouch={unlock}>
           {look.label}
-        </button>
+        </TalkButton>
         <p className="pulse-call-hint muted">{look.hint}</p>
       </div>
 

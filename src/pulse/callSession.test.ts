@@ -81,7 +81,7 @@ function makePlatform() {
     playRemoteAudio: vi.fn(),
     now: () => Date.now(),
   };
-  return { platform, rooms, mic, claims, log, beeps };
+  return { platform, rooms, mic, claims, log, beeps, detail };
 }
 
 function start(opts: { token?: string | null; url?: string | null } = {}) {
@@ -336,6 +336,21 @@ describe('push-to-talk', () => {
     expect(env.mic.calls).toEqual([true, false]);
     expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
     expect(env.rooms[0]?.disconnect).toHaveBeenCalled();
+  });
+
+  it('shows its own turn at once and stops talking when a later poll shows another talker', async () => {
+    const env = await connected();
+    void env.session.press();
+    env.mic.pending[0]?.resolve(undefined);
+    await flush();
+    env.claims[0]?.resolve({ kind: 'ok', claimed: true, talker: { id: 7, name: 'Bob Durand' } });
+    await flush();
+    expect(env.last()).toMatchObject({ floor: 'talking', talker: { id: 7, name: 'Bob Durand' } });
+    // The turn ran out on the service and someone else took the floor.
+    env.detail.active_talker = { id: 9, name: 'Carole' };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.last()).toMatchObject({ floor: 'free', talker: { id: 9, name: 'Carole' }, error: 'Votre tour de parole a pris fin : le micro est coupé' });
+    expect(env.mic.calls).toEqual([true, false]);
   });
 
   it('leave resolves even when the request fails', async () => {

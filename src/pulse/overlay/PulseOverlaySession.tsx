@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { formatClock } from '../../common/formatClock';
 import { shownFloor } from '../core/press';
-import { talkHandlers } from '../core/talkButton';
+import { TalkButton } from '../core/TalkButton';
 import { talkerKey, type LiteRequester, type PulseJoinGrant } from '../protocol';
 import { OverlayInviteDialog } from './OverlayInviteDialog';
 import { avatarLetter, isMemberTalker, memberAckId, memberName, memberRowKey, talkerDisplayName } from './model';
@@ -139,32 +139,16 @@ function Members({ state, onInvite }: { state: OverlayState; onInvite: () => voi
 function TalkArea({ state, actions }: { state: OverlayState; actions: OverlayActions }) {
   const floor = shownFloor(state.floor, talkerKey(state.talker), state.selfId);
   const look = FLOOR_LOOKS[floor];
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const { press, release } = actions;
-  const [talk] = useState(() => talkHandlers(press, release));
-
-  // The pointer events press and let go (touches included); the touch start's default action
-  // (the emulated mouse events and the long-press menu) is suppressed by a non-passive listener.
-  useEffect(() => {
-    const button = buttonRef.current;
-    if (!button) return undefined;
-    const suppress = (event: TouchEvent): void => event.preventDefault();
-    button.addEventListener('touchstart', suppress, { passive: false });
-    return () => {
-      button.removeEventListener('touchstart', suppress);
-    };
-  }, []);
-
   return (
     <div className="pos-talk">
-      <button ref={buttonRef} type="button" className={`pos-talk-button pos-talk-${floor}`} aria-pressed={state.floor === 'talking'} {...talk}>
+      <TalkButton className={`pos-talk-button pos-talk-${floor}`} pressed={state.floor === 'talking'} onPress={actions.press} onRelease={actions.release}>
         <span className="pos-talk-icon" aria-hidden="true">
           {look.icon}
         </span>
         <span className="pos-talk-label">
           <span>{look.top}</span> <span>{look.bottom}</span>
         </span>
-      </button>
+      </TalkButton>
       <p className="pos-talk-hint">{look.hint}</p>
     </div>
   );

@@ -144,6 +144,52 @@ describe('floor control', () => {
   });
 });
 
+describe('an honest floor', () => {
+  it("a press granted within 1,500 ms of a refusal stays talking when the refusal's timer fires", async () => {
+    let refuse = true;
+    const s = setup({ routes: { 'POST /claim-talk': () => Promise.resolve(refuse ? answer(false) : answer(true, { claimed: true, talker: { id: 7, name: 'Moi' } })) } });
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('listening');
+    s.session.release();
+    refuse = false;
+    vi.advanceTimersByTime(700);
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('talking');
+    vi.advanceTimersByTime(1000);
+    expect(s.state().floor).toBe('talking');
+    // The own turn shows at once, from the grant.
+    expect(s.state().talker).toEqual({ id: 7, name: 'Moi' });
+  });
+
+  it('a poll that shows another talker ends the turn: microphone off, turn recorded, a notice', async () => {
+    let talker: unknown = null;
+    const s = setup({
+      routes: {
+        'POST /claim-talk': () => Promise.resolve(answer(true, { claimed: true, talker: { id: 7, name: 'Moi' } })),
+        [`GET /frequencies/${CODE}`]: () => Promise.resolve(answer(true, { members: [], active_talker: talker })),
+      },
+    });
+    await connected(s);
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('talking');
+    expect(s.recorders[0]?.recording).toBe(true);
+    // The service gave the floor to someone else (the 60 s limit): the next poll says so.
+    talker = { id: 9, name: 'Bob' };
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(s.state()).toMatchObject({ floor: 'free', talker: { id: 9, name: 'Bob' }, error: 'Votre tour de parole a pris fin : le micro est coupé' });
+    expect(s.room().microphone).toEqual([true, false]);
+    expect(s.recorders[0]?.recording).toBe(false);
+    expect(s.uploads).toHaveLength(1);
+    // Letting go afterwards sends nothing more.
+    s.session.release();
+    expect(s.count('POST', '/release-talk')).toBe(0);
+  });
+});
+
 describe('a turn in a connected room', () => {
   it('reuses the published microphone track, records the turn and posts it as a voice message', async () => {
     const s = setup();

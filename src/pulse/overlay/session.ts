@@ -7,7 +7,7 @@
 import { originApiLite } from '../../session/credentials';
 import { createConnection, type Connection } from '../core/connection';
 import { PUBLISHED_TRACK_NAME, type MediaRoom } from '../core/mediaRoom';
-import { FLOOR_LOST_TEXT, createPressMachine, type PressMachine } from '../core/press';
+import { createPressMachine, type PressMachine } from '../core/press';
 import { createTalkerRouter, type TalkerRouter } from '../core/talkerAudio';
 import {
   acknowledgeTalker,

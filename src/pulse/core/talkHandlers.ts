@@ -3,7 +3,7 @@
 // pointer never sees it leave; only pointer-up or pointer-cancel (or losing the capture to
 // the system) lets go. Space and Enter hold it from the keyboard.
 
-import type { KeyboardEvent, PointerEvent } from 'react';
+import type { FocusEvent, KeyboardEvent, PointerEvent } from 'react';
 
 export interface TalkHandlers {
   onPointerDown: (event: PointerEvent<HTMLButtonElement>) => void;
@@ -12,15 +12,16 @@ export interface TalkHandlers {
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
   onKeyUp: (event: KeyboardEvent<HTMLButtonElement>) => void;
   /** A keyboard hold ends when the focus leaves the button (its key-up would go elsewhere). */
-  onBlur: () => void;
+  onBlur: (event: FocusEvent<HTMLButtonElement>) => void;
   onContextMenu: (event: { preventDefault: () => void }) => void;
 }
 
 const isTalkKey = (key: string): boolean => key === ' ' || key === 'Enter';
 
-/** Create once per button (the keyboard hold is remembered between events). */
+/** Buttons held from the keyboard (their key-up ends the hold, or the focus leaving them). */
+const keyHolds = new WeakSet<EventTarget>();
+
 export function talkHandlers(press: () => void, release: () => void): TalkHandlers {
-  let keyHold = false;
   return {
     onPointerDown: (event) => {
       // The main button of a mouse or pen, or any touch.
@@ -41,18 +42,17 @@ export function talkHandlers(press: () => void, release: () => void): TalkHandle
       if (!isTalkKey(event.key)) return;
       event.preventDefault();
       if (event.repeat) return;
-      keyHold = true;
+      keyHolds.add(event.currentTarget);
       press();
     },
     onKeyUp: (event) => {
       if (!isTalkKey(event.key)) return;
       event.preventDefault();
-      keyHold = false;
+      keyHolds.delete(event.currentTarget);
       release();
     },
-    onBlur: () => {
-      if (!keyHold) return;
-      keyHold = false;
+    onBlur: (event) => {
+      if (!keyHolds.delete(event.currentTarget)) return;
       release();
     },
     onContextMenu: (event) => event.preventDefault(),
