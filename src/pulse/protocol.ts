@@ -548,7 +548,7 @@ export async function inviteUser(code: string, username: string, send: LiteReque
     }
     return { ok: false, detail: detailOf(body) || 'Erreur', failed: false };
   } catch (error) {
-    return { ok: false, detail: failureMessage(error) ?? String(error), failed: true };
+    return { ok: false, detail: failureMessage(error) ?? (String(error) || 'Erreur'), failed: true };
   }
 }
 
