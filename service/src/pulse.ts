@@ -75,12 +75,14 @@ export interface PulsePresence {
   keepOnly(code: string, present: ReadonlySet<number>): number[];
   /** True while a member's latest join is within the grace period. */
   inGrace(code: string, userId: number): boolean;
+  /** When the member last joined (ms since the epoch), 0 when they are not one. */
+  latestJoin(code: string, userId: number): number;
   /** Frequencies that have members. */
   occupied(): string[];
   /** The user ids of a frequency's members. */
   members(code: string): number[];
-  /** A participant joined the frequency's room with a token from a join: they are a member again. */
-  rejoined(code: string, userId: number): void;
+  /** A participant joined the frequency's room (at `at`, in ms) with a token from a join: they are a member again. */
+  rejoined(code: string, userId: number, at: number): void;
   /** Called after every granted join. */
   onJoin(listener: (code: string, userId: number) => void): void;
 }
@@ -111,19 +113,16 @@ export function pulsePresence(db: Db, now: () => number = () => Date.now()): Pul
     q.dropAcks.run(code, userId);
     return left;
   });
-  const inGrace = (code: string, userId: number): boolean => {
-    const since = Math.max(lastJoin.get(key(code, userId)) ?? 0, q.joinedAt.get(code, userId)?.joined_at ?? 0);
-    return now() - since < PRESENCE_GRACE_MS;
-  };
+  const latestJoin = (code: string, userId: number): number => Math.max(lastJoin.get(key(code, userId)) ?? 0, q.joinedAt.get(code, userId)?.joined_at ?? 0);
+  const inGrace = (code: string, userId: number): boolean => now() - latestJoin(code, userId) < PRESENCE_GRACE_MS;
   const presence: PulsePresence = {
     joined: (code, userId) => {
       lastJoin.set(key(code, userId), now());
       for (const listener of joinListeners) listener(code, userId);
     },
-    rejoined: (code, userId) => {
-      const at = now();
-      lastJoin.set(key(code, userId), at);
-      q.rejoin.run(userId, at, code);
+    rejoined: (code, userId, at) => {
+      // Only a member who had gone comes back; a member's own join time stays as it was.
+      if (q.rejoin.run(userId, at, code).changes === 1) lastJoin.set(key(code, userId), at);
     },
     onJoin: (listener) => {
       joinListeners.push(listener);
@@ -134,6 +133,7 @@ export function pulsePresence(db: Db, now: () => number = () => Date.now()): Pul
       return remove(code, userId);
     },
     inGrace,
+    latestJoin,
     keepOnly: (code, present) => {
       const removed: number[] = [];
       for (const { user_id } of q.members.all(code)) {

@@ -100,11 +100,22 @@ describe('the media server webhook', () => {
     expect(await memberIds(code)).toEqual([id('alice'), id('carole'), id('bob')]);
   });
 
-  it('keeps a member who has just joined, and ignores rooms and identities that are not Pulse ones', async () => {
+  it('a departure right after joining counts; that of an earlier connection keeps a member who joined again', async () => {
+    const code = await frequencyWith('alice', 'bob', 'carole');
+    const seconds = Math.floor(Date.now() / 1000);
+    // Bob's media connection from before his latest join: his new one is on its way.
+    const earlier = { ...left(code, 'bob'), participant: { identity: String(id('bob')), sid: 'PA_old', joinedAt: String(seconds - 60) } };
+    expect((await webhook(earlier)).status).toBe(200);
+    // Carole connected after her join and closed her browser a few seconds later.
+    const current = { ...left(code, 'carole'), participant: { identity: String(id('carole')), sid: 'PA_c', joinedAt: String(seconds) } };
+    expect((await webhook(current)).status).toBe(200);
+    expect(await memberIds(code)).toEqual([id('alice'), id('bob')]);
+  });
+
+  it('ignores rooms and identities that are not Pulse ones', async () => {
     const code = await frequencyWith('alice', 'bob');
-    expect((await webhook(left(code, 'bob'))).status).toBe(200);
-    expect(await webhook({ event: 'participant_left', room: { name: 'salle-e2ee' }, participant: { identity: String(id('bob')) } })).toEqual({ status: 200, body: { ok: true } });
     afterGrace();
+    expect(await webhook({ event: 'participant_left', room: { name: 'salle-e2ee' }, participant: { identity: String(id('bob')) } })).toEqual({ status: 200, body: { ok: true } });
     await webhook({ event: 'participant_left', room: { name: `pulse-${code}` }, participant: { identity: 'Bob_1a2b3c' } });
     expect(await memberIds(code)).toEqual([id('alice'), id('bob')]);
   });

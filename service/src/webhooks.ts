@@ -38,9 +38,12 @@ export function livekitLister(config: ServiceConfig): ParticipantLister {
 
 export interface PresenceSync {
   /** A participant joined a frequency's room: they are a member (they hold a token from a join). */
-  participantJoined(code: string, userId: number): void;
-  /** A participant left: the member goes unless the same user is still in the room or has just joined. */
-  participantLeft(code: string, userId: number, sid: string): Promise<void>;
+  participantJoined(code: string, userId: number, connectedAt: number): void;
+  /**
+   * A participant left: the member goes, unless the same user is still in the room or joined
+   * again after that participant connected (`joinedAtMs`), whose new connection is on its way.
+   */
+  participantLeft(code: string, userId: number, sid: string, joinedAtMs: number): Promise<void>;
   /** The room ended: its members go, apart from those who have just joined. */
   roomFinished(code: string): void;
   /** Removes every member without a participant; stops at the first media server that does not answer. */
@@ -87,11 +90,11 @@ export function presenceSync(services: Services, log: FastifyBaseLogger, list: P
   };
 
   const sync: PresenceSync = {
-    participantJoined(code, userId) {
-      presence.rejoined(code, userId);
+    participantJoined(code, userId, connectedAt) {
+      presence.rejoined(code, userId, connectedAt);
     },
-    async participantLeft(code, userId, sid) {
-      if (presence.inGrace(code, userId)) {
+    async participantLeft(code, userId, sid, joinedAtMs) {
+      if (presence.latestJoin(code, userId) > joinedAtMs) {
         sync.checkLater(code, userId);
         return;
       }
@@ -101,7 +104,7 @@ export function presenceSync(services: Services, log: FastifyBaseLogger, list: P
       } catch {
         // The server that just reported the departure is the authority on it.
       }
-      if (closed || stillThere || presence.inGrace(code, userId)) return;
+      if (closed || stillThere || presence.latestJoin(code, userId) > joinedAtMs) return;
       remove(code, userId, 'left the media room');
     },
     roomFinished(code) {
@@ -143,6 +146,13 @@ export function presenceSync(services: Services, log: FastifyBaseLogger, list: P
   return sync;
 }
 
+/** When a participant connected, in ms; the end of its second when only seconds are known, now when nothing is. */
+export function connectedAtMs(participant: { joinedAt?: bigint; joinedAtMs?: bigint }): number {
+  if (participant.joinedAtMs) return Number(participant.joinedAtMs);
+  if (participant.joinedAt) return Number(participant.joinedAt) * 1000 + 999;
+  return Date.now();
+}
+
 /**
  * Registers the webhook route and starts the reconciliation once the service is ready
  * (never waiting for it). `list` replaces the media server's participant lists in tests.
@@ -167,9 +177,12 @@ export function registerLivekitWebhook(app: FastifyInstance, services: Services,
     }
     const code = frequencyOfRoom(event.room?.name ?? '');
     if (code === null) return { ok: true };
+    req.log.info({ event: event.event, frequency: code, identity: event.participant?.identity }, 'media server event');
     const userId = userIdOfIdentity(event.participant?.identity ?? '');
-    if (event.event === 'participant_joined' && userId !== null) sync.participantJoined(code, userId);
-    if (event.event === 'participant_left' && userId !== null) await sync.participantLeft(code, userId, event.participant?.sid ?? '');
+    if (event.event === 'participant_joined' && userId !== null && event.participant) sync.participantJoined(code, userId, connectedAtMs(event.participant));
+    if (event.event === 'participant_left' && userId !== null && event.participant) {
+      await sync.participantLeft(code, userId, event.participant.sid, connectedAtMs(event.participant));
+    }
     if (event.event === 'room_finished') sync.roomFinished(code);
     return { ok: true };
   });
