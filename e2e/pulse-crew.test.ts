@@ -105,15 +105,20 @@ function participants(page: Page, kind: Session, code: string, n: number) {
   return region(page, kind, code).getByRole('heading', { name: `👥 Participants (${n})` });
 }
 
-/** Holds the talk button with the mouse, the pointer left where it pressed. */
-async function hold(page: Page, kind: Session, code: string): Promise<void> {
+/**
+ * Holds the talk button with the mouse, the pointer left where it pressed: at the centre, or
+ * near the top edge (`edge`), where a button that moves down leaves the pointer outside it.
+ */
+async function hold(page: Page, kind: Session, code: string, edge = false): Promise<{ x: number; y: number }> {
   const button = talkButton(page, kind, code);
   await button.scrollIntoViewIfNeeded();
   const box = await button.boundingBox();
   if (!box) throw new Error('talk button not laid out');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const at = { x: box.x + box.width / 2, y: edge ? box.y + 8 : box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
   await page.mouse.down();
   await expect(button).toHaveText(TALKING[kind]);
+  return at;
 }
 
 async function crew(browser: Browser, count: number): Promise<{ contexts: BrowserContext[]; pages: Page[] }> {
@@ -128,43 +133,47 @@ async function crew(browser: Browser, count: number): Promise<{ contexts: Browse
   return { contexts, pages };
 }
 
-test('A, B, then A again on the tab: C hears each turn from its talker', async ({ browser }) => {
-  test.setTimeout(180_000);
-  const code = freshFrequency();
-  const { contexts, pages } = await crew(browser, 3);
-  const [a, b, c] = pages as [Page, Page, Page];
-  try {
-    await join(a, 'tab', 'alice', code);
-    await join(b, 'tab', 'bob', code);
-    await join(c, 'tab', 'carole', code);
-    for (const p of pages) await expect(participants(p, 'tab', code, 3)).toBeVisible({ timeout: 15_000 });
+const LISTENING: Record<Session, RegExp> = { tab: /🟡 ÉCOUTE\.\.\./, overlay: /ÉCOUTE\s*\.\.\./ };
 
-    await hold(a, 'tab', code);
-    // The talker's own screen shows its turn at once, without waiting for a poll.
-    await expect(region(a, 'tab', code).getByText('🎤 Alice Martin parle')).toBeVisible({ timeout: 2_000 });
-    await expect(region(c, 'tab', code).getByText('🎤 Alice Martin parle')).toBeVisible();
-    // Meanwhile the others' buttons show that the floor is taken.
-    await expect(talkButton(b, 'tab', code)).toHaveText('🟡 ÉCOUTE...');
-    const alice = await hearsATalker(c);
-    await a.mouse.up();
-    await expect(region(c, 'tab', code).getByText('Personne ne parle')).toBeVisible();
+for (const kind of ['tab', 'overlay'] as const) {
+  test(`${kind}: A, B, then A again; C hears each turn from its talker`, async ({ browser }) => {
+    test.setTimeout(180_000);
+    const code = freshFrequency();
+    const { contexts, pages } = await crew(browser, 3);
+    const [a, b, c] = pages as [Page, Page, Page];
+    try {
+      await join(a, kind, 'alice', code);
+      await join(b, kind, 'bob', code);
+      await join(c, kind, 'carole', code);
+      for (const p of pages) await expect(participants(p, kind, code, 3)).toBeVisible({ timeout: 15_000 });
 
-    await hold(b, 'tab', code);
-    await expect(region(c, 'tab', code).getByText('🎤 Bob Durand parle')).toBeVisible();
-    const bob = await hearsATalker(c, alice);
-    await b.mouse.up();
-    await expect(region(c, 'tab', code).getByText('Personne ne parle')).toBeVisible();
+      await hold(a, kind, code);
+      // The talker's own screen shows its turn at once, without waiting for a poll.
+      await expect(region(a, kind, code).getByText('🎤 Alice Martin parle')).toBeVisible({ timeout: 2_000 });
+      await expect(region(c, kind, code).getByText('🎤 Alice Martin parle')).toBeVisible();
+      // Meanwhile the others' buttons show that the floor is taken.
+      await expect(talkButton(b, kind, code)).toHaveText(LISTENING[kind]);
+      const alice = await hearsATalker(c);
+      await a.mouse.up();
+      await expect(region(c, kind, code).getByText('Personne ne parle')).toBeVisible();
 
-    // Alice's second turn: her track, subscribed once and only muted between turns, plays again.
-    await hold(a, 'tab', code);
-    await expect(region(c, 'tab', code).getByText('🎤 Alice Martin parle')).toBeVisible();
-    expect(await hearsATalker(c, bob)).toBe(alice);
-    await a.mouse.up();
-    await expect(talkButton(a, 'tab', code)).toHaveText(FREE.tab);
-  } finally {
-    await Promise.all(contexts.map((ctx) => ctx.close()));
-  }
-});
+      await hold(b, kind, code);
+      await expect(region(c, kind, code).getByText('🎤 Bob Durand parle')).toBeVisible();
+      const bob = await hearsATalker(c, alice);
+      await b.mouse.up();
+      await expect(region(c, kind, code).getByText('Personne ne parle')).toBeVisible();
+
+      // Alice's second turn: her track, subscribed once and only muted between turns, plays again.
+      await hold(a, kind, code);
+      await expect(region(c, kind, code).getByText('🎤 Alice Martin parle')).toBeVisible();
+      expect(await hearsATalker(c, bob)).toBe(alice);
+      await a.mouse.up();
+      await expect(talkButton(a, kind, code)).toHaveText(FREE[kind]);
+    } finally {
+      await Promise.all(contexts.map((ctx) => ctx.close()));
+    }
+  });
+}
 
 for (const kind of ['tab', 'overlay'] as const) {
   test(`${kind}: a member joining while A holds the button with the mouse sends no release before the mouse is let go`, async ({ browser }) => {
@@ -181,7 +190,7 @@ for (const kind of ['tab', 'overlay'] as const) {
         if (req.method() === 'POST' && req.url().endsWith(`/pulse/frequencies/${code}/release-talk`)) releases.push(req.url());
       });
       const button = talkButton(a, kind, code);
-      await hold(a, kind, code);
+      const pointer = await hold(a, kind, code, true);
       const centre = async () => {
         const box = await button.boundingBox();
         return box ? [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)] : null;
@@ -191,6 +200,8 @@ for (const kind of ['tab', 'overlay'] as const) {
       await expect(participants(a, kind, code, 3)).toBeVisible({ timeout: 15_000 });
       // Let the member list and the next polls settle under the still pointer.
       await expect(region(c, kind, code).getByText('🎤 Alice Martin parle')).toBeVisible({ timeout: 15_000 });
+      // The still pointer is hit-tested again (as after a layout change): it has not left the button.
+      await a.mouse.move(pointer.x, pointer.y);
       expect(await centre()).toEqual(before);
       await expect(button).toHaveText(TALKING[kind]);
       expect(releases).toEqual([]);
