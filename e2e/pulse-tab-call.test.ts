@@ -37,12 +37,14 @@ test('push-to-talk between two users: the floor, the talker line, live audio and
     await expect(bob.getByText('Fréquence occupée...')).toBeVisible();
     await expect(bob.getByRole('alert')).toHaveText('Micro déjà pris par Alice Martin');
     await bob.mouse.up();
-    await expect(talkButton(bob)).toHaveText('🟢 PTT');
+    // Letting go while Alice still holds the floor keeps Bob's button in the listening state.
+    await expect(talkButton(bob)).toHaveText('🟡 ÉCOUTE...');
 
     // Alice lets go: the floor is free again for everyone.
     await page.mouse.up();
     await expect(talkButton(page)).toHaveText('🟢 PTT');
     await expect(bob.getByText('Personne ne parle')).toBeVisible({ timeout: 15_000 });
+    await expect(talkButton(bob)).toHaveText('🟢 PTT');
     await expect(page.getByText('Personne ne parle')).toBeVisible({ timeout: 15_000 });
     await expectAccessible(bob);
 

@@ -15,6 +15,7 @@ import { registerPulseRoutes } from './pulse.js';
 import { startSweeps } from './retention.js';
 import { newRoomKey, registerRoomRoutes } from './rooms.js';
 import { securityHeaders } from './security.js';
+import { registerLivekitWebhook } from './webhooks.js';
 import { registerUploadRoutes, UPLOAD_TEXTS } from './uploads.js';
 
 /** Builds the service: API routes, then the built client with its SPA fallback. */
@@ -110,6 +111,7 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
   registerAuthRoutes(app, services);
   registerRoomRoutes(app, services, signer);
   registerPulseRoutes(app, services);
+  registerLivekitWebhook(app, services);
   registerUploadRoutes(app, services);
 
   await registerClient(app, config.clientDir);

@@ -46,6 +46,108 @@ export function liveTalker(talkerId: number | null, startedAt: number | null, no
   return now - startedAt < TURN_MS ? talkerId : null;
 }
 
+/** How long after a join a member counts as present without a participant in the media room. */
+export const PRESENCE_GRACE_MS = 30_000;
+
+/** The media room of a frequency; its participants' identities are user ids as text. */
+export function pulseRoomName(code: string): string {
+  return `pulse-${code}`;
+}
+
+/** The frequency whose media room this is, or null for any other room. */
+export function frequencyOfRoom(room: string): string | null {
+  const code = room.startsWith('pulse-') ? room.slice('pulse-'.length) : '';
+  return FREQUENCY_CODE.test(code) ? code : null;
+}
+
+/** The user id a Pulse participant's identity carries, or null when it is not one. */
+export function userIdOfIdentity(identity: string): number | null {
+  return /^\d{1,15}$/.test(identity) ? Number(identity) : null;
+}
+
+/** Membership as the media server sees it: members without a participant are removed. */
+export interface PulsePresence {
+  /** A join was granted: the member counts as present for the grace period. */
+  joined(code: string, userId: number): void;
+  /** Removes a member with the floor and the acknowledgements they held; true when they were one. */
+  remove(code: string, userId: number): boolean;
+  /** Removes the members of `code` who are not in `present` and joined longer ago than the grace period. */
+  keepOnly(code: string, present: ReadonlySet<number>): number[];
+  /** True while a member's latest join is within the grace period. */
+  inGrace(code: string, userId: number): boolean;
+  /** When the member last joined (ms since the epoch), 0 when they are not one. */
+  latestJoin(code: string, userId: number): number;
+  /** Frequencies that have members. */
+  occupied(): string[];
+  /** The user ids of a frequency's members. */
+  members(code: string): number[];
+  /** A participant joined the frequency's room (at `at`, in ms) with a token from a join: they are a member again. */
+  rejoined(code: string, userId: number, at: number): void;
+  /** Called after every granted join. */
+  onJoin(listener: (code: string, userId: number) => void): void;
+}
+
+const presences = new WeakMap<Db, PulsePresence>();
+
+/** One presence per database, shared by the Pulse routes, the media server's webhook and the start. */
+export function pulsePresence(db: Db, now: () => number = () => Date.now()): PulsePresence {
+  const known = presences.get(db);
+  if (known) return known;
+  const lastJoin = new Map<string, number>();
+  const key = (code: string, userId: number): string => `${code}|${userId}`;
+  const q = {
+    joinedAt: db.prepare<[string, number], { joined_at: number }>('SELECT joined_at FROM frequency_members WHERE code = ? AND user_id = ?'),
+    members: db.prepare<[string], { user_id: number }>('SELECT user_id FROM frequency_members WHERE code = ?'),
+    leave: db.prepare<[string, number]>('DELETE FROM frequency_members WHERE code = ? AND user_id = ?'),
+    clearTalker: db.prepare<[string, number]>('UPDATE frequencies SET talker_id = NULL, talk_started_at = NULL WHERE code = ? AND talker_id = ?'),
+    dropAcks: db.prepare<[string, number]>('DELETE FROM acknowledgements WHERE code = ? AND user_id = ?'),
+    occupied: db.prepare<[], { code: string }>('SELECT DISTINCT code FROM frequency_members ORDER BY code'),
+    rejoin: db.prepare<[number, number, string]>(
+      'INSERT OR IGNORE INTO frequency_members (code, user_id, joined_at) SELECT code, ?, ? FROM frequencies WHERE code = ?',
+    ),
+  };
+  const joinListeners: ((code: string, userId: number) => void)[] = [];
+  const remove = db.transaction((code: string, userId: number): boolean => {
+    const left = q.leave.run(code, userId).changes === 1;
+    q.clearTalker.run(code, userId);
+    q.dropAcks.run(code, userId);
+    return left;
+  });
+  const latestJoin = (code: string, userId: number): number => Math.max(lastJoin.get(key(code, userId)) ?? 0, q.joinedAt.get(code, userId)?.joined_at ?? 0);
+  const inGrace = (code: string, userId: number): boolean => now() - latestJoin(code, userId) < PRESENCE_GRACE_MS;
+  const presence: PulsePresence = {
+    joined: (code, userId) => {
+      lastJoin.set(key(code, userId), now());
+      for (const listener of joinListeners) listener(code, userId);
+    },
+    rejoined: (code, userId, at) => {
+      // Only a member who had gone comes back; a member's own join time stays as it was.
+      if (q.rejoin.run(userId, at, code).changes === 1) lastJoin.set(key(code, userId), at);
+    },
+    onJoin: (listener) => {
+      joinListeners.push(listener);
+    },
+    members: (code) => q.members.all(code).map((r) => r.user_id),
+    remove: (code, userId) => {
+      lastJoin.delete(key(code, userId));
+      return remove(code, userId);
+    },
+    inGrace,
+    latestJoin,
+    keepOnly: (code, present) => {
+      const removed: number[] = [];
+      for (const { user_id } of q.members.all(code)) {
+        if (present.has(user_id) || inGrace(code, user_id)) continue;
+        if (presence.remove(code, user_id)) removed.push(user_id);
+      }
+      return removed;
+    },
+    occupied: () => q.occupied.all().map((r) => r.code),
+  };
+  presences.set(db, presence);
+  return presence;
+}
+
 /** Escapes LIKE's wildcards so that a search text only ever matches itself. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -85,6 +187,7 @@ type FreqParams = { Params: { frequency: string } };
 export function registerPulseRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
   const q = pulseQueries(db);
+  const presence = pulsePresence(db);
 
   function frequencyOf(req: FastifyRequest<FreqParams>): FrequencyRow {
     const code = req.params.frequency;
@@ -173,7 +276,8 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     const row = frequencyOf(req);
     requireAllowed(row, user);
     q.join.run(row.code, user.id, Date.now());
-    const room = `pulse-${row.code}`;
+    presence.joined(row.code, user.id);
+    const room = pulseRoomName(row.code);
     const token = await mediaToken(config, room, String(user.id), user.name);
     return { token, ws_url: await mediaUrl(config), room, frequency: row.code };
   });
@@ -181,10 +285,7 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
   app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/leave', async (req) => {
     const user = await requireUser(services, req);
     const row = frequencyOf(req);
-    db.transaction(() => {
-      q.leave.run(row.code, user.id);
-      q.clearTalker.run(row.code, user.id);
-    })();
+    presence.remove(row.code, user.id);
     return { status: 'left', frequency: row.code };
   });
 
@@ -309,7 +410,6 @@ function pulseQueries(db: Db) {
       'SELECT u.id, u.username, u.name FROM frequency_members m JOIN users u ON u.id = m.user_id WHERE m.code = ? ORDER BY m.joined_at, u.id',
     ),
     join: db.prepare<[string, number, number]>('INSERT OR IGNORE INTO frequency_members (code, user_id, joined_at) VALUES (?, ?, ?)'),
-    leave: db.prepare<[string, number]>('DELETE FROM frequency_members WHERE code = ? AND user_id = ?'),
     claim: db.prepare<[number, number, string, number]>(
       'UPDATE frequencies SET talker_id = ?, talk_started_at = ?, turn = turn + 1 WHERE code = ? AND (talker_id IS NULL OR talk_started_at IS NULL OR talk_started_at <= ?)',
     ),

@@ -63,4 +63,25 @@ describe('FrequencyDialer', () => {
     await user.keyboard('{Escape}');
     expect(onClose).toHaveBeenCalledTimes(3);
   });
+
+  it('takes digits, Backspace and Enter from the keyboard; Enter on a focused key keeps its own meaning', async () => {
+    const { onJoin, user } = setup();
+    const display = screen.getByRole('status', { name: 'Fréquence composée' });
+    await user.keyboard('1234');
+    expect(display).toHaveTextContent('123.4__');
+    await user.keyboard('{Enter}');
+    expect(onJoin).not.toHaveBeenCalled();
+    await user.keyboard('{Backspace}');
+    expect(display).toHaveTextContent('123.___');
+    await user.keyboard('x.9');
+    expect(display).toHaveTextContent('123.9__');
+    await user.keyboard('87{Enter}');
+    expect(onJoin).toHaveBeenCalledWith('123.987', 'libre');
+    // Enter on a focused pad key presses that key only.
+    await user.click(screen.getByRole('button', { name: 'Supprimer' }));
+    screen.getByRole('button', { name: '5' }).focus();
+    await user.keyboard('{Enter}');
+    expect(display).toHaveTextContent('123.985');
+    expect(onJoin).toHaveBeenCalledTimes(1);
+  });
 });

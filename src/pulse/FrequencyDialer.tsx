@@ -35,6 +35,21 @@ const KEY_ROWS: readonly (readonly string[])[] = [
   ['.', '0', 'del'],
 ];
 
+/**
+ * What a key typed in the dialog does: digits and the point type, Backspace deletes, Enter
+ * joins. Enter on a focused button or the access header keeps its own meaning, and keys
+ * typed into a text field are the field's.
+ */
+export function dialerKey(key: string, target: EventTarget | null): { type: 'key'; key: string } | { type: 'delete' } | 'join' | null {
+  const element = target instanceof Element ? target : null;
+  if (element?.closest('input, textarea, select, [contenteditable="true"]')) return null;
+  if (/^[0-9]$/.test(key)) return { type: 'key', key };
+  if (key === '.' || key === ',') return { type: 'key', key: '.' };
+  if (key === 'Backspace') return { type: 'delete' };
+  if (key === 'Enter') return element?.closest('button, [role="button"]') ? null : 'join';
+  return null;
+}
+
 export interface FrequencyDialerProps {
   onJoin: (code: string, access: AccessLevel) => void;
   onClose: () => void;
@@ -48,6 +63,7 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
   const chosen = ACCESS_OPTIONS.find((o) => o.value === state.access) ?? ACCESS_OPTIONS[0];
 
   const join = (): void => {
+    if (!joinEnabled) return;
     if (!isFrequencyCode(code)) {
       dispatch({ type: 'invalid' });
       return;
@@ -75,9 +91,22 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
       if (previous?.isConnected) previous.focus();
     };
   }, []);
+  const joinRef = useRef(join);
+  useEffect(() => {
+    joinRef.current = join;
+  });
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent): void => {
-      if (event.key === 'Escape') onCloseRef.current();
+      if (event.key === 'Escape') {
+        onCloseRef.current();
+        return;
+      }
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      const action = dialerKey(event.key, event.target);
+      if (action === null) return;
+      event.preventDefault();
+      if (action === 'join') joinRef.current();
+      else dispatch(action);
     };
     document.addEventListener('keydown', onKey);
     return () => {

@@ -2,11 +2,12 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PulseCallSession } from './PulseCallSession';
-import type { CallPlatform, PulseRoomEvents } from './callSession';
+import type { CallPlatform } from './callSession';
+import type { MediaRoomEvents } from './core/mediaRoom';
 import type { FrequencyDetail } from './protocol';
 
 function fakes(detail: FrequencyDetail) {
-  const rooms: PulseRoomEvents[] = [];
+  const rooms: MediaRoomEvents[] = [];
   const requests = {
     detail: vi.fn(() => Promise.resolve(detail)),
     claim: vi.fn(() => Promise.resolve({ kind: 'ok' as const, claimed: true })),
@@ -19,7 +20,10 @@ function fakes(detail: FrequencyDetail) {
       return {
         connect: () => Promise.resolve(),
         disconnect: vi.fn(),
-        localParticipant: () => ({ setMicrophoneEnabled: () => Promise.resolve(), microphoneTrack: () => null }),
+        setMicrophoneEnabled: () => Promise.resolve(),
+        microphoneTrack: () => null,
+        publishMicrophoneTrack: () => Promise.resolve(),
+        localIdentity: () => null,
       };
     },
     requests,
@@ -112,7 +116,7 @@ describe('PulseCallSession', () => {
   });
 
   it('holds the talk button from the keyboard', async () => {
-    const { platform, requests } = fakes(DETAIL);
+    const { platform, requests } = fakes({ ...DETAIL, active_talker: null });
     render(<PulseCallSession frequency="123.456" norvaToken="t" wsUrl="ws://x" username="a" userId={1} onLeave={vi.fn()} platform={platform} />);
     await flush();
     const talk = screen.getByRole('button', { name: '🟢 PTT' });
@@ -124,5 +128,36 @@ describe('PulseCallSession', () => {
     await user.keyboard('[/Space]');
     expect(screen.getByRole('button', { name: '🟢 PTT' })).toBeInTheDocument();
     expect(requests.release).toHaveBeenCalled();
+  });
+
+  it('a held press survives the pointer leaving the button (it moved); pointer-up and pointer-cancel let go', async () => {
+    const { platform, requests } = fakes({ ...DETAIL, active_talker: null });
+    render(<PulseCallSession frequency="123.456" norvaToken="t" wsUrl="ws://x" username="a" userId={1} onLeave={vi.fn()} platform={platform} />);
+    await flush();
+    const talk = screen.getByRole('button', { name: '🟢 PTT' });
+    const captured: number[] = [];
+    talk.setPointerCapture = (id: number) => {
+      captured.push(id);
+    };
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    await user.pointer({ keys: '[MouseLeft>]', target: talk });
+    await flush();
+    expect(captured).toHaveLength(1);
+    await user.pointer({ target: document.body });
+    await flush();
+    expect(screen.getByRole('button', { name: '🔴 PARLEZ' })).toBeInTheDocument();
+    expect(requests.release).not.toHaveBeenCalled();
+    await user.pointer({ keys: '[/MouseLeft]', target: talk });
+    expect(screen.getByRole('button', { name: '🟢 PTT' })).toBeInTheDocument();
+    expect(requests.release).toHaveBeenCalledTimes(1);
+    // A touch the system takes over (pointer-cancel) lets go too.
+    await user.pointer({ keys: '[TouchA>]', target: talk });
+    await flush();
+    expect(screen.getByRole('button', { name: '🔴 PARLEZ' })).toBeInTheDocument();
+    act(() => {
+      talk.dispatchEvent(new Event('pointercancel', { bubbles: true }));
+    });
+    expect(screen.getByRole('button', { name: '🟢 PTT' })).toBeInTheDocument();
+    expect(requests.release).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,10 +1,12 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createAudioContext } from '../common/createAudioContext';
 import { formatClock } from '../common/formatClock';
 import { claimTalk, fetchFrequencyDetail, leaveFrequency, releaseTalk, talkerKey, talkerName, type PulseMember } from './protocol';
-import { INITIAL_SNAPSHOT, createCallSession, type CallPlatform, type CallSession, type CallSnapshot } from './callSession';
-import { createLivekitPulseRoom } from './livekitPulseRoom';
-import type { ConnectionState } from './connection';
+import { INITIAL_SNAPSHOT, PUBLISH_AUDIO_MAX_BITRATE, createCallSession, type CallPlatform, type CallSession, type CallSnapshot } from './callSession';
+import type { ConnectionState } from './core/connection';
+import { livekitRoomFactory } from './core/livekitRoom';
+import { shownFloor } from './core/press';
+import { TalkButton } from './core/TalkButton';
 import './pulse.css';
 import './PulseCallSession.css';
 
@@ -67,10 +69,14 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
   const [snap, setSnap] = useState<CallSnapshot>(INITIAL_SNAPSHOT);
   const sessionRef = useRef<CallSession | null>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
-  const talkRef = useRef<HTMLButtonElement>(null);
   const platformRef = useRef(platform);
   const onLeaveRef = useRef(onLeave);
   const [leaving, setLeaving] = useState(false);
+  // The signed-in user, read when the session opens (a new id or name does not restart it).
+  const userRef = useRef({ userId, username });
+  useEffect(() => {
+    userRef.current = { userId, username };
+  }, [userId, username]);
 
   useEffect(() => {
     onLeaveRef.current = onLeave;
@@ -83,8 +89,10 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
       norvaToken,
       wsUrl,
       onChange: setSnap,
+      userId: userRef.current.userId,
+      username: userRef.current.username,
       platform: {
-        createRoom: given.createRoom ?? createLivekitPulseRoom,
+        createRoom: given.createRoom ?? livekitRoomFactory({ audioMaxBitrate: PUBLISH_AUDIO_MAX_BITRATE }),
         requests: given.requests ?? {
           detail: (code) => fetchFrequencyDetail(code),
           claim: (code) => claimTalk(code),
@@ -114,46 +122,14 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
     };
   }, [frequency, norvaToken, wsUrl]);
 
-  // Touch events need a non-passive listener so that their default action can be suppressed.
-  useEffect(() => {
-    const button = talkRef.current;
-    if (!button) return;
-    const start = (e: TouchEvent): void => {
-      e.preventDefault();
-      sessionRef.current?.unlockAudio();
-      void sessionRef.current?.press();
-    };
-    const end = (e: TouchEvent): void => {
-      e.preventDefault();
-      sessionRef.current?.release();
-    };
-    button.addEventListener('touchstart', start, { passive: false });
-    button.addEventListener('touchend', end, { passive: false });
-    return () => {
-      button.removeEventListener('touchstart', start);
-      button.removeEventListener('touchend', end);
-    };
-  }, []);
-
   const press = (): void => {
     void sessionRef.current?.press();
   };
   const release = (): void => {
     sessionRef.current?.release();
   };
-  const onTalkKeyDown = (e: KeyboardEvent<HTMLButtonElement>): void => {
-    if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
-      e.preventDefault();
-      press();
-    } else if (e.key === ' ' || e.key === 'Enter') {
-      e.preventDefault();
-    }
-  };
-  const onTalkKeyUp = (e: KeyboardEvent<HTMLButtonElement>): void => {
-    if (e.key === ' ' || e.key === 'Enter') {
-      e.preventDefault();
-      release();
-    }
+  const unlock = (): void => {
+    sessionRef.current?.unlockAudio();
   };
 
   const leave = (): void => {
@@ -172,7 +148,8 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
 
   const talker = talkerName(snap.talker);
   const talkerId = talkerKey(snap.talker);
-  const talk = TALK_BUTTON[snap.floor];
+  const floor = shownFloor(snap.floor, talkerId, userId ? String(userId) : null);
+  const look = TALK_BUTTON[floor];
   const levelPercent = Math.round(snap.level * 100);
 
   return (
@@ -197,11 +174,10 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
       <div className="pulse-call-main">
         <p className="pulse-call-label">{TEXTS.active}</p>
         <h2 className="pulse-call-frequency">{frequency}</h2>
-        {snap.floor === 'talking' && (
-          <div className="pulse-call-meter" aria-hidden="true">
-            <div className={`pulse-call-meter-bar pulse-meter-${meterTone(snap.level)}`} style={{ width: `${levelPercent}%` }} />
-          </div>
-        )}
+        {/* The meter keeps its place while hidden, so the talk button never moves when a turn starts. */}
+        <div className={`pulse-call-meter${snap.floor === 'talking' ? '' : ' pulse-call-meter-hidden'}`} aria-hidden="true">
+          {snap.floor === 'talking' && <div className={`pulse-call-meter-bar pulse-meter-${meterTone(snap.level)}`} style={{ width: `${levelPercent}%` }} />}
+        </div>
         <p className="pulse-call-talker" aria-live="polite">
           {talker ? TEXTS.talking(talker) : TEXTS.nobody}
         </p>
@@ -209,48 +185,37 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
 
       <div className="pulse-call-members">
         <h3>{TEXTS.members(snap.members.length)}</h3>
-        {snap.members.length === 0 ? (
-          <p className="pulse-call-nomembers muted">
-            <span aria-hidden="true">📡</span> {TEXTS.noMembers}
-          </p>
-        ) : (
-          <ul>
-            {snap.members.map((member, i) => {
-              const idText = member.user_id === undefined ? null : String(member.user_id);
-              const status = talkerId !== null && idText !== null && talkerId === idText ? TEXTS.statusTalking : talker ? TEXTS.statusListening : TEXTS.statusFree;
-              return (
-                <li key={idText ?? (member.id === undefined ? `#${i}` : String(member.id))} className="pulse-call-member">
-                  <span className="pulse-call-avatar" aria-hidden="true">
-                    {idText?.charAt(0) ?? '?'}
-                  </span>
-                  <span className="pulse-call-member-name">{memberName(member, username, userId)}</span>
-                  <span className="pulse-call-member-status">{status}</span>
-                </li>
-              );
-            })}
-          </ul>
-        )}
+        {/* A box of fixed height: members coming and going never move the talk button. */}
+        <div className="pulse-call-members-body">
+          {snap.members.length === 0 ? (
+            <p className="pulse-call-nomembers muted">
+              <span aria-hidden="true">📡</span> {TEXTS.noMembers}
+            </p>
+          ) : (
+            <ul>
+              {snap.members.map((member, i) => {
+                const idText = member.user_id === undefined ? null : String(member.user_id);
+                const status = talkerId !== null && idText !== null && talkerId === idText ? TEXTS.statusTalking : talker ? TEXTS.statusListening : TEXTS.statusFree;
+                return (
+                  <li key={idText ?? (member.id === undefined ? `#${i}` : String(member.id))} className="pulse-call-member">
+                    <span className="pulse-call-avatar" aria-hidden="true">
+                      {idText?.charAt(0) ?? '?'}
+                    </span>
+                    <span className="pulse-call-member-name">{memberName(member, username, userId)}</span>
+                    <span className="pulse-call-member-status">{status}</span>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </div>
       </div>
 
       <div className="pulse-call-talk">
-        <button
-          ref={talkRef}
-          type="button"
-          className={`pulse-talk pulse-talk-${snap.floor}`}
-          onMouseDown={(e) => {
-            if (e.button === 0) press();
-          }}
-          onMouseUp={release}
-          onMouseLeave={release}
-          onKeyDown={onTalkKeyDown}
-          onKeyUp={onTalkKeyUp}
-          onContextMenu={(e) => {
-            e.preventDefault();
-          }}
-        >
-          {talk.label}
-        </button>
-        <p className="pulse-call-hint muted">{talk.hint}</p>
+        <TalkButton className={`pulse-talk pulse-talk-${floor}`} onPress={press} onRelease={release} onTouch={unlock}>
+          {look.label}
+        </TalkButton>
+        <p className="pulse-call-hint muted">{look.hint}</p>
       </div>
 
       <button type="button" className="btn pulse-btn-leave pulse-call-leave" onClick={leave} disabled={leaving}>

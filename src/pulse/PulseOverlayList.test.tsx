@@ -108,4 +108,22 @@ describe('PulseOverlayList', () => {
     expect(screen.queryByText('Rafraîchissement…')).not.toBeInTheDocument();
     expect(screen.getByText('123.456')).toBeInTheDocument();
   });
+
+  it('a cancelled touch ends the pull without a refresh and leaves no strip drawn', async () => {
+    answers = [json(200, ENTRIES)];
+    const { view } = setup();
+    await advance(300);
+    const content = view.container.querySelector('.pulse-list-content');
+    if (!content) throw new Error('no content');
+    fireEvent.touchStart(content, { touches: [{ clientX: 50, clientY: 10 }] });
+    fireEvent.touchMove(content, { touches: [{ clientX: 50, clientY: 610 }] });
+    expect(screen.getByText('Relâchez pour rafraîchir')).toBeInTheDocument();
+    fireEvent.touchCancel(content);
+    expect(screen.queryByText('Relâchez pour rafraîchir')).not.toBeInTheDocument();
+    expect(view.container.querySelector('.pulse-pull')).toBeNull();
+    // A touch end after the cancel refreshes nothing.
+    fireEvent.touchEnd(content);
+    await advance(0);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
 });

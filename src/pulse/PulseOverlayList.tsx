@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { PulseListEmpty, PulseListHeader } from './PulseListParts';
 import { LIST_LOAD_DEFAULT, fetchOverlayFrequencies, overlayAccessLabel, statusLabel, type FrequencyEntry } from './protocol';
-import { INITIAL_PULL, PULL_THRESHOLD, pullEnd, pullMove, pullOpacity, pullStart, type PullState } from './pull';
+import { INITIAL_PULL, PULL_THRESHOLD, pullCancel, pullEnd, pullMove, pullOpacity, pullStart, type PullState } from './pull';
 import './pulse.css';
 import './PulseLists.css';
 
@@ -92,6 +92,9 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
     if (!t) return;
     updatePull(pullMove(pullRef.current, { x: t.clientX, y: t.clientY }, scrollTop()));
   };
+  const onTouchCancel = (): void => {
+    updatePull(pullCancel());
+  };
   const onTouchEnd = (): void => {
     const { state, refresh } = pullEnd(pullRef.current);
     updatePull(state);
@@ -171,7 +174,7 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
   return (
     <section className="pulse-list pulse-overlay-list" aria-labelledby="pulse-overlay-list-title">
       <PulseListHeader titleId="pulse-overlay-list-title" title={TEXTS.title} backLabel={TEXTS.back} composeLabel={TEXTS.compose} onBack={onBack} onCompose={onCompose} />
-      <div ref={contentRef} className="pulse-list-content" onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd}>
+      <div ref={contentRef} className="pulse-list-content" onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} onTouchCancel={onTouchCancel}>
         {indicator}
         {body}
       </div>

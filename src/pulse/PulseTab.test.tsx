@@ -160,4 +160,37 @@ describe('PulseTab', () => {
     await flush();
     expect(toast).not.toHaveBeenCalled();
   });
+
+  it('ignores a second join while one is pending, and leaves a membership answered after closing', async () => {
+    vi.spyOn(ToastService, 'toast').mockImplementation(() => undefined);
+    const answers: ((r: Response) => void)[] = [];
+    route = (url, init) => (init.method === 'GET' ? json(200, { frequencies: [{ frequency: '123.456' }, { frequency: '222.333' }] }) : json(409, {}));
+    const view = renderTab();
+    await flush();
+    fetchMock.mockImplementation((url: string, init: RequestInit) => {
+      if (url.endsWith('/join')) return new Promise<Response>((res) => answers.push(res));
+      return Promise.resolve(route(url, init) as Response);
+    });
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    await user.click(screen.getByRole('button', { name: 'REJOINDRE 123.456' }));
+    await user.click(screen.getByRole('button', { name: 'REJOINDRE 123.456' }));
+    await user.click(screen.getByRole('button', { name: 'REJOINDRE 222.333' }));
+    await flush();
+    const posts = () => fetchMock.mock.calls.filter(([, init]) => init.method === 'POST').map(([url]) => new URL(url, 'http://x').pathname);
+    expect(posts()).toEqual(['/api/v1/pulse/frequencies', '/api/v1/pulse/frequencies/123.456/join']);
+    answers[0]?.(json(200, GRANT));
+    await flush();
+    expect(screen.getByText(/^session 123\.456 /)).toBeInTheDocument();
+    expect(posts()).toHaveLength(2);
+
+    // A join that completes after the tab closed is left again: no membership stays behind.
+    await user.click(screen.getByRole('button', { name: '✕ Quitter' }));
+    await flush();
+    await user.click(screen.getByRole('button', { name: 'REJOINDRE 222.333' }));
+    await flush();
+    view.unmount();
+    answers[1]?.(json(200, { ...GRANT, frequency: '222.333' }));
+    await flush();
+    expect(posts().slice(-1)).toEqual(['/api/v1/pulse/frequencies/222.333/leave']);
+  });
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api, readSessionFirst } from '../session/credentials';
 import { ToastService } from '../session/ToastService';
-import { createAndJoin, type PulseJoinGrant } from './protocol';
+import { createAndJoin, leaveFrequency, type PulseJoinGrant } from './protocol';
 import { FrequencyDialer } from './FrequencyDialer';
 import { PulseTabList } from './PulseTabList';
 import { PulseCallSession } from './PulseCallSession';
@@ -34,6 +34,9 @@ export function PulseTab() {
   const [userName, setUserName] = useState(storedUserName);
   const [userId, setUserId] = useState(() => storedUserId() ?? 0);
   const closedRef = useRef(false);
+  // One join at a time: a second "REJOINDRE" while one is pending is ignored.
+  const joiningRef = useRef(false);
+  const joinedRef = useRef<string | null>(null);
 
   useEffect(() => {
     closedRef.current = false;
@@ -44,13 +47,28 @@ export function PulseTab() {
 
   const join = useCallback(
     async (code: string, access: string): Promise<void> => {
-      const outcome = await createAndJoin(code, access, api);
-      if (closedRef.current) return;
+      if (joiningRef.current) return;
+      joiningRef.current = true;
+      let outcome;
+      try {
+        outcome = await createAndJoin(code, access, api);
+      } finally {
+        joiningRef.current = false;
+      }
+      if (closedRef.current) {
+        // The tab closed meanwhile: nobody will ever leave this membership.
+        if (outcome.kind === 'joined') void leaveFrequency(outcome.grant.frequency || code);
+        return;
+      }
       switch (outcome.kind) {
         case 'no-token':
           void navigate('/login');
           return;
         case 'joined': {
+          // Switching to another frequency leaves the first.
+          const previous = joinedRef.current;
+          if (previous !== null && previous !== code) void leaveFrequency(previous);
+          joinedRef.current = code;
           setUserName(storedUserName());
           const id = storedUserId();
           if (id !== null) setUserId(id);
@@ -74,6 +92,7 @@ export function PulseTab() {
     void join(code, access);
   };
   const leave = useCallback(() => {
+    joinedRef.current = null;
     setJoined(null);
   }, []);
 

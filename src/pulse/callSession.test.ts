@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reconnectDelay } from './connection';
-import { createCallSession, levelOf, type CallPlatform, type CallSnapshot, type PulseRoomEvents } from './callSession';
+import { reconnectDelay } from './core/connection';
+import type { MediaRoomEvents } from './core/mediaRoom';
+import { createCallSession, levelOf, type CallPlatform, type CallSnapshot } from './callSession';
 import type { ClaimOutcome, FrequencyDetail } from './protocol';
 
 function deferred<T>() {
@@ -14,7 +15,7 @@ function deferred<T>() {
 }
 
 interface FakeRoom {
-  events: PulseRoomEvents;
+  events: MediaRoomEvents;
   connect: ReturnType<typeof deferred<void>>;
   disconnect: ReturnType<typeof vi.fn<() => void>>;
 }
@@ -34,16 +35,16 @@ function makePlatform() {
       return {
         connect: () => room.connect.promise,
         disconnect: room.disconnect,
-        localParticipant: () => ({
-          setMicrophoneEnabled: (on: boolean) => {
-            mic.calls.push(on);
-            if (!on) return Promise.resolve();
-            const d = deferred<unknown>();
-            mic.pending.push(d);
-            return d.promise;
-          },
-          microphoneTrack: () => null,
-        }),
+        setMicrophoneEnabled: (on: boolean) => {
+          mic.calls.push(on);
+          if (!on) return Promise.resolve();
+          const d = deferred<unknown>();
+          mic.pending.push(d);
+          return d.promise.then(() => undefined);
+        },
+        microphoneTrack: () => null,
+        publishMicrophoneTrack: () => Promise.resolve(),
+        localIdentity: () => null,
       };
     },
     requests: {
@@ -80,7 +81,7 @@ function makePlatform() {
     playRemoteAudio: vi.fn(),
     now: () => Date.now(),
   };
-  return { platform, rooms, mic, claims, log, beeps };
+  return { platform, rooms, mic, claims, log, beeps, detail };
 }
 
 function start(opts: { token?: string | null; url?: string | null } = {}) {
@@ -131,7 +132,7 @@ describe('connection machine', () => {
     const loseAndMeasure = async (how: 'fail' | 'lost'): Promise<void> => {
       const room = env.rooms[env.rooms.length - 1];
       if (how === 'fail') room?.connect.reject(new Error('refused'));
-      else room?.events.disconnected();
+      else room?.events.disconnected('lost');
       await flush();
       expect(env.last().connection).toBe('disconnected');
       const before = env.rooms.length;
@@ -160,7 +161,7 @@ describe('connection machine', () => {
     const env = start();
     const first = env.rooms[0];
     first?.connect.reject('boom');
-    first?.events.disconnected();
+    first?.events.disconnected('boom');
     await flush();
     expect(env.last().error).toBe('Erreur connexion audio: boom');
     await vi.advanceTimersByTimeAsync(1000);
@@ -222,9 +223,9 @@ describe('members and clock', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(env.log.filter((l) => l === 'detail')).toHaveLength(2);
     await connect(env);
-    env.rooms[0]?.events.participantConnected();
-    env.rooms[0]?.events.participantDisconnected();
-    env.rooms[0]?.events.trackSubscribed(null);
+    env.rooms[0]?.events.participantConnected('7');
+    env.rooms[0]?.events.participantDisconnected('7');
+    env.rooms[0]?.events.audioSubscribed({ kind: 'audio' } as MediaStreamTrack, '7', true);
     expect(env.log.filter((l) => l === 'detail')).toHaveLength(6);
     expect(env.last().elapsed).toBe(5);
     vi.setSystemTime(Date.now() + 2500);
@@ -335,6 +336,21 @@ describe('push-to-talk', () => {
     expect(env.mic.calls).toEqual([true, false]);
     expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
     expect(env.rooms[0]?.disconnect).toHaveBeenCalled();
+  });
+
+  it('shows its own turn at once and stops talking when a later poll shows another talker', async () => {
+    const env = await connected();
+    void env.session.press();
+    env.mic.pending[0]?.resolve(undefined);
+    await flush();
+    env.claims[0]?.resolve({ kind: 'ok', claimed: true, talker: { id: 7, name: 'Bob Durand' } });
+    await flush();
+    expect(env.last()).toMatchObject({ floor: 'talking', talker: { id: 7, name: 'Bob Durand' } });
+    // The turn ran out on the service and someone else took the floor.
+    env.detail.active_talker = { id: 9, name: 'Carole' };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.last()).toMatchObject({ floor: 'free', talker: { id: 9, name: 'Carole' }, error: 'Votre tour de parole a pris fin : le micro est coupé' });
+    expect(env.mic.calls).toEqual([true, false]);
   });
 
   it('leave resolves even when the request fails', async () => {

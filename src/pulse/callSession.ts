@@ -1,9 +1,13 @@
-// The tab call session without its view: the media-room connection with its back-off,
-// the member poll and clock, push-to-talk floor control, the beep and the level meter.
+// The tab call session without its view: the shared core (connection machine with the
+// back-off, talker-audio routing, press machine) plus what only the tab has: the optimistic
+// press with the microphone first, the member poll and clock, the beep and the level meter.
 // Platform edges (media room, requests, audio, vibration, hidden output) come in as adapters.
 
-import { reconnectDelay, type ConnectionState } from './connection';
-import { FLOOR_TAKEN, failureMessage, type ActiveTalker, type ClaimOutcome, type FloorState, type FrequencyDetail, type PulseMember } from './protocol';
+import { createConnection, reconnectDelay, type ConnectionState } from './core/connection';
+import type { MediaRoom, MediaRoomFactory } from './core/mediaRoom';
+import { FLOOR_LOST_TEXT, createPressMachine } from './core/press';
+import { createTalkerRouter } from './core/talkerAudio';
+import { FLOOR_TAKEN, failureMessage, talkerKey, type ActiveTalker, type ClaimOutcome, type FloorState, type FrequencyDetail, type PulseMember } from './protocol';
 
 export const MEMBER_POLL_MS = 5000;
 export const CLOCK_MS = 1000;
@@ -31,33 +35,6 @@ export const INITIAL_SNAPSHOT: CallSnapshot = {
   level: 0,
 };
 
-/** What a room reports back to the session. */
-export interface PulseRoomEvents {
-  connected: () => void;
-  disconnected: () => void;
-  signalReconnecting: () => void;
-  participantConnected: () => void;
-  participantDisconnected: () => void;
-  /** A subscribed track; `audio` is its media track when it is an audio track. */
-  trackSubscribed: (audio: MediaStreamTrack | null) => void;
-  /** The local participant published its microphone track. */
-  localMicrophonePublished: () => void;
-}
-
-export interface PulseLocalParticipant {
-  setMicrophoneEnabled: (enabled: boolean) => Promise<unknown>;
-  /** The media track of the published microphone, when there is one. */
-  microphoneTrack: () => MediaStreamTrack | null;
-}
-
-export interface PulseRoom {
-  connect: (url: string, token: string) => Promise<void>;
-  disconnect: () => void;
-  localParticipant: () => PulseLocalParticipant;
-}
-
-export type PulseRoomFactory = (events: PulseRoomEvents) => PulseRoom;
-
 export interface CallRequests {
   detail: (code: string) => Promise<FrequencyDetail | null>;
   claim: (code: string) => Promise<ClaimOutcome>;
@@ -66,7 +43,7 @@ export interface CallRequests {
 }
 
 export interface CallPlatform {
-  createRoom: PulseRoomFactory;
+  createRoom: MediaRoomFactory;
   requests: CallRequests;
   createAudioContext: () => AudioContext | null;
   vibrate: (ms: number) => void;
@@ -81,6 +58,9 @@ export interface CallOptions {
   wsUrl: string | null | undefined;
   platform: CallPlatform;
   onChange: (snapshot: CallSnapshot) => void;
+  /** The signed-in user, to recognise their own turn in the poll; 0 when unknown. */
+  userId?: number;
+  username?: string;
 }
 
 export interface CallSession {
@@ -125,14 +105,15 @@ export function createCallSession(options: CallOptions): CallSession {
 
   let state: CallSnapshot = { ...INITIAL_SNAPSHOT };
   let active = true;
-  let claimFlag = false;
-  let attempts = 0;
-  let currentRoom: PulseRoom | null = null;
-  let local: PulseLocalParticipant | null = null;
+  let self: string | null = options.userId ? String(options.userId) : null;
+  const holds = createPressMachine();
+  let local: MediaRoom | null = null;
   let audioCtx: AudioContext | null = null;
-  let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let meter: { track: MediaStreamTrack; ctx: AudioContext | null; timer: ReturnType<typeof setInterval> | null } | null = null;
   const startedAt = platform.now();
+  const router = createTalkerRouter((track) => {
+    if (active) platform.playRemoteAudio(track);
+  });
 
   const set = (patch: Partial<CallSnapshot>): void => {
     if (!active) return;
@@ -143,10 +124,15 @@ export function createCallSession(options: CallOptions): CallSession {
   // --- members and clock -------------------------------------------------
 
   const poll = (): void => {
+    const ticket = holds.pollSent();
     requests.detail(frequency).then(
       (detail) => {
         if (!active || !detail) return;
         set({ members: detail.members, talker: detail.active_talker });
+        const talker = talkerKey(detail.active_talker);
+        router.apply({ type: 'talker', identity: talker });
+        const lost = holds.pollAnswered(ticket, talker, self);
+        if (lost !== null) loseFloor(lost);
       },
       () => undefined,
     );
@@ -191,100 +177,39 @@ export function createCallSession(options: CallOptions): CallSession {
     }
   };
 
-  const forgetLocal = (): void => {
-    local = null;
-    stopMeter();
-  };
+  // --- connection machine (with the back-off) ----------------------------
 
-  // --- connection machine ------------------------------------------------
-
-  const scheduleRetry = (): void => {
-    const delay = reconnectDelay(attempts);
-    attempts += 1;
-    if (retryTimer !== null) clearTimeout(retryTimer);
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      if (!active) return;
-      set({ connection: 'reconnecting' });
-      attempt();
-    }, delay);
-  };
-
-  const attempt = (): void => {
-    if (!wsUrl || !norvaToken) return;
-    const previous = currentRoom;
-    forgetLocal();
-    // Each room schedules at most one new attempt, however many ways it reports its end.
-    let ended = false;
-    const isCurrent = (): boolean => currentRoom === room;
-    const endThis = (): boolean => {
-      if (ended) return false;
-      ended = true;
-      return true;
-    };
-    const room: PulseRoom = platform.createRoom({
-      connected: () => {
-        if (!active) {
-          room.disconnect();
-          return;
-        }
-        if (!isCurrent()) return;
-        attempts = 0;
-        set({ connection: 'connected' });
+  const connection = createConnection({
+    url: wsUrl,
+    token: norvaToken,
+    createRoom: platform.createRoom,
+    backoff: reconnectDelay,
+    onState: (connectionState) => set({ connection: connectionState }),
+    onReady: (room) => {
+      local = room;
+      self = self ?? room.localIdentity();
+      startMeter();
+    },
+    onConnected: poll,
+    onFailed: (error) => set({ error: `Erreur connexion audio: ${failureMessage(error) ?? String(error)}` }),
+    onForget: () => {
+      local = null;
+      stopMeter();
+      router.reset();
+    },
+    traffic: {
+      participantConnected: poll,
+      participantDisconnected: poll,
+      audioSubscribed: (track, identity, muted) => {
+        router.apply({ type: 'subscribed', identity, track, muted });
         poll();
       },
-      disconnected: () => {
-        if (!active || !isCurrent()) return;
-        set({ connection: 'disconnected' });
-        forgetLocal();
-        if (endThis()) scheduleRetry();
-      },
-      signalReconnecting: () => {
-        if (!active || !isCurrent()) return;
-        set({ connection: 'reconnecting' });
-      },
-      participantConnected: () => {
-        if (active && isCurrent()) poll();
-      },
-      participantDisconnected: () => {
-        if (active && isCurrent()) poll();
-      },
-      trackSubscribed: (audio) => {
-        if (!active || !isCurrent()) return;
-        if (audio) platform.playRemoteAudio(audio);
-        poll();
-      },
-      localMicrophonePublished: () => {
-        if (active && isCurrent()) startMeter();
-      },
-    });
-    currentRoom = room;
-    if (previous) {
-      try {
-        previous.disconnect();
-      } catch {
-        // the earlier room is gone already
-      }
-    }
-    room.connect(wsUrl, norvaToken).then(
-      () => {
-        if (!active) {
-          room.disconnect();
-          return;
-        }
-        if (!isCurrent() || ended) return;
-        local = room.localParticipant();
-        set({ connection: 'connected' });
-        startMeter();
-      },
-      (error: unknown) => {
-        if (!active || !isCurrent()) return;
-        set({ error: `Erreur connexion audio: ${failureMessage(error) ?? String(error)}`, connection: 'disconnected' });
-        forgetLocal();
-        if (endThis()) scheduleRetry();
-      },
-    );
-  };
+      audioUnsubscribed: (track, identity) => router.apply({ type: 'unsubscribed', identity, track }),
+      audioMuted: (identity) => router.apply({ type: 'muted', identity }),
+      audioUnmuted: (track, identity) => router.apply({ type: 'unmuted', identity, track }),
+      localMicrophonePublished: startMeter,
+    },
+  });
 
   // --- audio -------------------------------------------------------------
 
@@ -317,15 +242,30 @@ export function createCallSession(options: CallOptions): CallSession {
 
   // --- floor control -----------------------------------------------------
 
+  /** This screen's own turn, shown at once: the poll confirms it later. */
+  const ownTalker = (granted: ActiveTalker): ActiveTalker => {
+    if (granted !== null) return granted;
+    return { id: self, name: options.username ?? '' };
+  };
+
+  /** The poll shows another talker (or none) while this screen talks: its turn is over. */
+  const loseFloor = (n: number): void => {
+    holds.end(n);
+    disableMic();
+    console.warn('[Pulse] Floor lost: the service reports another talker');
+    set({ floor: 'free', error: FLOOR_LOST_TEXT });
+  };
+
   const press = async (): Promise<void> => {
     if (!active) return;
+    const n = holds.press();
+    if (n === null) return;
     try {
       platform.vibrate(PRESS_VIBRATION_MS);
     } catch {
       // no vibration on this device
     }
     unlockAudio();
-    claimFlag = true;
     set({ error: null, floor: 'talking' });
 
     const participant = local;
@@ -333,47 +273,53 @@ export function createCallSession(options: CallOptions): CallSession {
       try {
         await participant.setMicrophoneEnabled(true);
       } catch (error) {
-        claimFlag = false;
+        holds.end(n);
         set({ floor: 'free', error: `Micro: ${failureMessage(error) ?? '?'}` });
         return;
       }
       startMeter();
     }
-    if (!claimFlag) {
+    if (!holds.holding(n)) {
       disableMic();
       return;
     }
 
+    holds.claiming(n);
     const outcome = await requests.claim(frequency);
+    if (!active) return;
+    if (holds.superseded(n)) return;
     switch (outcome.kind) {
       case 'ok':
-        if (!claimFlag) {
+        if (!holds.holding(n)) {
           disableMic();
           void requests.release(frequency);
           return;
         }
         if (outcome.claimed) {
-          if (!active) return;
+          holds.granted(n);
+          const talker = ownTalker(outcome.talker ?? null);
+          self = talkerKey(talker) ?? self;
+          set({ talker });
           beep();
           console.info('[Pulse] Floor granted');
         } else {
-          claimFlag = false;
+          holds.end(n);
           set({ floor: 'listening', error: FLOOR_TAKEN });
           disableMic();
         }
         return;
       case 'taken':
-        claimFlag = false;
+        holds.end(n);
         set({ floor: 'listening', error: outcome.detail || FLOOR_TAKEN });
         disableMic();
         return;
       case 'refused':
-        claimFlag = false;
+        holds.end(n);
         set({ floor: 'free', error: outcome.detail || 'Erreur' });
         disableMic();
         return;
       case 'network':
-        claimFlag = false;
+        holds.end(n);
         set({ floor: 'free', error: `Erreur réseau: ${outcome.message ?? '?'}` });
         disableMic();
         return;
@@ -382,8 +328,11 @@ export function createCallSession(options: CallOptions): CallSession {
 
   const release = (): void => {
     if (!active) return;
-    claimFlag = false;
-    set({ floor: 'free' });
+    const was = holds.letGo();
+    // Our own turn ends here: nobody talks until the poll says otherwise.
+    const patch: Partial<CallSnapshot> = { floor: 'free' };
+    if (was === 'held' && self !== null && talkerKey(state.talker) === self) patch.talker = null;
+    set(patch);
     disableMic();
     void requests.release(frequency);
   };
@@ -399,29 +348,19 @@ export function createCallSession(options: CallOptions): CallSession {
   const close = (): void => {
     if (!active) return;
     // A turn held or being claimed is handed back: nobody can let go of a button that is gone.
-    const holding = claimFlag;
-    claimFlag = false;
+    const holding = holds.letGo() !== 'idle';
+    disableMic();
     active = false;
     clearInterval(clock);
     clearInterval(memberPoll);
-    if (retryTimer !== null) clearTimeout(retryTimer);
-    retryTimer = null;
     if (meter) {
       if (meter.timer !== null) clearInterval(meter.timer);
       meter.ctx?.close().catch(() => undefined);
       meter = null;
     }
-    disableMic();
     local = null;
-    const room = currentRoom;
-    currentRoom = null;
-    if (room) {
-      try {
-        room.disconnect();
-      } catch {
-        // closing goes on
-      }
-    }
+    connection.close();
+    router.reset();
     if (audioCtx) {
       audioCtx.close().catch(() => undefined);
       audioCtx = null;
@@ -430,7 +369,6 @@ export function createCallSession(options: CallOptions): CallSession {
   };
 
   poll();
-  attempt();
 
   return { snapshot: () => state, press, release, unlockAudio, leave, close };
 }

@@ -420,7 +420,8 @@ export async function fetchFrequencyDetail(code: string, send: PulseRequester = 
 }
 
 export type ClaimOutcome =
-  | { kind: 'ok'; claimed: boolean }
+  /** `talker`: the holder the service names in its answer, when it names one. */
+  | { kind: 'ok'; claimed: boolean; talker?: ActiveTalker }
   /** 409: the floor is taken; `detail` defaults to "Micro déjà pris". */
   | { kind: 'taken'; detail: string }
   /** Any other refusal: `detail`, "Erreur" when empty, "Erreur inconnue" when unreadable. */
@@ -441,7 +442,8 @@ export async function claimTalk(code: string, send: PulseRequester = originApi):
       return { kind: 'refused', detail: read.ok ? detailOf(read.body) || 'Erreur' : 'Erreur inconnue' };
     }
     const body = (await res.json()) as unknown;
-    return { kind: 'ok', claimed: isRecord(body) && body.claimed === true };
+    const talker = isRecord(body) ? decodeActiveTalker(body.talker) : null;
+    return { kind: 'ok', claimed: isRecord(body) && body.claimed === true, ...(talker === null ? {} : { talker }) };
   } catch (error) {
     return { kind: 'network', message: failureMessage(error) };
   }
@@ -466,17 +468,36 @@ export async function liteFrequencyDetail(code: string, send: LiteRequester = or
   }
 }
 
-/** True when the floor was granted; any refusal or failure is false. */
-export async function liteClaimTalk(code: string, send: LiteRequester = originApiLite): Promise<boolean> {
+export type LiteClaim =
+  /** `talker`: the holder the answer names, when it names one (read where the body is JSON). */
+  | { kind: 'granted'; talker: ActiveTalker }
+  /** Any non-ok answer; its body is read and ignored. */
+  | { kind: 'refused' }
+  | { kind: 'network'; error: unknown };
+
+export async function liteClaimTalk(code: string, send: LiteRequester = originApiLite): Promise<LiteClaim> {
+  let res: LiteResponse;
   try {
-    return (await send('POST', freqPath(code, '/claim-talk'))).ok;
-  } catch {
-    return false;
+    res = await send('POST', freqPath(code, '/claim-talk'));
+  } catch (error) {
+    return { kind: 'network', error };
   }
+  const read = await readJson(res);
+  if (!res.ok) return { kind: 'refused' };
+  return { kind: 'granted', talker: read.ok && isRecord(read.body) ? decodeActiveTalker(read.body.talker) : null };
 }
 
-export function liteReleaseTalk(code: string, send: LiteRequester = originApiLite): Promise<void> {
-  return quietly(() => send('POST', freqPath(code, '/release-talk')));
+/** Release; `onFailure` hears of a request that could not be sent. */
+export function liteReleaseTalk(code: string, send: LiteRequester = originApiLite, onFailure?: (error: unknown) => void): Promise<void> {
+  try {
+    return send('POST', freqPath(code, '/release-talk')).then(
+      () => undefined,
+      (error: unknown) => onFailure?.(error),
+    );
+  } catch (error) {
+    onFailure?.(error);
+    return Promise.resolve();
+  }
 }
 
 export function acknowledgeTalker(code: string, talkerId: string, send: LiteRequester = originApiLite): Promise<void> {
@@ -494,16 +515,23 @@ export async function fetchVoiceMessages(code: string, send: LiteRequester = ori
   }
 }
 
-export function postVoiceMessage(code: string, fileUrl: string, durationSeconds: number, send: LiteRequester = originApiLite): Promise<void> {
+/** Posts a recorded turn; true once the service answered (whatever it answered), false when it could not be reached. */
+export async function postVoiceMessage(code: string, fileUrl: string, durationSeconds: number, send: LiteRequester = originApiLite): Promise<boolean> {
   const duration = Math.round(durationSeconds * 10) / 10;
-  return quietly(() => send('POST', freqPath(code, '/voicemail'), { file_url: fileUrl, duration }));
+  try {
+    await send('POST', freqPath(code, '/voicemail'), { file_url: fileUrl, duration });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function markVoiceMessageHeard(id: string | number, send: LiteRequester = originApiLite): Promise<void> {
   return quietly(() => send('POST', `/pulse/voicemail/${String(id)}/listen`));
 }
 
-export type InviteOutcome = { ok: true; message: string } | { ok: false; detail: string };
+/** `failed`: the request itself failed, and `detail` is the failure's message (or the failure as text). */
+export type InviteOutcome = { ok: true; message: string } | { ok: false; detail: string; failed: boolean };
 
 export async function inviteUser(code: string, username: string, send: LiteRequester = originApiLite): Promise<InviteOutcome> {
   try {
@@ -518,9 +546,9 @@ export async function inviteUser(code: string, username: string, send: LiteReque
       const message = isRecord(body) && typeof body.message === 'string' ? body.message : '';
       return { ok: true, message: message || 'Invitation envoyée' };
     }
-    return { ok: false, detail: detailOf(body) || 'Erreur' };
+    return { ok: false, detail: detailOf(body) || 'Erreur', failed: false };
   } catch (error) {
-    return { ok: false, detail: failureMessage(error) ?? 'Erreur' };
+    return { ok: false, detail: failureMessage(error) ?? (String(error) || 'Erreur'), failed: true };
   }
 }
 

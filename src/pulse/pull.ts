@@ -42,3 +42,8 @@ export function pullEnd(state: PullState): { state: PullState; refresh: boolean 
 export function pullOpacity(distance: number): number {
   return Math.min(distance / PULL_THRESHOLD, 1);
 }
+
+/** A cancelled touch ends the gesture without a refresh. */
+export function pullCancel(): PullState {
+  return INITIAL_PULL;
+}

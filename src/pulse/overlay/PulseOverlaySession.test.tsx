@@ -130,10 +130,11 @@ describe('PulseOverlaySession', () => {
     await act(flush);
     const sent = s.sent.length;
     s.view.unmount();
-    expect(s.rooms[0]?.disconnect).not.toHaveBeenCalled(); // never connected
+    // The connection under way is ended at once, and again when it completes late.
+    expect(s.rooms[0]?.disconnect).toHaveBeenCalledTimes(1);
     s.rooms[0]?.connection.resolve();
     await flush();
-    expect(s.rooms[0]?.disconnect).toHaveBeenCalled();
+    expect(s.rooms[0]?.disconnect).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(60_000);
     await flush();
     expect(s.sent.length).toBe(sent);

@@ -1,6 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { formatClock } from '../../common/formatClock';
-import type { LiteRequester, PulseJoinGrant } from '../protocol';
+import { shownFloor } from '../core/press';
+import { TalkButton } from '../core/TalkButton';
+import { talkerKey, type LiteRequester, type PulseJoinGrant } from '../protocol';
 import { OverlayInviteDialog } from './OverlayInviteDialog';
 import { avatarLetter, isMemberTalker, memberAckId, memberName, memberRowKey, talkerDisplayName } from './model';
 import { browserPlatform, type OverlayPlatform } from './platform';
@@ -106,91 +108,47 @@ function Members({ state, onInvite }: { state: OverlayState; onInvite: () => voi
           {TEXTS.inviteOpen}
         </button>
       </div>
-      {members.length === 0 ? (
-        <p className="muted pos-members-empty">{TEXTS.noMembers}</p>
-      ) : (
-        <ul className="pos-member-list">
-          {members.map((member, index) => {
-            const key = memberRowKey(member, index);
-            const ackId = memberAckId(member);
-            const acked = talker !== null && ackId !== null && acknowledged.includes(ackId);
-            return (
-              <li key={key} className="pos-member">
-                <span className="pos-avatar" aria-hidden="true">
-                  {avatarLetter(member.name)}
-                </span>
-                <span className="pos-member-name">{memberName(member, key)}</span>
-                {isMemberTalker(talker, member) && <span className="pos-member-talks">{TEXTS.memberTalks}</span>}
-                {acked && <span className="pos-member-ack">{TEXTS.memberAcknowledged}</span>}
-              </li>
-            );
-          })}
-        </ul>
-      )}
+      {/* A box of fixed height: members coming and going never move the talk button. */}
+      <div className="pos-members-body">
+        {members.length === 0 ? (
+          <p className="muted pos-members-empty">{TEXTS.noMembers}</p>
+        ) : (
+          <ul className="pos-member-list">
+            {members.map((member, index) => {
+              const key = memberRowKey(member, index);
+              const ackId = memberAckId(member);
+              const acked = talker !== null && ackId !== null && acknowledged.includes(ackId);
+              return (
+                <li key={key} className="pos-member">
+                  <span className="pos-avatar" aria-hidden="true">
+                    {avatarLetter(member.name)}
+                  </span>
+                  <span className="pos-member-name">{memberName(member, key)}</span>
+                  {isMemberTalker(talker, member) && <span className="pos-member-talks">{TEXTS.memberTalks}</span>}
+                  {acked && <span className="pos-member-ack">{TEXTS.memberAcknowledged}</span>}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
     </section>
   );
 }
 
 function TalkArea({ state, actions }: { state: OverlayState; actions: OverlayActions }) {
-  const look = FLOOR_LOOKS[state.floor];
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const { press, release } = actions;
-
-  // Touch listeners are attached natively: the touch start must be able to cancel its
-  // default action (the emulated mouse events and the long-press menu).
-  useEffect(() => {
-    const button = buttonRef.current;
-    if (!button) return undefined;
-    const onStart = (event: TouchEvent): void => {
-      event.preventDefault();
-      press();
-    };
-    const onEnd = (): void => release();
-    button.addEventListener('touchstart', onStart, { passive: false });
-    button.addEventListener('touchend', onEnd);
-    button.addEventListener('touchcancel', onEnd);
-    return () => {
-      button.removeEventListener('touchstart', onStart);
-      button.removeEventListener('touchend', onEnd);
-      button.removeEventListener('touchcancel', onEnd);
-    };
-  }, [press, release]);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
-    if ((event.key === ' ' || event.key === 'Enter') && !event.repeat) {
-      event.preventDefault();
-      press();
-    }
-  };
-  const onKeyUp = (event: KeyboardEvent<HTMLButtonElement>): void => {
-    if (event.key === ' ' || event.key === 'Enter') {
-      event.preventDefault();
-      release();
-    }
-  };
-
+  const floor = shownFloor(state.floor, talkerKey(state.talker), state.selfId);
+  const look = FLOOR_LOOKS[floor];
   return (
     <div className="pos-talk">
-      <button
-        ref={buttonRef}
-        type="button"
-        className={`pos-talk-button pos-talk-${state.floor}`}
-        aria-pressed={state.floor === 'talking'}
-        onMouseDown={press}
-        onMouseUp={release}
-        onMouseLeave={release}
-        onKeyDown={onKeyDown}
-        onKeyUp={onKeyUp}
-        onBlur={release}
-        onContextMenu={(event) => event.preventDefault()}
-      >
+      <TalkButton className={`pos-talk-button pos-talk-${floor}`} pressed={state.floor === 'talking'} onPress={actions.press} onRelease={actions.release}>
         <span className="pos-talk-icon" aria-hidden="true">
           {look.icon}
         </span>
         <span className="pos-talk-label">
           <span>{look.top}</span> <span>{look.bottom}</span>
         </span>
-      </button>
+      </TalkButton>
       <p className="pos-talk-hint">{look.hint}</p>
     </div>
   );

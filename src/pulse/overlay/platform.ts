@@ -3,7 +3,8 @@
 
 import { createAudioContext } from '../../common/createAudioContext';
 import { uploadRecording } from '../protocol';
-import { MICROPHONE_CAPTURE, createLivekitRoom, type OverlayRoom } from './mediaRoom';
+import { livekitRoomFactory } from '../core/livekitRoom';
+import { MICROPHONE_CAPTURE, type MediaRoomFactory } from '../core/mediaRoom';
 
 export interface TurnRecorder {
   start(): void;
@@ -18,7 +19,7 @@ export interface TempOutput {
 }
 
 export interface OverlayPlatform {
-  createRoom(): OverlayRoom;
+  createRoom: MediaRoomFactory;
   captureMicrophone(): Promise<MediaStreamTrack>;
   /** A recorder on a stream of one track, or null where the platform offers none. */
   createRecorder(track: MediaStreamTrack, mimeType: string, onChunk: (chunk: Blob) => void, onStop: () => void): TurnRecorder | null;
@@ -49,7 +50,7 @@ function copyWithSelection(text: string): void {
 }
 
 export const browserPlatform: OverlayPlatform = {
-  createRoom: createLivekitRoom,
+  createRoom: livekitRoomFactory(),
   async captureMicrophone() {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: { ...MICROPHONE_CAPTURE } });
     const track = stream.getAudioTracks()[0];

@@ -144,6 +144,52 @@ describe('floor control', () => {
   });
 });
 
+describe('an honest floor', () => {
+  it("a press granted within 1,500 ms of a refusal stays talking when the refusal's timer fires", async () => {
+    let refuse = true;
+    const s = setup({ routes: { 'POST /claim-talk': () => Promise.resolve(refuse ? answer(false) : answer(true, { claimed: true, talker: { id: 7, name: 'Moi' } })) } });
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('listening');
+    s.session.release();
+    refuse = false;
+    vi.advanceTimersByTime(700);
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('talking');
+    vi.advanceTimersByTime(1000);
+    expect(s.state().floor).toBe('talking');
+    // The own turn shows at once, from the grant.
+    expect(s.state().talker).toEqual({ id: 7, name: 'Moi' });
+  });
+
+  it('a poll that shows another talker ends the turn: microphone off, turn recorded, a notice', async () => {
+    let talker: unknown = null;
+    const s = setup({
+      routes: {
+        'POST /claim-talk': () => Promise.resolve(answer(true, { claimed: true, talker: { id: 7, name: 'Moi' } })),
+        [`GET /frequencies/${CODE}`]: () => Promise.resolve(answer(true, { members: [], active_talker: talker })),
+      },
+    });
+    await connected(s);
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('talking');
+    expect(s.recorders[0]?.recording).toBe(true);
+    // The service gave the floor to someone else (the 60 s limit): the next poll says so.
+    talker = { id: 9, name: 'Bob' };
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(s.state()).toMatchObject({ floor: 'free', talker: { id: 9, name: 'Bob' }, error: 'Votre tour de parole a pris fin : le micro est coupé' });
+    expect(s.room().microphone).toEqual([true, false]);
+    expect(s.recorders[0]?.recording).toBe(false);
+    expect(s.uploads).toHaveLength(1);
+    // Letting go afterwards sends nothing more.
+    s.session.release();
+    expect(s.count('POST', '/release-talk')).toBe(0);
+  });
+});
+
 describe('a turn in a connected room', () => {
   it('reuses the published microphone track, records the turn and posts it as a voice message', async () => {
     const s = setup();
@@ -228,7 +274,7 @@ describe('connection', () => {
 
     const t = setup();
     await connected(t);
-    t.room().disconnectedHandler?.('SIGNAL_CLOSE');
+    t.room().events.disconnected('SIGNAL_CLOSE');
     expect(t.state().error).toBe('Connexion audio perdue');
     vi.advanceTimersByTime(60_000);
     expect(t.rooms).toHaveLength(1);
@@ -250,11 +296,11 @@ describe('connection', () => {
     let members: unknown[] = [{ user_id: 7, id: 7, name: 'Alice', username: 'alice' }];
     const s = setup({ routes: { [`GET /frequencies/${CODE}`]: () => Promise.resolve(answer(true, { members })) } });
     await connected(s);
-    const h = s.room().handlers;
-    h?.participantConnected('7');
-    h?.participantConnected('9');
+    const h = s.room().events;
+    h.participantConnected('7');
+    h.participantConnected('9');
     expect(s.state().members.map((m) => m.id)).toEqual([7, '9']);
-    h?.participantDisconnected('7');
+    h.participantDisconnected('7');
     expect(s.state().members.map((m) => m.id)).toEqual(['9']);
     members = [];
     vi.advanceTimersByTime(5000);
@@ -267,31 +313,32 @@ describe('playback of talkers', () => {
   it('acknowledges each received audio track and keeps a talker between turns', async () => {
     const s = setup();
     await connected(s);
-    const h = s.room().handlers;
+    const h = s.room().events;
     const first = fakeTrack();
     const second = fakeTrack();
-    h?.trackSubscribed('video', fakeTrack('video'), '3');
-    h?.trackSubscribed('audio', first, '7');
-    h?.trackSubscribed('audio', second, '9');
+    // (Video tracks never reach the session: the media-room adapter reports audio only.)
+    h.audioSubscribed(first, '7', false);
+    h.audioSubscribed(second, '9', false);
     const acks = s.sent.filter((r) => r.path.endsWith('/acknowledge')).map((r) => r.body);
     expect(acks).toEqual([{ talker_id: '7' }, { talker_id: '9' }]);
     expect(s.output).toMatchObject({ muted: false, volume: 1 });
     expect((s.output.srcObject as unknown as MediaStream).getTracks()).toEqual([second]);
     expect(first.readyState).toBe('live');
     // The first talker's next turn: its track is unmuted and takes the output back.
-    h?.trackUnmuted('audio', first, '7');
+    h.audioUnmuted(first, '7');
     expect((s.output.srcObject as unknown as MediaStream).getTracks()).toEqual([first]);
     // A track no longer received is stopped when the output moves on.
-    h?.trackUnsubscribed('audio', first, '7');
-    h?.trackUnmuted('audio', second, '9');
+    h.audioUnsubscribed(first, '7');
+    h.audioUnmuted(second, '9');
     expect(first.readyState).toBe('ended');
+    expect((s.output.srcObject as unknown as MediaStream).getTracks()).toEqual([second]);
   });
 
   it('falls back to a temporary output removed after 30 s', async () => {
     const s = setup();
     s.session.attachOutput(null);
     await connected(s);
-    s.room().handlers?.trackSubscribed('audio', fakeTrack(), '7');
+    s.room().events.audioSubscribed(fakeTrack(), '7', false);
     expect(s.temps).toHaveLength(1);
     vi.advanceTimersByTime(30_000);
     expect(s.temps[0]?.removed).toBe(true);

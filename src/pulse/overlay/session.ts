@@ -5,13 +5,22 @@
 // checks that run's closed mark, so nothing of a closed run reaches the state.
 
 import { originApiLite } from '../../session/credentials';
+import { createConnection, type Connection } from '../core/connection';
+import { PUBLISHED_TRACK_NAME, type MediaRoom } from '../core/mediaRoom';
+import { createPressMachine, type PressMachine } from '../core/press';
+import { createTalkerRouter, type TalkerRouter } from '../core/talkerAudio';
 import {
   acknowledgeTalker,
   failureMessage,
   fetchVoiceMessages,
+  inviteUser,
+  liteClaimTalk,
   liteFrequencyDetail,
+  liteReleaseTalk,
   markVoiceMessageHeard,
+  postVoiceMessage,
   searchUsers,
+  talkerKey,
   type ActiveTalker,
   type FloorState,
   type LiteRequester,
@@ -19,8 +28,6 @@ import {
   type UserSearchHit,
   type VoiceMessage,
 } from '../protocol';
-import type { OverlayRoom } from './mediaRoom';
-import { PUBLISHED_TRACK_NAME } from './mediaRoom';
 import { addRoomParticipant, countUnheard, removeRoomParticipant, turnDuration } from './model';
 import type { OverlayPlatform, TempOutput, TurnRecorder } from './platform';
 import { TEXTS } from './texts';
@@ -51,6 +58,8 @@ export interface OverlayState {
   search: string;
   results: UserSearchHit[];
   status: string;
+  /** This participant's id as text (its media-room identity), once known. */
+  selfId: string | null;
 }
 
 export const INITIAL_OVERLAY_STATE: OverlayState = {
@@ -67,6 +76,7 @@ export const INITIAL_OVERLAY_STATE: OverlayState = {
   search: '',
   results: [],
   status: '',
+  selfId: null,
 };
 
 export interface OverlayInput {
@@ -111,26 +121,27 @@ export interface OverlaySession extends OverlayActions {
   open: () => () => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Per-run resources; a fresh one at every opening. */
 interface Run {
   closed: boolean;
   timers: Set<ReturnType<typeof setTimeout>>;
   intervals: ReturnType<typeof setInterval>[];
-  room: OverlayRoom | null;
+  connection: Connection | null;
+  /** The room whose connection completed, until it is lost or closed. */
+  room: MediaRoom | null;
   audioContext: AudioContext | null;
   ownTrack: MediaStreamTrack | null;
   recorder: TurnRecorder | null;
   recordingStart: number | null;
-  claim: boolean;
-  /** Grows at every accepted press, so a claim's answer knows whether a newer press exists. */
-  turn: number;
+  /** The press/hold machine: its holds are the claim flag. */
+  holds: PressMachine;
+  /** Which remote track is on the output. */
+  router: TalkerRouter;
+  /** Grows at each refused claim, so a late refusal timer knows whether its refusal still shows. */
+  refusal: number;
+  /** This participant's identity (the user id as text), once known. */
+  self: string | null;
   tempOutputs: Set<TempOutput>;
-  /** Remote audio tracks received in this run. */
-  tracks: Set<MediaStreamTrack>;
   removePageListeners: () => void;
 }
 
@@ -139,7 +150,6 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   const { platform } = deps;
   const send: LiteRequester = deps.send ?? originApiLite;
   const page = deps.page ?? (typeof document === 'undefined' ? null : document);
-  const path = (tail = ''): string => `/pulse/frequencies/${frequency}${tail}`;
 
   let state: OverlayState = INITIAL_OVERLAY_STATE;
   const listeners = new Set<() => void>();
@@ -148,21 +158,24 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   run.closed = true;
 
   function newRun(): Run {
-    return {
+    const r: Run = {
       closed: false,
       timers: new Set(),
       intervals: [],
+      connection: null,
       room: null,
       audioContext: null,
       ownTrack: null,
       recorder: null,
       recordingStart: null,
-      claim: false,
-      turn: 0,
+      holds: createPressMachine(),
+      router: createTalkerRouter((track) => playTrack(r, track)),
+      refusal: 0,
+      self: null,
       tempOutputs: new Set(),
-      tracks: new Set(),
       removePageListeners: () => undefined,
     };
+    return r;
   }
 
   function set(patch: Partial<OverlayState> | ((s: OverlayState) => Partial<OverlayState>)): void {
@@ -194,14 +207,19 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   // Polls
 
   async function pollDetail(r: Run): Promise<void> {
+    const ticket = r.holds.pollSent();
     const detail = await liteFrequencyDetail(frequency, send);
-    if (!detail) return;
-    setFor(r, {
+    if (!detail || r.closed) return;
+    set({
       members: detail.members,
       talker: detail.active_talker,
       pendingAck: detail.pending_ack,
       acknowledged: detail.acknowledged_by,
     });
+    const talker = talkerKey(detail.active_talker);
+    r.router.apply({ type: 'talker', identity: talker });
+    const lost = r.holds.pollAnswered(ticket, talker, r.self);
+    if (lost !== null) loseFloor(r, lost);
   }
 
   async function pollMessages(r: Run, withCount: boolean): Promise<void> {
@@ -213,10 +231,11 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   // -------------------------------------------------------------------------
   // Media room
 
-  function playTrack(r: Run, track: MediaStreamTrack, identity: string, acknowledge: boolean): void {
+  /** Puts a talker's track on the shared output, else a temporary one, else the audio context. */
+  function playTrack(r: Run, track: MediaStreamTrack): void {
+    if (r.closed) return;
     try {
       const stream = platform.newStream([track]);
-      if (acknowledge) void acknowledgeTalker(frequency, identity, send);
       if (output) {
         const previous = output.srcObject as { getTracks?: () => MediaStreamTrack[] } | null;
         output.srcObject = stream;
@@ -226,7 +245,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
         if (previous && previous !== stream && typeof previous.getTracks === 'function') {
           // A talker's track stays subscribed between turns: it is kept so that the next
           // turn of that talker is heard again; tracks no longer received are stopped.
-          for (const t of previous.getTracks()) if (t !== track && !isSubscribed(r, t)) t.stop();
+          for (const t of previous.getTracks()) if (t !== track && !r.router.has(t)) t.stop();
         }
         return;
       }
@@ -240,10 +259,6 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     } catch {
       playThroughContext(r, track);
     }
-  }
-
-  function isSubscribed(r: Run, track: MediaStreamTrack): boolean {
-    return r.tracks.has(track) && track.readyState !== 'ended';
   }
 
   function playThroughContext(r: Run, track: MediaStreamTrack): void {
@@ -262,48 +277,53 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     }
   }
 
-  async function connect(r: Run): Promise<void> {
+  function connect(r: Run): void {
     const { token, wsUrl } = input;
     if (!token || !wsUrl) return;
-    let room: OverlayRoom | null = null;
     try {
-      room = platform.createRoom();
-      room.listen({
-        participantConnected: (identity) => setFor(r, (s) => ({ members: addRoomParticipant(s.members, identity) })),
-        participantDisconnected: (identity) => setFor(r, (s) => ({ members: removeRoomParticipant(s.members, identity) })),
-        trackSubscribed: (kind, track, identity) => {
-          if (r.closed || kind !== 'audio' || !track || track.kind !== 'audio') return;
-          r.tracks.add(track);
-          playTrack(r, track, identity, true);
-        },
-        trackUnsubscribed: (kind, track, identity) => {
-          if (track) r.tracks.delete(track);
-          if (kind === 'audio') console.info('[Pulse] Piste audio désabonnée de', identity);
-        },
-        trackUnmuted: (kind, track, identity) => {
-          // A talker's next turn: the same track is sent again, so it becomes the one played.
-          if (r.closed || kind !== 'audio' || !track || track.kind !== 'audio') return;
-          r.tracks.add(track);
-          playTrack(r, track, identity, true);
-        },
-      });
       ensureAudioContext(r);
-      await room.connect(wsUrl, token);
-      if (r.closed) {
-        room.disconnect().catch(() => undefined);
-        return;
-      }
-      const connected = room;
-      connected.onDisconnected((reason) => {
-        console.warn('[Pulse] ⚠️ Déconnecté:', reason);
-        if (r.closed || r.room !== connected) return;
-        r.room = null;
-        set({ error: TEXTS.connectionLost });
+      r.connection = createConnection({
+        url: wsUrl,
+        token,
+        createRoom: platform.createRoom,
+        onReady: (room) => {
+          r.room = room;
+          r.self = r.self ?? room.localIdentity();
+          setFor(r, { selfId: r.self });
+        },
+        onFailed: (error) => {
+          console.error('[Pulse] Échec connexion norva:', error);
+          setFor(r, { error: TEXTS.connectionFailed(failureMessage(error) ?? TEXTS.unknownError) });
+        },
+        onLost: (reason) => {
+          console.warn('[Pulse] ⚠️ Déconnecté:', reason);
+          setFor(r, { error: TEXTS.connectionLost });
+        },
+        onForget: () => {
+          r.room = null;
+        },
+        traffic: {
+          participantConnected: (identity) => setFor(r, (s) => ({ members: addRoomParticipant(s.members, identity) })),
+          participantDisconnected: (identity) => setFor(r, (s) => ({ members: removeRoomParticipant(s.members, identity) })),
+          audioSubscribed: (track, identity, muted) => {
+            if (r.closed) return;
+            void acknowledgeTalker(frequency, identity, send);
+            r.router.apply({ type: 'subscribed', identity, track, muted });
+          },
+          audioUnsubscribed: (track, identity) => {
+            r.router.apply({ type: 'unsubscribed', identity, track });
+            console.info('[Pulse] Piste audio désabonnée de', identity);
+          },
+          audioMuted: (identity) => r.router.apply({ type: 'muted', identity }),
+          audioUnmuted: (track, identity) => {
+            // A talker's next turn: the same track is sent again, so it becomes the one played.
+            if (r.closed) return;
+            void acknowledgeTalker(frequency, identity, send);
+            r.router.apply({ type: 'unmuted', identity, track });
+          },
+        },
       });
-      r.room = connected;
     } catch (error) {
-      if (room) room.disconnect().catch(() => undefined);
-      if (r.closed) return;
       console.error('[Pulse] Échec connexion norva:', error);
       set({ error: TEXTS.connectionFailed(failureMessage(error) ?? TEXTS.unknownError) });
     }
@@ -312,7 +332,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   // -------------------------------------------------------------------------
   // Floor control
 
-  async function captureOwnTrack(r: Run, room: OverlayRoom): Promise<MediaStreamTrack> {
+  async function captureOwnTrack(r: Run, room: MediaRoom): Promise<MediaStreamTrack> {
     const track = await platform.captureMicrophone();
     if (r.closed || r.room !== room) {
       track.stop();
@@ -322,28 +342,28 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     return track;
   }
 
-  /** True while the press of `turn` still holds the button in run `r`. */
-  const holding = (r: Run, turn: number): boolean => !r.closed && r.claim && r.turn === turn;
+  function microphoneOff(r: Run): void {
+    if (!r.room) return;
+    r.room.setMicrophoneEnabled(false).catch(() => undefined);
+    if (r.ownTrack) r.ownTrack.enabled = false;
+  }
 
-  async function startTurnAudio(r: Run, room: OverlayRoom, turn: number): Promise<void> {
+  async function startTurnAudio(r: Run, room: MediaRoom, n: number): Promise<void> {
     try {
       await room.setMicrophoneEnabled(true);
       if (r.ownTrack && r.ownTrack.readyState !== 'ended') {
         r.ownTrack.enabled = true;
       } else {
         // One publication only: the track that enabling the microphone published, else our own.
-        r.ownTrack = room.publishedMicrophoneTrack() ?? (await captureOwnTrack(r, room));
+        r.ownTrack = room.microphoneTrack() ?? (await captureOwnTrack(r, room));
         r.ownTrack.enabled = true;
       }
     } catch (error) {
       console.warn('[Pulse] Erreur audio PTT:', error);
     }
-    if (!holding(r, turn)) {
+    if (r.closed || !r.holds.holding(n)) {
       // Let go (or closed) while the microphone was being turned on: turn it off again.
-      if (!r.closed && r.room === room) {
-        room.setMicrophoneEnabled(false).catch(() => undefined);
-        if (r.ownTrack) r.ownTrack.enabled = false;
-      }
+      if (!r.closed && r.room === room) microphoneOff(r);
       return;
     }
     const own = r.ownTrack;
@@ -376,54 +396,55 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       const file = new Blob(chunks, { type: 'audio/webm' });
       const url = await platform.upload(file, platform.now());
       if (!url) return;
-      await send('POST', path('/voicemail'), { file_url: url, duration });
-      setFor(r, (s) => ({ unheard: s.unheard + 1 }));
+      if (await postVoiceMessage(frequency, url, duration, send)) setFor(r, (s) => ({ unheard: s.unheard + 1 }));
     } catch {
       // The turn is lost; nothing is shown.
     }
   }
 
-  async function press(r: Run): Promise<void> {
-    if (r.closed || r.claim) return;
-    r.claim = true;
-    const turn = ++r.turn;
-    ensureAudioContext(r);
-    let ok: boolean;
-    let refusal: { json: () => Promise<unknown> } | null = null;
-    try {
-      const res = await send('POST', path('/claim-talk'));
-      ok = res.ok;
-      if (!ok) refusal = res;
-    } catch (error) {
-      console.warn('[Pulse] Erreur PTT claim:', error);
-      if (r.closed || r.turn !== turn) return;
-      r.claim = false;
-      set({ floor: 'free' });
-      return;
-    }
-    if (r.closed) return; // closing handed the floor back
-    if (r.turn !== turn) return; // a newer press owns the floor now
-    if (!r.claim) {
-      sendRelease();
-      return;
-    }
-    if (!ok) {
-      refusal?.json().catch(() => undefined);
-      r.claim = false;
-      set({ floor: 'listening' });
-      later(r, REFUSED_MS, () => set({ floor: 'free' }));
-      return;
-    }
-    set({ floor: 'talking' });
-    const room = r.room;
-    if (room) await startTurnAudio(r, room, turn);
-  }
-
   function sendRelease(onFailure?: () => void): void {
-    send('POST', path('/release-talk')).catch((error: unknown) => {
+    void liteReleaseTalk(frequency, send, (error) => {
       console.warn('[Pulse] Erreur PTT release:', error);
       onFailure?.();
     });
+  }
+
+  async function press(r: Run): Promise<void> {
+    if (r.closed) return;
+    const n = r.holds.press();
+    if (n === null) return;
+    ensureAudioContext(r);
+    r.holds.claiming(n);
+    const outcome = await liteClaimTalk(frequency, send);
+    if (r.closed) return; // closing handed the floor back
+    if (r.holds.superseded(n)) return; // a newer press owns the floor now
+    if (outcome.kind === 'network') {
+      console.warn('[Pulse] Erreur PTT claim:', outcome.error);
+      r.holds.end(n);
+      set({ floor: 'free' });
+      return;
+    }
+    if (!r.holds.holding(n)) {
+      sendRelease();
+      return;
+    }
+    if (outcome.kind === 'refused') {
+      r.holds.end(n);
+      const refusal = ++r.refusal;
+      set({ floor: 'listening' });
+      // Only the refusal still on screen goes back to free: a newer press or grant stays.
+      later(r, REFUSED_MS, () => {
+        if (r.refusal === refusal && r.holds.phase() === 'idle' && state.floor === 'listening') set({ floor: 'free' });
+      });
+      return;
+    }
+    r.holds.granted(n);
+    r.refusal += 1;
+    r.self = talkerKey(outcome.talker) ?? r.self;
+    // The own turn shows at once; the poll confirms it.
+    set(outcome.talker === null ? { floor: 'talking' } : { floor: 'talking', talker: outcome.talker, acknowledged: [], selfId: r.self });
+    const room = r.room;
+    if (room) await startTurnAudio(r, room, n);
   }
 
   function stopRecorder(r: Run): void {
@@ -438,19 +459,29 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     }
   }
 
-  function release(r: Run): void {
-    if (r.closed || !r.claim) return;
-    r.claim = false;
-    const turn = r.turn;
+  /** The poll shows another talker (or none) while this screen talks: its turn is over. */
+  function loseFloor(r: Run, n: number): void {
+    r.holds.end(n);
     stopRecorder(r);
-    if (r.room) {
-      r.room.setMicrophoneEnabled(false).catch(() => undefined);
-      if (r.ownTrack) r.ownTrack.enabled = false;
-    }
-    sendRelease(() => {
-      if (!r.closed && !r.claim && r.turn === turn) set({ floor: 'free' });
+    microphoneOff(r);
+    console.warn('[Pulse] Floor lost: the service reports another talker');
+    set({ floor: 'free', error: TEXTS.floorLost });
+    later(r, PLAYBACK_ERROR_MS, () => {
+      if (state.error === TEXTS.floorLost) set({ error: null });
     });
-    set({ floor: 'free' });
+  }
+
+  function release(r: Run): void {
+    if (r.closed) return;
+    const was = r.holds.letGo();
+    if (was === 'idle' || was === 'preparing') return;
+    stopRecorder(r);
+    microphoneOff(r);
+    const ownTurn = was === 'held' && r.self !== null && talkerKey(state.talker) === r.self;
+    sendRelease(() => {
+      if (!r.closed && r.holds.phase() === 'idle') set({ floor: 'free' });
+    });
+    set(ownTurn ? { floor: 'free', talker: null } : { floor: 'free' });
   }
 
   // -------------------------------------------------------------------------
@@ -489,25 +520,11 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   async function invite(r: Run, hit: UserSearchHit): Promise<void> {
     const username = hit.username ?? '';
     set({ status: TEXTS.inviting(username) });
+    const outcome = await inviteUser(frequency, username, send);
     let status: string;
-    try {
-      const res = await send('POST', path('/invite'), { username });
-      let body: unknown = null;
-      try {
-        body = await res.json();
-      } catch {
-        body = null;
-      }
-      if (res.ok) {
-        const message = isRecord(body) && typeof body.message === 'string' ? body.message : '';
-        status = TEXTS.invited(message || TEXTS.inviteDefault);
-      } else {
-        const detail = isRecord(body) && typeof body.detail === 'string' ? body.detail : '';
-        status = TEXTS.inviteRefused(detail || TEXTS.inviteRefusedDefault);
-      }
-    } catch (error) {
-      status = TEXTS.inviteFailed(failureMessage(error) ?? String(error));
-    }
+    if (outcome.ok) status = TEXTS.invited(outcome.message || TEXTS.inviteDefault);
+    else if (outcome.failed) status = TEXTS.inviteFailed(outcome.detail);
+    else status = TEXTS.inviteRefused(outcome.detail || TEXTS.inviteRefusedDefault);
     setFor(r, { status });
     later(r, INVITE_STATUS_MS, () => set({ status: '' }));
   }
@@ -546,7 +563,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       };
     }
 
-    void connect(r);
+    connect(r);
 
     return () => close(r);
   }
@@ -559,16 +576,15 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     for (const id of r.intervals) clearInterval(id);
     r.intervals = [];
     r.removePageListeners();
-    if (r.claim) {
-      // Leaving while holding the floor hands it back.
-      r.claim = false;
-      sendRelease();
-    }
+    const was = r.holds.letGo();
+    // Leaving while holding the floor hands it back.
+    if (was === 'claiming' || was === 'held') sendRelease();
     // A turn still being recorded is stopped and, through its stop, uploaded.
     stopRecorder(r);
-    const room = r.room;
     r.room = null;
-    room?.disconnect().catch(() => undefined);
+    r.connection?.close();
+    r.connection = null;
+    r.router.reset();
     r.ownTrack?.stop();
     r.ownTrack = null;
     for (const temp of r.tempOutputs) temp.remove();

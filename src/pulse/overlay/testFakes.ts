@@ -2,7 +2,7 @@
 
 import { vi } from 'vitest';
 import type { JsonBody, LiteResponse } from '../../session/credentials';
-import type { OverlayRoom, OverlayRoomHandlers } from './mediaRoom';
+import type { MediaRoom, MediaRoomEvents } from '../core/mediaRoom';
 import type { OverlayPlatform, TempOutput, TurnRecorder } from './platform';
 
 export interface Deferred<T> {
@@ -66,23 +66,19 @@ export function fakeStream(tracks: MediaStreamTrack[]): MediaStream {
   return { getTracks: () => tracks, getAudioTracks: () => tracks } as unknown as MediaStream;
 }
 
-export class FakeRoom implements OverlayRoom {
-  handlers: OverlayRoomHandlers | null = null;
-  disconnectedHandler: ((reason: unknown) => void) | null = null;
+/** A media room whose connection and events the test drives. */
+export class FakeRoom implements MediaRoom {
   connection = deferred<void>();
   connectedWith: [string, string] | null = null;
   microphone: boolean[] = [];
   microphoneFailure: Error | null = null;
   published: FakeTrack | null = fakeTrack();
   ownPublished: { track: MediaStreamTrack; name: string }[] = [];
-  disconnect = vi.fn(() => Promise.resolve());
+  identity: string | null = null;
+  disconnect = vi.fn(() => undefined);
 
-  listen(handlers: OverlayRoomHandlers): void {
-    this.handlers = handlers;
-  }
-  onDisconnected(handler: (reason: unknown) => void): void {
-    this.disconnectedHandler = handler;
-  }
+  constructor(readonly events: MediaRoomEvents) {}
+
   connect(url: string, token: string): Promise<void> {
     this.connectedWith = [url, token];
     return this.connection.promise;
@@ -92,12 +88,15 @@ export class FakeRoom implements OverlayRoom {
     if (enabled && this.microphoneFailure !== null) return Promise.reject(this.microphoneFailure);
     return Promise.resolve();
   }
-  publishedMicrophoneTrack(): MediaStreamTrack | null {
+  microphoneTrack(): MediaStreamTrack | null {
     return this.published;
   }
   publishMicrophoneTrack(track: MediaStreamTrack, name: string): Promise<void> {
     this.ownPublished.push({ track, name });
     return Promise.resolve();
+  }
+  localIdentity(): string | null {
+    return this.identity;
   }
 }
 
@@ -139,8 +138,8 @@ export function fakePlatform(options: { now?: () => number; chunks?: Blob[] } = 
   const captured: FakeTrack[] = [];
   const chunks = options.chunks ?? [new Blob(['opus'], { type: 'audio/webm' })];
   const platform = {
-    createRoom: vi.fn(() => {
-      const room = new FakeRoom();
+    createRoom: vi.fn((events: MediaRoomEvents) => {
+      const room = new FakeRoom(events);
       rooms.push(room);
       return room;
     }),

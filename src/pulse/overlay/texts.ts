@@ -1,6 +1,9 @@
 // The overlay session's own texts, exactly as the product shows them.
 
+import { FLOOR_LOST_TEXT } from '../core/press';
+
 export const TEXTS = {
+  floorLost: FLOOR_LOST_TEXT,
   headerIcon: '🛸',
   leave: '✕ Quitter',
   leaveTitle: 'Quitter la fréquence',

@@ -1,0 +1,75 @@
+// The media room of both Pulse sessions on livekit-client: one `Room` per connection attempt,
+// adaptive stream and dynacast off, remote audio reported with its mute state.
+
+import {
+  Room,
+  RoomEvent,
+  Track,
+  type LocalTrackPublication,
+  type Participant,
+  type RemoteParticipant,
+  type RemoteTrack,
+  type RemoteTrackPublication,
+  type TrackPublication,
+} from 'livekit-client';
+import { MICROPHONE_CAPTURE, PUBLISHED_TRACK_NAME, type MediaRoom, type MediaRoomEvents, type MediaRoomFactory } from './mediaRoom';
+
+export interface LivekitRoomOptions {
+  /** Ceiling of the published audio bit rate, when the session sets one. */
+  audioMaxBitrate?: number;
+}
+
+export function livekitRoomFactory(options: LivekitRoomOptions = {}): MediaRoomFactory {
+  return (events) => createLivekitRoom(events, options);
+}
+
+export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomOptions = {}): MediaRoom {
+  const room = new Room({
+    adaptiveStream: false,
+    dynacast: false,
+    ...(options.audioMaxBitrate ? { publishDefaults: { audioPreset: { maxBitrate: options.audioMaxBitrate } } } : {}),
+    audioCaptureDefaults: MICROPHONE_CAPTURE,
+  });
+  const remote = (p: Participant): boolean => p !== room.localParticipant;
+  const isAudio = (pub: TrackPublication): boolean => pub.kind === Track.Kind.Audio;
+
+  room
+    .on(RoomEvent.Connected, () => events.connected())
+    // A resumed or re-joined connection is connected again, like the first one.
+    .on(RoomEvent.Reconnected, () => events.connected())
+    .on(RoomEvent.Disconnected, (reason) => events.disconnected(reason))
+    .on(RoomEvent.SignalReconnecting, () => events.signalReconnecting())
+    .on(RoomEvent.ParticipantConnected, (p: RemoteParticipant) => events.participantConnected(p.identity))
+    .on(RoomEvent.ParticipantDisconnected, (p: RemoteParticipant) => events.participantDisconnected(p.identity))
+    .on(RoomEvent.TrackSubscribed, (track: RemoteTrack, pub: RemoteTrackPublication, p: RemoteParticipant) => {
+      if (track.kind !== Track.Kind.Audio || track.mediaStreamTrack.kind !== 'audio') return;
+      events.audioSubscribed(track.mediaStreamTrack, p.identity, pub.isMuted);
+    })
+    .on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack, _pub: RemoteTrackPublication, p: RemoteParticipant) => {
+      if (track.kind === Track.Kind.Audio) events.audioUnsubscribed(track.mediaStreamTrack, p.identity);
+    })
+    .on(RoomEvent.TrackMuted, (pub: TrackPublication, p: Participant) => {
+      if (remote(p) && isAudio(pub)) events.audioMuted(p.identity);
+    })
+    .on(RoomEvent.TrackUnmuted, (pub: TrackPublication, p: Participant) => {
+      if (remote(p) && isAudio(pub)) events.audioUnmuted(pub.track?.mediaStreamTrack ?? null, p.identity);
+    })
+    .on(RoomEvent.LocalTrackPublished, (pub: LocalTrackPublication) => {
+      if (pub.source === Track.Source.Microphone) events.localMicrophonePublished();
+    });
+
+  return {
+    connect: (url, token) => room.connect(url, token),
+    disconnect: () => {
+      room.disconnect(true).catch(() => undefined);
+    },
+    setMicrophoneEnabled: async (enabled) => {
+      await room.localParticipant.setMicrophoneEnabled(enabled, enabled ? MICROPHONE_CAPTURE : undefined, { name: PUBLISHED_TRACK_NAME });
+    },
+    microphoneTrack: () => room.localParticipant.getTrackPublication(Track.Source.Microphone)?.track?.mediaStreamTrack ?? null,
+    publishMicrophoneTrack: async (track, name) => {
+      await room.localParticipant.publishTrack(track, { name, source: Track.Source.Microphone });
+    },
+    localIdentity: () => room.localParticipant.identity || null,
+  };
+}

@@ -1,0 +1,53 @@
+// The media room as both Pulse sessions see it: the few operations and events they use, so a
+// session runs on livekit-client in the app and on a fake in tests.
+
+export interface MediaRoomEvents {
+  /** The room is connected (first connection, or resumed/re-joined after a loss). */
+  connected(): void;
+  disconnected(reason: unknown): void;
+  signalReconnecting(): void;
+  participantConnected(identity: string): void;
+  participantDisconnected(identity: string): void;
+  /** A remote audio track arrived; `muted` when its sender has it muted (a talker between turns). */
+  audioSubscribed(track: MediaStreamTrack, identity: string, muted: boolean): void;
+  audioUnsubscribed(track: MediaStreamTrack | null, identity: string): void;
+  /** A remote audio track is muted again: its talker's turn ended. */
+  audioMuted(identity: string): void;
+  /** A remote audio track is sent again: its talker's next turn. */
+  audioUnmuted(track: MediaStreamTrack | null, identity: string): void;
+  /** The local participant published its microphone track. */
+  localMicrophonePublished(): void;
+}
+
+export interface MediaRoom {
+  connect(url: string, token: string): Promise<void>;
+  /** Ends the connection; never throws. */
+  disconnect(): void;
+  setMicrophoneEnabled(enabled: boolean): Promise<void>;
+  /** The media track of the microphone publication, when there is one. */
+  microphoneTrack(): MediaStreamTrack | null;
+  publishMicrophoneTrack(track: MediaStreamTrack, name: string): Promise<void>;
+  /** This participant's identity once connected (the user id as text). */
+  localIdentity(): string | null;
+}
+
+export type MediaRoomFactory = (events: MediaRoomEvents) => MediaRoom;
+
+/** Events nobody listens to, for a caller that wants only some. */
+export const NO_ROOM_EVENTS: MediaRoomEvents = {
+  connected: () => undefined,
+  disconnected: () => undefined,
+  signalReconnecting: () => undefined,
+  participantConnected: () => undefined,
+  participantDisconnected: () => undefined,
+  audioSubscribed: () => undefined,
+  audioUnsubscribed: () => undefined,
+  audioMuted: () => undefined,
+  audioUnmuted: () => undefined,
+  localMicrophonePublished: () => undefined,
+};
+
+export const PUBLISHED_TRACK_NAME = 'pulse_audio';
+
+/** Microphone capture with echo cancellation, noise suppression and automatic gain control. */
+export const MICROPHONE_CAPTURE = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
