@@ -67,9 +67,7 @@ test('three members spread over the nodes take turns and hear each other', async
 });
 
 test('a member who closes the browser leaves the count, wherever the others are connected', async ({ browser }) => {
-  // The presence follows the media server's webhooks (POST /api/livekit/webhook), which the
-  // service does not take yet.
-  test.fixme(true, 'needs the webhook route of the Pulse presence');
+  // The presence follows the webhooks (POST /api/livekit/webhook) of whichever node hosts the room.
   const code = freshFrequency();
   const all = await members(browser);
   try {
