@@ -35,7 +35,7 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { name: 'bundle', ...bundle, limitMs: 120_000 },
   { name: 'lcp', ...lcp, limitMs: 90_000 },
-  { name: 'join', media: true, ...join_, limitMs: 150_000 },
+  { name: 'join', media: true, ...join_, limitMs: 240_000 },
   { name: 'pq', ...pq, limitMs: 60_000 },
   { name: 'drag', ...drag, limitMs: 60_000 },
   { name: 'drag-room', media: true, ...dragRoom, limitMs: 150_000 },

@@ -3,10 +3,14 @@
 // switched to the free layout, one remote tile dragged for two seconds with pointer moves
 // several per display frame. Reports per frame are the dragged tile's position changes
 // as the page draws them; frames are requestAnimationFrame gaps.
-import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { ensureChromium } from '../../scripts/stack.mjs';
 import type { BenchContext, BareWindow } from '../context.js';
-import { joinProduct, openBarePage, visibleWithin } from '../context.js';
-import { readProbe } from '../browser.js';
+import { joinProduct, visibleWithin } from '../context.js';
+import { launchBrowser, newContext, readProbe } from '../browser.js';
 import { figure, failureText, type Figure } from '../report.js';
 
 const SLUG = 'banc-salle';
@@ -76,10 +80,10 @@ function installProbe(page: Page, x: number, y: number): Promise<boolean> {
 }
 
 /** Longest requestAnimationFrame gap over `ms` without input. */
-function idleFrames(page: Page, ms: number): Promise<number> {
+function idleFrames(page: Page, ms: number): Promise<{ longest: number; frames: number }> {
   return page.evaluate(
     (span) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ longest: number; frames: number }>((resolve) => {
         const times: number[] = [];
         const until = performance.now() + span;
         const tick = (t: number): void => {
@@ -90,7 +94,7 @@ function idleFrames(page: Page, ms: number): Promise<number> {
           }
           let longest = 0;
           for (let i = 1; i < times.length; i += 1) longest = Math.max(longest, (times[i] ?? 0) - (times[i - 1] ?? 0));
-          resolve(longest);
+          resolve({ longest, frames: times.length });
         };
         requestAnimationFrame(tick);
       }),
@@ -99,9 +103,9 @@ function idleFrames(page: Page, ms: number): Promise<number> {
 }
 
 /** Pointer moves every 4 ms from the pressed point, each with the mouse move a real mouse also sends. */
-function drag(page: Page, x: number, y: number): Promise<RoomDrag> {
+function drag(page: Page, x: number, y: number, withMouse = true): Promise<RoomDrag> {
   return page.evaluate(
-    ({ ms, x0, y0 }) =>
+    ({ ms, x0, y0, mouse }) =>
       new Promise<RoomDrag>((resolve) => {
         const p = (window as unknown as { roomProbe: RoomProbe }).roomProbe;
         const target = document.elementFromPoint(x0, y0) ?? document.body;
@@ -136,11 +140,11 @@ function drag(page: Page, x: number, y: number): Promise<RoomDrag> {
           const clientY = y0 + 100 * Math.sin(angle);
           const init = { bubbles: true, cancelable: true, composed: true, clientX, clientY, buttons: 1 };
           target.dispatchEvent(new PointerEvent('pointermove', { ...init, pointerId: p.pointerId, pointerType: 'mouse', isPrimary: true }));
-          target.dispatchEvent(new MouseEvent('mousemove', init));
+          if (mouse) target.dispatchEvent(new MouseEvent('mousemove', init));
           moves += 1;
         }, 4);
       }),
-    { ms: DRAG_MS, x0: x, y0: y },
+    { ms: DRAG_MS, x0: x, y0: y, mouse: withMouse },
   );
 }
 
@@ -213,9 +217,16 @@ function traceSummary(json: string): string {
   } catch {
     return 'the trace could not be read';
   }
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return 'no renderer main thread in the trace';
-  const on = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
+  // The page's renderer: of the renderer main threads, the busiest during the drag.
+  const busy = new Map<string, number>();
+  for (const m of events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')) busy.set(`${m.pid}:${m.tid}`, 0);
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && busy.has(key)) busy.set(key, (busy.get(key) ?? 0) + (e.dur ?? 0));
+  }
+  const mainKey = [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (!mainKey) return 'no renderer main thread in the trace';
+  const on = events.filter((e) => `${e.pid}:${e.tid}` === mainKey && e.ph === 'X' && typeof e.dur === 'number');
   const byName = new Map<string, { ms: number; n: number }>();
   for (const e of on) {
     const key = e.name === 'EventDispatch' || e.name === 'FunctionCall' ? `${e.name}(${e.args?.data?.type ?? e.args?.data?.functionName ?? ''})` : e.name;
@@ -229,10 +240,24 @@ function traceSummary(json: string): string {
   const top = [...byName.entries()]
     .filter(([k]) => k !== 'ThreadControllerImpl::RunTask' && k !== 'RunTask')
     .sort((a, b) => b[1].ms - a[1].ms)
-    .slice(0, 14)
+    .slice(0, 24)
     .map(([k, v]) => `${k} ${v.ms.toFixed(0)} ms/${v.n}`)
     .join(', ');
-  return `main thread ${tasks.length} tasks (${long} over 16 ms); inclusive by event: ${top}`;
+  // The busiest threads of the whole browser, by time in tasks.
+  const names = new Map<string, string>();
+  for (const m of events) if (m.name === 'thread_name' && m.args?.name) names.set(`${m.pid}:${m.tid}`, m.args.name);
+  const perThread = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask' && e.name !== 'ThreadPool_RunTask')) continue;
+    const key = `${e.pid}:${e.tid}`;
+    perThread.set(key, (perThread.get(key) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  const threads = [...perThread.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([k, ms]) => `${names.get(k) ?? k}${k === mainKey ? ' (the page)' : ''} ${ms.toFixed(0)} ms`)
+    .join(', ');
+  return `main thread ${tasks.length} tasks (${long} over 16 ms); busiest threads: ${threads}; main thread, inclusive by event: ${top}`;
 }
 
 function missing(figs: Figure[], why: string, status: 'missing' | 'error' = 'missing'): void {
@@ -243,13 +268,18 @@ function missing(figs: Figure[], why: string, status: 'missing' | 'error' = 'mis
 }
 
 export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
-  const [reports, frame] = figs as [Figure, Figure];
-
-  // The eight publishers first, so the product joins a room that is already busy.
+  // The eight publishers first, so the product joins a room that is already busy. They
+  // run in a browser of their own: their encoders and compositor are not the page's.
   const peers: Page[] = [];
+  let peerBrowser: Browser | null = null;
+  const home = mkdtempSync(join(tmpdir(), 'norva-bench-peers-'));
   try {
+    peerBrowser = await launchBrowser(process.env.CHROMIUM_PATH ?? ensureChromium(), home);
     for (let i = 0; i < PEERS; i += 1) {
-      const peer = await openBarePage(ctx);
+      const context = await newContext(peerBrowser, ctx.pagesUrl);
+      const peer = await context.newPage();
+      await peer.goto('/pages/lk.html');
+      await peer.waitForFunction(() => 'bench' in window);
       await peer.evaluate((slug) => (window as unknown as BareWindow).bench.prepareE2ee(slug), SLUG);
       await peer.evaluate(([slug, name]) => (window as unknown as BareWindow).bench.join(slug, name), [SLUG, `Pair${i + 1}`] as const);
       await peer.evaluate(async () => {
@@ -260,8 +290,21 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     }
   } catch (e) {
     missing(figs, `the eight publishing peers could not join: ${failureText(e)}`, 'error');
+    await peerBrowser?.close().catch(() => undefined);
+    rmSync(home, { recursive: true, force: true });
     return;
   }
+  try {
+    await measureRoom(ctx, figs);
+  } finally {
+    for (const peer of peers) await peer.evaluate(() => (window as unknown as BareWindow).bench.disconnect()).catch(() => undefined);
+    await peerBrowser.close().catch(() => undefined);
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function measureRoom(ctx: BenchContext, figs: Figure[]): Promise<void> {
+  const [reports, frame] = figs as [Figure, Figure];
 
   const page = await (await ctx.context(ctx.serviceUrl)).newPage();
   if (!(await joinProduct(page, ctx.serviceUrl, SLUG, 'Glisseur'))) {
@@ -294,7 +337,10 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const idleBefore = await mainThread(cdp);
-  frame.notes.push(`longest frame over ${IDLE_MS / 1000} s of the same room without input: ${(await idleFrames(page, IDLE_MS)).toFixed(0)} ms; ${spent(idleBefore, await mainThread(cdp))}`);
+  const idle = await idleFrames(page, IDLE_MS);
+  frame.notes.push(`the same room over ${IDLE_MS / 1000} s without input: ${idle.frames} frames, the longest ${idle.longest.toFixed(0)} ms; ${spent(idleBefore, await mainThread(cdp))}`);
+  const sizes = await page.evaluate(() => [...document.querySelectorAll('video')].map((v) => `${v.videoWidth}×${v.videoHeight} in ${v.clientWidth}×${v.clientHeight}`).join(', '));
+  frame.notes.push(`videos (decoded size in shown size): ${sizes}`);
 
   let longTasks = 0;
   let longest = 0;
@@ -331,6 +377,39 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     reports.notes.push(`run ${run + 1}: ${result.reports} position changes over ${result.frames} frames from ${result.moves} pointer moves`);
     frame.notes.push(`run ${run + 1}: ${result.slowFrames} of ${result.frames} frames over 33 ms`);
   }
+  // Drags not counted, each with one thing taken away, to tell where the frame time goes.
+  const variants: { what: string; css?: string; mouse?: boolean }[] = [
+    { what: 'without the mouse moves (pointer moves only)', mouse: false },
+    { what: 'with the dragged tile on its own layer and no shadow (will-change: transform; box-shadow: none)', css: '.free-tile { will-change: transform; } .free-tile-dragging { box-shadow: none !important; }' },
+    { what: 'with the videos not drawn (visibility: hidden)', css: '.room-free-stage video { visibility: hidden !important; }' },
+  ];
+  for (const v of variants) {
+    try {
+      // A constructed style sheet: the page's policy refuses inline style elements.
+      if (v.css) await page.evaluate((css) => {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync(css);
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      }, v.css);
+      await page.waitForTimeout(300);
+      const box = await tile.first().boundingBox();
+      if (!box || !(await installProbe(page, box.x + box.width / 2, box.y + box.height / 2))) continue;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      const before = await mainThread(cdp);
+      const r = await drag(page, box.x + box.width / 2, box.y + box.height / 2, v.mouse ?? true);
+      const after = await mainThread(cdp);
+      await page.mouse.up();
+      if (v.css) await page.evaluate(() => {
+        document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
+      });
+      frame.notes.push(`a drag ${v.what}, not counted: longest frame ${r.longestFrame.toFixed(0)} ms, ${r.slowFrames} of ${r.frames} frames over 33 ms, ${r.moves} pointer moves; ${spent(before, after)}`);
+    } catch (e) {
+      frame.notes.push(`the drag ${v.what} failed: ${failureText(e)}`);
+    }
+  }
+  frame.notes.push(`load average of the machine (1 min) at the end: ${loadavg()[0]?.toFixed(1)} on ${cpus().length} CPUs`);
+
   // One more drag, not counted, under the sampling profiler: where the script time goes.
   try {
     const box = await tile.first().boundingBox();
@@ -353,5 +432,4 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     frame.notes.push(`the profiled drag failed: ${failureText(e)}`);
   }
   frame.checks.push({ name: `no long task (≥ 50 ms) during the drags (${longTasks} seen${longTasks ? `, longest ${longest.toFixed(0)} ms` : ''})`, ok: longTasks === 0 });
-  for (const peer of peers) await peer.evaluate(() => (window as unknown as BareWindow).bench.disconnect()).catch(() => undefined);
 }

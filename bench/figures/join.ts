@@ -174,7 +174,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     return;
   }
 
-  for (let i = 0; i < ctx.runs(11); i += 1) {
+  for (let i = 0; i < ctx.runs(15); i += 1) {
     if (join.status !== 'missing') {
       const context = await ctx.context(ctx.serviceUrl);
       const page = await context.newPage();
