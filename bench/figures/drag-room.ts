@@ -260,6 +260,27 @@ function traceSummary(json: string): string {
   return `main thread ${tasks.length} tasks (${long} over 16 ms); busiest threads: ${threads}; main thread, inclusive by event: ${top}`;
 }
 
+/** Sets the frame rate the peers capture their camera at. */
+async function captureRate(peers: Page[], fps: number): Promise<string> {
+  const rates: number[] = [];
+  for (const peer of peers) {
+    rates.push(
+      await peer.evaluate(async (rate) => {
+        type Pub = { source: string; track?: { mediaStreamTrack: MediaStreamTrack } };
+        const room = (window as unknown as { bench: { room: { localParticipant: { trackPublications: Map<string, Pub> } } } }).bench.room;
+        let set = 0;
+        for (const pub of room.localParticipant.trackPublications.values()) {
+          if (pub.source !== 'camera' || !pub.track) continue;
+          await pub.track.mediaStreamTrack.applyConstraints({ frameRate: rate });
+          set = pub.track.mediaStreamTrack.getSettings().frameRate ?? 0;
+        }
+        return set;
+      }, fps),
+    );
+  }
+  return `capture settings ${[...new Set(rates.map((r) => r.toFixed(0)))].join('/')} frames per second`;
+}
+
 function missing(figs: Figure[], why: string, status: 'missing' | 'error' = 'missing'): void {
   for (const f of figs) {
     f.status = status;
@@ -295,7 +316,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     return;
   }
   try {
-    await measureRoom(ctx, figs);
+    await measureRoom(ctx, figs, peers);
   } finally {
     for (const peer of peers) await peer.evaluate(() => (window as unknown as BareWindow).bench.disconnect()).catch(() => undefined);
     await peerBrowser.close().catch(() => undefined);
@@ -303,7 +324,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   }
 }
 
-async function measureRoom(ctx: BenchContext, figs: Figure[]): Promise<void> {
+async function measureRoom(ctx: BenchContext, figs: Figure[], peers: Page[]): Promise<void> {
   const [reports, frame] = figs as [Figure, Figure];
 
   const page = await (await ctx.context(ctx.serviceUrl)).newPage();
@@ -378,13 +399,21 @@ async function measureRoom(ctx: BenchContext, figs: Figure[]): Promise<void> {
     frame.notes.push(`run ${run + 1}: ${result.slowFrames} of ${result.frames} frames over 33 ms`);
   }
   // Drags not counted, each with one thing taken away, to tell where the frame time goes.
-  const variants: { what: string; css?: string; mouse?: boolean }[] = [
+  let rateNote = '';
+  const variants: { what: string; css?: string; mouse?: boolean; fps?: number }[] = [
     { what: 'without the mouse moves (pointer moves only)', mouse: false },
     { what: 'with the dragged tile on its own layer and no shadow (will-change: transform; box-shadow: none)', css: '.free-tile { will-change: transform; } .free-tile-dragging { box-shadow: none !important; }' },
     { what: 'with the videos not drawn (visibility: hidden)', css: '.room-free-stage video { visibility: hidden !important; }' },
+    { what: 'with only the own camera not drawn', css: '.room-free-stage .participant-tile-local video { visibility: hidden !important; }' },
+    { what: 'with only the eight remote videos not drawn', css: '.room-free-stage .participant-tile:not(.participant-tile-local) video { visibility: hidden !important; }' },
+    { what: 'with the eight peers capturing 15 frames per second', fps: 15 },
   ];
   for (const v of variants) {
     try {
+      if (v.fps) {
+        rateNote = ` (${await captureRate(peers, v.fps)})`;
+        await page.waitForTimeout(1_500);
+      }
       // A constructed style sheet: the page's policy refuses inline style elements.
       if (v.css) await page.evaluate((css) => {
         const sheet = new CSSStyleSheet();
@@ -403,7 +432,8 @@ async function measureRoom(ctx: BenchContext, figs: Figure[]): Promise<void> {
       if (v.css) await page.evaluate(() => {
         document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
       });
-      frame.notes.push(`a drag ${v.what}, not counted: longest frame ${r.longestFrame.toFixed(0)} ms, ${r.slowFrames} of ${r.frames} frames over 33 ms, ${r.moves} pointer moves; ${spent(before, after)}`);
+      if (v.fps) await captureRate(peers, 30);
+      frame.notes.push(`a drag ${v.what}${v.fps ? rateNote : ''}, not counted: longest frame ${r.longestFrame.toFixed(0)} ms, ${r.slowFrames} of ${r.frames} frames over 33 ms, ${r.moves} pointer moves; ${spent(before, after)}`);
     } catch (e) {
       frame.notes.push(`the drag ${v.what} failed: ${failureText(e)}`);
     }
