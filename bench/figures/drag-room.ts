@@ -406,6 +406,9 @@ async function measureRoom(ctx: BenchContext, figs: Figure[], peers: Page[]): Pr
     { what: 'with the videos not drawn (visibility: hidden)', css: '.room-free-stage video { visibility: hidden !important; }' },
     { what: 'with only the own camera not drawn', css: '.room-free-stage .participant-tile-local video { visibility: hidden !important; }' },
     { what: 'with only the eight remote videos not drawn', css: '.room-free-stage .participant-tile:not(.participant-tile-local) video { visibility: hidden !important; }' },
+    { what: 'with four of the eight remote videos not drawn', css: '.room-free-stage .free-tile:nth-child(-n+5) .participant-tile:not(.participant-tile-local) video { visibility: hidden !important; }' },
+    { what: 'with one remote video drawn, the dragged one', css: '.room-free-stage .free-tile:not(:nth-child(6)) .participant-tile:not(.participant-tile-local) video { visibility: hidden !important; }' },
+    { what: 'with the videos drawn unscaled (object-fit: none)', css: '.room-free-stage video { object-fit: none !important; }' },
     { what: 'with the eight peers capturing 15 frames per second', fps: 15 },
   ];
   for (const v of variants) {

@@ -15,8 +15,8 @@ export function declare(): Figure[] {
       budget: { max: 500, ratioMax: 1.15, text: '≤ 500 ms, ≤ 1.15×' },
       baselineName: 'bare livekit-client, same options and tracks',
     }),
+    // No budget of its own: the join's budget is on the figure above; this one shows the ratio.
     figure('meeting-join-frame', "meeting join, submit → peer's first decrypted frame", 'ms', {
-      budget: { ratioMax: 1.15, text: '≤ 1.15×' },
       baselineName: 'bare livekit-client, same options and tracks',
     }),
   ];
