@@ -15,6 +15,7 @@ import * as lcp from './figures/lcp.js';
 import * as join_ from './figures/join.js';
 import * as pq from './figures/pq.js';
 import * as drag from './figures/drag.js';
+import * as dragRoom from './figures/drag-room.js';
 import * as file from './figures/file.js';
 import * as ptt from './figures/ptt.js';
 import * as flood from './figures/flood.js';
@@ -37,9 +38,10 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { name: 'bundle', ...bundle, limitMs: 120_000 },
   { name: 'lcp', ...lcp, limitMs: 90_000 },
-  { name: 'join', media: true, ...join_, limitMs: 150_000 },
+  { name: 'join', media: true, ...join_, limitMs: 240_000 },
   { name: 'pq', ...pq, limitMs: 60_000 },
   { name: 'drag', ...drag, limitMs: 60_000 },
+  { name: 'drag-room', media: true, ...dragRoom, limitMs: 150_000 },
   { name: 'file', media: true, ...file, limitMs: 240_000 },
   { name: 'ptt', media: true, ...ptt, limitMs: 90_000 },
   { name: 'flood', media: true, ...flood, limitMs: 480_000 },

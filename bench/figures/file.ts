@@ -11,6 +11,7 @@ import { longestTask, readProbe } from '../browser.js';
 import type { BenchContext, BareWindow } from '../context.js';
 import { joinProduct, mintToken, openBarePage, openChat, waitPeers, waitRecipient } from '../context.js';
 import { figure, failureText, type Figure } from '../report.js';
+import { measureJsonBaseline, noteRaw } from './fileBaseline.js';
 
 const SIZE = 5 * 1024 * 1024;
 const SLUG = 'banc-fichiers';
@@ -19,7 +20,7 @@ const CLEAR_SLUG = 'banc-fichiers-clair';
 
 export function declare(): Figure[] {
   return [
-    figure('file-transfer', '5 MiB file, pick → receiver card', 'ms', { budget: { max: 3000, text: '≤ 3 s' }, baselineName: 'same bytes raw via livekit-client' }),
+    figure('file-transfer', '5 MiB file, pick → receiver card', 'ms', { budget: { max: 3000, text: '≤ 3 s' }, baselineName: 'same data URL in the same JSON packets via livekit-client' }),
     figure('file-longtask', '5 MiB file: longest task, both ends', 'ms', { budget: { max: 50, text: '≤ 50 ms' } }),
     figure('file-e2ee', '5 MiB file, encrypted room (key)', 'ms', { baselineName: 'same, room without key' }),
   ];
@@ -77,7 +78,10 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
-  await measureBaseline(ctx, transfer, bytes, runs);
+  const raw = figure('file-raw', 'raw bytes', 'ms');
+  await measureBaseline(ctx, raw, bytes, runs);
+  await measureJsonBaseline(ctx, transfer, bytes, runs);
+  noteRaw(transfer, raw);
 }
 
 async function measureProduct(ctx: BenchContext, slug: string, transfer: Figure, longTask: Figure, bytes: Buffer, folder: string, runs: number): Promise<void> {
