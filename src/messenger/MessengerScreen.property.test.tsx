@@ -66,8 +66,9 @@ describe('MessengerScreen against any app-wide event detail', () => {
           expect(el?.querySelector('.m-conversation-last')?.children.length).toBe(0);
         }
         expect(document.querySelector('[aria-current="true"]')?.getAttribute('data-conversation')).toBe(selected);
-        cleanup();
-      }),
+      })
+        // Also after a failed check, so that shrinking starts from a clean page.
+        .afterEach(() => cleanup()),
       { numRuns: 60 },
     );
   });

@@ -66,8 +66,9 @@ describe('PulseTabList against any list answer', () => {
           // Each row shows its code as text, however odd the code.
           expect([...rows].map((row) => row.querySelector('.pulse-row-code')?.textContent)).toEqual(entries.map((e) => e.frequency));
         }
-        cleanup();
-      }),
+      })
+        // Also after a failed check, so that shrinking starts from a clean page.
+        .afterEach(() => cleanup()),
       { numRuns: 60 },
     );
   });

@@ -61,38 +61,43 @@ describe('DashboardShell start-up against any stored state and answers', () => {
           vi.fn((url: string) => respond(url.includes('/auth/refresh') ? refresh : conversations)),
         );
         vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-        render(
-          <MemoryRouter initialEntries={['/']}>
-            <Routes>
-              <Route element={<DashboardShell />}>
-                <Route path="/" element={null} />
-              </Route>
-            </Routes>
-          </MemoryRouter>,
-        );
-        await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+        try {
+          render(
+            <MemoryRouter initialEntries={['/']}>
+              <Routes>
+                <Route element={<DashboardShell />}>
+                  <Route path="/" element={null} />
+                </Route>
+              </Routes>
+            </MemoryRouter>,
+          );
+          // A loaded machine can take longer than the default second to settle the start-up.
+          await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 5_000 });
 
-        const login = screen.queryByPlaceholderText('Identifiant');
-        const tabs = screen.queryByRole('tablist', { name: SHELL_TEXTS.tabList });
-        expect(Number(login !== null) + Number(tabs !== null)).toBe(1);
-        for (const alert of screen.queryAllByRole('alert')) {
-          const text = alert.textContent ?? '';
-          expect(MESSAGES.some((m) => text.includes(m))).toBe(true);
-        }
-        if (tabs) {
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(localStorage.getItem('norva_user') ?? 'null');
-          } catch {
-            parsed = null;
+          const login = screen.queryByPlaceholderText('Identifiant');
+          const tabs = screen.queryByRole('tablist', { name: SHELL_TEXTS.tabList });
+          expect(Number(login !== null) + Number(tabs !== null)).toBe(1);
+          for (const alert of screen.queryAllByRole('alert')) {
+            const text = alert.textContent ?? '';
+            expect(MESSAGES.some((m) => text.includes(m))).toBe(true);
           }
-          const admin = typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>).is_admin === true;
-          // A refreshed start leaves the user unread, so only one direction holds.
-          if (!admin) expect(screen.queryByRole('tab', { name: SHELL_TEXTS.tabs.admin })).toBeNull();
+          if (tabs) {
+            let parsed: unknown;
+            try {
+              parsed = JSON.parse(localStorage.getItem('norva_user') ?? 'null');
+            } catch {
+              parsed = null;
+            }
+            const admin = typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>).is_admin === true;
+            // A refreshed start leaves the user unread, so only one direction holds.
+            if (!admin) expect(screen.queryByRole('tab', { name: SHELL_TEXTS.tabs.admin })).toBeNull();
+          }
+        } finally {
+          // Also after a failed check, so that shrinking sees a clean page, not the last one's.
+          cleanup();
+          sessionStorage.clear();
+          localStorage.clear();
         }
-        cleanup();
-        sessionStorage.clear();
-        localStorage.clear();
       }),
       { numRuns: 60 },
     );

@@ -73,8 +73,9 @@ describe('LoginForm against any login answer', () => {
           expect(sessionStorage.getItem('norva_user_id')).toBe(id ? String(id) : '0');
           expect(JSON.parse(localStorage.getItem('norva_user') ?? 'null')).toEqual({ id, username: name, is_admin: record.is_admin === true });
         }
-        cleanup();
-      }),
+      })
+        // Also after a failed check, so that shrinking starts from a clean page.
+        .afterEach(() => cleanup()),
       { numRuns: 40 },
     );
   });
