@@ -66,8 +66,9 @@ describe('PulseCallSession', () => {
     expect(screen.getByText('👥 Participants (3)')).toBeInTheDocument();
     expect(screen.getByText('🎤 Alice Martin parle')).toBeInTheDocument();
     const rows = screen.getAllByRole('listitem');
-    expect(rows[0]).toHaveTextContent('4alice (vous)🎤 Parle');
-    expect(rows[1]).toHaveTextContent('7bob🔊 Ecoute');
+    // Avatars carry the initial of the member's name, not of the user id.
+    expect(rows[0]).toHaveTextContent('Aalice (vous)🎤 Parle');
+    expect(rows[1]).toHaveTextContent('Bbob🔊 Ecoute');
     expect(rows[2]).toHaveTextContent('?User x9🔊 Ecoute');
     expect(screen.getByRole('status')).toHaveTextContent('📡 Connecté');
   });

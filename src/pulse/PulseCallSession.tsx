@@ -7,6 +7,7 @@ import type { ConnectionState } from './core/connection';
 import { livekitRoomFactory } from './core/livekitRoom';
 import { shownFloor } from './core/press';
 import { TalkButton } from './core/TalkButton';
+import { avatarLetter } from './overlay/model';
 import './pulse.css';
 import './PulseCallSession.css';
 
@@ -195,13 +196,14 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
             <ul>
               {snap.members.map((member, i) => {
                 const idText = member.user_id === undefined ? null : String(member.user_id);
+                const name = memberName(member, username, userId);
                 const status = talkerId !== null && idText !== null && talkerId === idText ? TEXTS.statusTalking : talker ? TEXTS.statusListening : TEXTS.statusFree;
                 return (
                   <li key={idText ?? (member.id === undefined ? `#${i}` : String(member.id))} className="pulse-call-member">
                     <span className="pulse-call-avatar" aria-hidden="true">
-                      {idText?.charAt(0) ?? '?'}
+                      {avatarLetter(member.name || member.username)}
                     </span>
-                    <span className="pulse-call-member-name">{memberName(member, username, userId)}</span>
+                    <span className="pulse-call-member-name">{name}</span>
                     <span className="pulse-call-member-status">{status}</span>
                   </li>
                 );
