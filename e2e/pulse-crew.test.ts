@@ -1,30 +1,7 @@
 // Three people on one frequency, in both Pulse sessions, on the real media server.
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, loginAs, newParticipant, test } from './support/fixtures';
-
-/** A fresh frequency code for this test; the seeded ones are never picked. */
-function freshFrequency(): string {
-  const part = (): string => String(Math.floor(Math.random() * 1000)).padStart(3, '0');
-  let code = `${part()}.${part()}`;
-  while (code === '123.456' || code === '777.001') code = `${part()}.${part()}`;
-  return code;
-}
-
-/** Keeps every peer connection of the page reachable, so the test can read what it receives. */
-const RECORD_PEER_CONNECTIONS = `
-  (() => {
-    const Native = window.RTCPeerConnection;
-    const all = [];
-    window.__pulsePeerConnections = all;
-    window.RTCPeerConnection = function (...args) {
-      const pc = new Native(...args);
-      all.push(pc);
-      return pc;
-    };
-    window.RTCPeerConnection.prototype = Native.prototype;
-    Object.setPrototypeOf(window.RTCPeerConnection, Native);
-  })();
-`;
+import { RECORD_PEER_CONNECTIONS, freshFrequency } from './support/pulse';
 
 /** The track on the session's hidden output and the bytes received for it so far. */
 async function playing(page: Page): Promise<{ track: string | null; bytes: number }> {
