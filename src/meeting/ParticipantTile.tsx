@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { AudioTrack, VideoTrack, useTracks, type TrackReference, type TrackReferenceOrPlaceholder } from '@livekit/components-react';
 import { Track, type Participant } from 'livekit-client';
 import { initialOf, listDisplayName, tileDisplayName } from './roomLayout';
@@ -38,7 +39,9 @@ export interface ParticipantTileProps {
   localDisplayName?: string;
 }
 
-export function ParticipantTile({ participant, isLocal = false, isSpeakerView = false, localDisplayName }: ParticipantTileProps) {
+// Memoised: a free tile's drag re-renders the room view on every frame, and a tile whose
+// props did not change has nothing to redraw (its hooks follow the participant themselves).
+export const ParticipantTile = memo(function ParticipantTile({ participant, isLocal = false, isSpeakerView = false, localDisplayName }: ParticipantTileProps) {
   const live = useParticipantLive(participant);
   const tracks = useParticipantTracks(participant.identity);
   const name = tileDisplayName({ identity: participant.identity, name: live.name }, isLocal, localDisplayName);
@@ -69,7 +72,7 @@ export function ParticipantTile({ participant, isLocal = false, isSpeakerView = 
       </div>
     </div>
   );
-}
+});
 
 /** The sound of a participant whose tile is not shown, so the speaker layout keeps everyone audible. */
 export function ParticipantAudio({ participant }: { participant: Participant }) {
