@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { PulseListEmpty, PulseListHeader } from './PulseListParts';
 import { LIST_LOAD_DEFAULT, fetchOverlayFrequencies, overlayAccessLabel, statusLabel, type FrequencyEntry } from './protocol';
-import { ROW_GAP, ROW_HEIGHT, useRowWindow } from './listWindow';
+import { ROW_GAP, useRowWindow } from './listWindow';
 import { INITIAL_PULL, PULL_THRESHOLD, pullCancel, pullEnd, pullMove, pullOpacity, pullStart, type PullState } from './pull';
 import './pulse.css';
 import './PulseLists.css';
@@ -161,7 +161,7 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
           const index = start + i;
           const status = statusLabel(entry.status);
           return (
-            <li key={`${index}:${entry.frequency}`} {...(rows ? { style: { height: ROW_HEIGHT }, 'aria-posinset': index + 1, 'aria-setsize': entries.length } : {})}>
+            <li key={`${index}:${entry.frequency}`} {...(rows ? { style: { height: rows.height }, 'aria-posinset': index + 1, 'aria-setsize': entries.length } : {})}>
               <button type="button" className="pulse-row pulse-row-button" onClick={() => onJoin(entry.frequency)}>
                 <span className="pulse-row-main">
                   <span className="pulse-row-code">{entry.frequency}</span>

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PulseTabList } from './PulseTabList';
+import { ROW_PITCH } from './listWindow';
 
 let answers: (Response | Error)[] = [];
 const fetchMock = vi.fn((_url: string, _init?: RequestInit): Promise<Response> => {
@@ -45,7 +46,9 @@ describe('PulseTabList', () => {
 
     // Scrolled to row 500: that row and its neighbours are rendered, the first rows are not.
     const content = container.querySelector('.pulse-list-content') as HTMLElement;
-    content.scrollTop = 500 * 84;
+    const list = screen.getByRole('list');
+    vi.spyOn(content, 'getBoundingClientRect').mockReturnValue({ top: 0, bottom: 600 } as DOMRect);
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -500 * ROW_PITCH } as DOMRect);
     content.dispatchEvent(new Event('scroll'));
     await advance(50);
     expect(screen.getByRole('button', { name: 'REJOINDRE 105.500' })).toBeInTheDocument();

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PulseListEmpty, PulseListHeader } from './PulseListParts';
 import { LIST_LOAD_DEFAULT, fetchTabFrequencies, tabAccessLabel, type FrequencyEntry, type Label } from './protocol';
 import { LIST_REFRESH_MS } from './PulseOverlayList';
-import { ROW_GAP, ROW_HEIGHT, useRowWindow } from './listWindow';
+import { ROW_GAP, useRowWindow } from './listWindow';
 import './pulse.css';
 import './PulseLists.css';
 
@@ -102,7 +102,7 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
                 <li
                   key={`${index}:${entry.frequency}`}
                   className="pulse-row"
-                  {...(rows ? { style: { height: ROW_HEIGHT }, 'aria-posinset': index + 1, 'aria-setsize': entries.length } : {})}
+                  {...(rows ? { style: { height: rows.height }, 'aria-posinset': index + 1, 'aria-setsize': entries.length } : {})}
                 >
                   <span className="pulse-row-main">
                     <span className="pulse-row-code">{entry.frequency}</span>

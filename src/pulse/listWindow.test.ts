@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowWindow } from './listWindow';
+import { NARROW_ROW_HEIGHT, ROW_GAP, ROW_HEIGHT, rowHeightFor, rowWindow } from './listWindow';
 
 describe('rowWindow', () => {
   it.each([
@@ -20,7 +20,12 @@ describe('rowWindow', () => {
   });
 
   it('an empty list or a nonsense pitch renders nothing', () => {
-    expect(rowWindow(0, 100, 0, 500, 2)).toEqual({ start: 0, end: 0, before: 0, after: 0 });
-    expect(rowWindow(5, 0, 0, 500, 2)).toEqual({ start: 0, end: 0, before: 0, after: 0 });
+    expect(rowWindow(0, 100, 0, 500, 2)).toMatchObject({ start: 0, end: 0, before: 0, after: 0 });
+    expect(rowWindow(5, 0, 0, 500, 2)).toMatchObject({ start: 0, end: 0, before: 0, after: 0 });
+  });
+
+  it('gives each row the pitch less the gap, and taller rows to a narrow list', () => {
+    expect(rowWindow(10, 100, 0, 500, 2).height).toBe(100 - ROW_GAP);
+    expect([rowHeightFor(0), rowHeightFor(360), rowHeightFor(800)]).toEqual([ROW_HEIGHT, NARROW_ROW_HEIGHT, ROW_HEIGHT]);
   });
 });
