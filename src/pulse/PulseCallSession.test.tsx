@@ -23,6 +23,7 @@ function fakes(detail: FrequencyDetail) {
         setMicrophoneEnabled: () => Promise.resolve(),
         microphoneTrack: () => null,
         publishMicrophoneTrack: () => Promise.resolve(),
+        publishMicrophoneMuted: () => Promise.resolve(),
         localIdentity: () => null,
       };
     },

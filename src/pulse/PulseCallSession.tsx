@@ -4,7 +4,7 @@ import { formatClock } from '../common/formatClock';
 import { claimTalk, fetchFrequencyDetail, leaveFrequency, releaseTalk, talkerKey, talkerName, type PulseMember } from './protocol';
 import { INITIAL_SNAPSHOT, PUBLISH_AUDIO_MAX_BITRATE, createCallSession, type CallPlatform, type CallSession, type CallSnapshot } from './callSession';
 import type { ConnectionState } from './core/connection';
-import { livekitRoomFactory } from './core/livekitRoom';
+import { lazyLivekitRoomFactory } from './core/lazyLivekitRoom';
 import { shownFloor } from './core/press';
 import { TalkButton } from './core/TalkButton';
 import { avatarLetter } from './overlay/model';
@@ -93,7 +93,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
       userId: userRef.current.userId,
       username: userRef.current.username,
       platform: {
-        createRoom: given.createRoom ?? livekitRoomFactory({ audioMaxBitrate: PUBLISH_AUDIO_MAX_BITRATE }),
+        createRoom: given.createRoom ?? lazyLivekitRoomFactory({ audioMaxBitrate: PUBLISH_AUDIO_MAX_BITRATE }),
         requests: given.requests ?? {
           detail: (code) => fetchFrequencyDetail(code),
           claim: (code) => claimTalk(code),

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { PulseListEmpty, PulseListHeader } from './PulseListParts';
 import { LIST_LOAD_DEFAULT, fetchOverlayFrequencies, overlayAccessLabel, statusLabel, type FrequencyEntry } from './protocol';
+import { ROW_GAP, useRowWindow } from './listWindow';
 import { INITIAL_PULL, PULL_THRESHOLD, pullCancel, pullEnd, pullMove, pullOpacity, pullStart, type PullState } from './pull';
 import './pulse.css';
 import './PulseLists.css';
@@ -45,6 +46,11 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
   const pullRef = useRef<PullState>(INITIAL_PULL);
   const contentRef = useRef<HTMLDivElement>(null);
   const closedRef = useRef(false);
+  const listRef = useRef<HTMLUListElement>(null);
+  // A long list renders the rows in view only.
+  const rows = useRowWindow(entries.length, contentRef, listRef);
+  const start = rows?.start ?? 0;
+  const shown = rows ? entries.slice(rows.start, rows.end) : entries;
 
   const load = useCallback(async (): Promise<void> => {
     const result = await fetchOverlayFrequencies();
@@ -146,11 +152,16 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
     body = <PulseListEmpty texts={TEXTS} onCompose={onCompose} />;
   } else {
     body = (
-      <ul className="pulse-rows">
-        {entries.map((entry, index) => {
+      <ul
+        ref={listRef}
+        className={rows ? 'pulse-rows pulse-rows-windowed' : 'pulse-rows'}
+        style={rows ? { gap: ROW_GAP, paddingTop: rows.before, paddingBottom: rows.after } : undefined}
+      >
+        {shown.map((entry, i) => {
+          const index = start + i;
           const status = statusLabel(entry.status);
           return (
-            <li key={`${index}:${entry.frequency}`}>
+            <li key={`${index}:${entry.frequency}`} {...(rows ? { style: { height: rows.height }, 'aria-posinset': index + 1, 'aria-setsize': entries.length } : {})}>
               <button type="button" className="pulse-row pulse-row-button" onClick={() => onJoin(entry.frequency)}>
                 <span className="pulse-row-main">
                   <span className="pulse-row-code">{entry.frequency}</span>

@@ -6,6 +6,7 @@ import { createAndJoin, leaveFrequency, type PulseJoinGrant } from './protocol';
 import { FrequencyDialer } from './FrequencyDialer';
 import { PulseTabList } from './PulseTabList';
 import { PulseCallSession } from './PulseCallSession';
+import { loadLivekitRoom } from './core/lazyLivekitRoom';
 
 const TEXTS = {
   joined: (code: string) => `Rejoint la fréquence ${code}`,
@@ -49,6 +50,8 @@ export function PulseTab() {
     async (code: string, access: string): Promise<void> => {
       if (joiningRef.current) return;
       joiningRef.current = true;
+      // The media client loads while the join is answered, not after it.
+      loadLivekitRoom().catch(() => undefined);
       let outcome;
       try {
         outcome = await createAndJoin(code, access, api);

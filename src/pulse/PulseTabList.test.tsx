@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PulseTabList } from './PulseTabList';
+import { ROW_PITCH } from './listWindow';
 
 let answers: (Response | Error)[] = [];
 const fetchMock = vi.fn((_url: string, _init?: RequestInit): Promise<Response> => {
@@ -28,6 +29,33 @@ afterEach(() => {
 });
 
 describe('PulseTabList', () => {
+  it('renders a long list by windows: the rows in view with their place in the whole list, the others as space', async () => {
+    const frequencies = Array.from({ length: 1000 }, (_, i) => ({ frequency: `${100 + Math.floor(i / 100)}.${String(i).padStart(3, '0')}`, access: 'libre' }));
+    answers = [json(200, { frequencies })];
+    const onJoin = vi.fn();
+    const { container } = render(<PulseTabList onJoinFreq={onJoin} onBack={vi.fn()} onOpenComposer={vi.fn()} joinedFreq={null} />);
+    await advance(0);
+    const items = screen.getAllByRole('listitem');
+    expect(items.length).toBeGreaterThan(5);
+    expect(items.length).toBeLessThan(60);
+    expect(items[0]).toHaveAttribute('aria-posinset', '1');
+    expect(items[0]).toHaveAttribute('aria-setsize', '1000');
+    expect(screen.getByRole('list').style.paddingBottom).not.toBe('0px');
+    await userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) }).click(screen.getByRole('button', { name: 'REJOINDRE 100.000' }));
+    expect(onJoin).toHaveBeenCalledWith('100.000', 'libre');
+
+    // Scrolled to row 500: that row and its neighbours are rendered, the first rows are not.
+    const content = container.querySelector('.pulse-list-content') as HTMLElement;
+    const list = screen.getByRole('list');
+    vi.spyOn(content, 'getBoundingClientRect').mockReturnValue({ top: 0, bottom: 600 } as DOMRect);
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -500 * ROW_PITCH } as DOMRect);
+    content.dispatchEvent(new Event('scroll'));
+    await advance(50);
+    expect(screen.getByRole('button', { name: 'REJOINDRE 105.500' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'REJOINDRE 100.000' })).toBeNull();
+    expect(screen.getAllByRole('listitem').length).toBeLessThan(60);
+  });
+
   it('keeps one row per entry when the service lists a code twice, across refreshes', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const twice = { frequencies: [{ frequency: '123.456', access: 'public' }, { frequency: '123.456', access: 'libre' }] };

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PulseListEmpty, PulseListHeader } from './PulseListParts';
 import { LIST_LOAD_DEFAULT, fetchTabFrequencies, tabAccessLabel, type FrequencyEntry, type Label } from './protocol';
 import { LIST_REFRESH_MS } from './PulseOverlayList';
+import { ROW_GAP, useRowWindow } from './listWindow';
 import './pulse.css';
 import './PulseLists.css';
 
@@ -40,6 +41,12 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const closedRef = useRef(false);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  // A long list renders the rows in view only.
+  const rows = useRowWindow(entries.length, contentRef, listRef);
+  const start = rows?.start ?? 0;
+  const shown = rows ? entries.slice(rows.start, rows.end) : entries;
 
   useEffect(() => {
     closedRef.current = false;
@@ -69,7 +76,7 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
   return (
     <section className="pulse-list pulse-tab-list" aria-labelledby="pulse-tab-list-title">
       <PulseListHeader titleId="pulse-tab-list-title" title={TEXTS.title} backLabel={TEXTS.back} composeLabel={TEXTS.compose} onBack={onBack} onCompose={onOpenComposer} />
-      <div className="pulse-list-content">
+      <div ref={contentRef} className="pulse-list-content">
         {loading && (
           <div className="pulse-list-state" role="status">
             <span className="spinner" aria-hidden="true" />
@@ -83,11 +90,20 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
         )}
         {!loading && error === null && entries.length === 0 && <PulseListEmpty texts={TEXTS} onCompose={onOpenComposer} />}
         {entries.length > 0 && (
-          <ul className="pulse-rows">
-            {entries.map((entry, index) => {
+          <ul
+            ref={listRef}
+            className={rows ? 'pulse-rows pulse-rows-windowed' : 'pulse-rows'}
+            style={rows ? { gap: ROW_GAP, paddingTop: rows.before, paddingBottom: rows.after } : undefined}
+          >
+            {shown.map((entry, i) => {
+              const index = start + i;
               const access = DIALER_ACCESS[entry.access ?? ''] ?? tabAccessLabel(entry.access);
               return (
-                <li key={`${index}:${entry.frequency}`} className="pulse-row">
+                <li
+                  key={`${index}:${entry.frequency}`}
+                  className="pulse-row"
+                  {...(rows ? { style: { height: rows.height }, 'aria-posinset': index + 1, 'aria-setsize': entries.length } : {})}
+                >
                   <span className="pulse-row-main">
                     <span className="pulse-row-code">{entry.frequency}</span>
                     <span className="pulse-row-labels">

@@ -23,7 +23,7 @@ interface FakeRoom {
 /** Fakes of every platform edge; each microphone change and claim waits for the test. */
 function makePlatform() {
   const rooms: FakeRoom[] = [];
-  const mic: { calls: boolean[]; pending: ReturnType<typeof deferred<unknown>>[] } = { calls: [], pending: [] };
+  const mic: { calls: boolean[]; pending: ReturnType<typeof deferred<unknown>>[]; published: number } = { calls: [], pending: [], published: 0 };
   const claims: ReturnType<typeof deferred<ClaimOutcome>>[] = [];
   const log: string[] = [];
   const beeps: string[] = [];
@@ -44,6 +44,10 @@ function makePlatform() {
         },
         microphoneTrack: () => null,
         publishMicrophoneTrack: () => Promise.resolve(),
+        publishMicrophoneMuted: () => {
+          mic.published += 1;
+          return Promise.resolve();
+        },
         localIdentity: () => null,
       };
     },
@@ -241,16 +245,20 @@ describe('push-to-talk', () => {
     return env;
   }
 
-  it('talks at once, claims after the microphone is on, and beeps when granted', async () => {
+  it('talks at once and claims at once; the muted microphone is turned on only by the grant, then the beep', async () => {
     const env = await connected();
+    expect(env.mic.published).toBeGreaterThan(0);
     void env.session.press();
     expect(env.last().floor).toBe('talking');
     expect(env.platform.vibrate).toHaveBeenCalledWith(50);
-    expect(env.log).not.toContain('claim');
-    env.mic.pending[0]?.resolve(undefined);
-    await flush();
     expect(env.log).toContain('claim');
+    await flush();
+    expect(env.mic.calls).toEqual([]);
     env.claims[0]?.resolve({ kind: 'ok', claimed: true });
+    await flush();
+    expect(env.mic.calls).toEqual([true]);
+    expect(env.beeps).toEqual([]);
+    env.mic.pending[0]?.resolve(undefined);
     await flush();
     expect(env.beeps).toEqual(['beep']);
     expect(env.last().floor).toBe('talking');
@@ -260,37 +268,36 @@ describe('push-to-talk', () => {
     expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
   });
 
-  it('a release before the microphone is on sends no claim', async () => {
+  it('a release during the claim releases at once and again when the claim succeeds, the microphone never on', async () => {
     const env = await connected();
     void env.session.press();
-    env.session.release();
-    env.mic.pending[0]?.resolve(undefined);
-    await flush();
-    expect(env.log).not.toContain('claim');
-    expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
-    expect(env.mic.calls).toEqual([true, false, false]);
-    expect(env.last().floor).toBe('free');
-  });
-
-  it('a release during the claim releases at once and again when the claim succeeds', async () => {
-    const env = await connected();
-    void env.session.press();
-    env.mic.pending[0]?.resolve(undefined);
-    await flush();
     env.session.release();
     expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
     env.claims[0]?.resolve({ kind: 'ok', claimed: true });
     await flush();
     expect(env.log.filter((l) => l === 'release')).toHaveLength(2);
+    expect(env.mic.calls).not.toContain(true);
     expect(env.beeps).toEqual([]);
+    expect(env.last().floor).toBe('free');
+  });
+
+  it('a release while the granted microphone comes on turns it off again, without a beep', async () => {
+    const env = await connected();
+    void env.session.press();
+    env.claims[0]?.resolve({ kind: 'ok', claimed: true });
+    await flush();
+    env.session.release();
+    env.mic.pending[0]?.resolve(undefined);
+    await flush();
+    expect(env.mic.calls).toEqual([true, false, false]);
+    expect(env.beeps).toEqual([]);
+    expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
     expect(env.last().floor).toBe('free');
   });
 
   it('a 409 answered after a release leaves the screen listening with the detail', async () => {
     const env = await connected();
     void env.session.press();
-    env.mic.pending[0]?.resolve(undefined);
-    await flush();
     env.session.release();
     env.claims[0]?.resolve({ kind: 'taken', detail: 'Alice a le micro' });
     await flush();
@@ -304,33 +311,34 @@ describe('push-to-talk', () => {
     ['claimed false', { kind: 'ok', claimed: false }, 'listening', 'Micro déjà pris'],
     ['another refusal', { kind: 'refused', detail: 'Pas membre' }, 'free', 'Pas membre'],
     ['a network failure', { kind: 'network', message: null }, 'free', 'Erreur réseau: ?'],
-  ] as const)('ends a claim answered with %s', async (_case, outcome, floor, error) => {
+  ] as const)('ends a claim answered with %s, the microphone never on', async (_case, outcome, floor, error) => {
     const env = await connected();
     void env.session.press();
-    env.mic.pending[0]?.resolve(undefined);
-    await flush();
     env.claims[0]?.resolve(outcome);
     await flush();
     expect(env.last()).toMatchObject({ floor, error });
-    expect(env.mic.calls).toEqual([true, false]);
+    expect(env.mic.calls).not.toContain(true);
     expect(env.beeps).toEqual([]);
   });
 
-  it('a microphone failure frees the floor without a claim', async () => {
+  it('a microphone failure after the grant frees the floor and hands it back', async () => {
     const env = await connected();
     void env.session.press();
+    env.claims[0]?.resolve({ kind: 'ok', claimed: true });
+    await flush();
     env.mic.pending[0]?.reject(new Error('NotAllowedError'));
     await flush();
     expect(env.last()).toMatchObject({ floor: 'free', error: 'Micro: NotAllowedError' });
-    expect(env.log).not.toContain('claim');
+    expect(env.log.filter((l) => l === 'release')).toHaveLength(1);
+    expect(env.beeps).toEqual([]);
   });
 
   it('closing while the floor is held hands it back and leaves the microphone off', async () => {
     const env = await connected();
     void env.session.press();
-    env.mic.pending[0]?.resolve(undefined);
-    await flush();
     env.claims[0]?.resolve({ kind: 'ok', claimed: true });
+    await flush();
+    env.mic.pending[0]?.resolve(undefined);
     await flush();
     env.session.close();
     expect(env.mic.calls).toEqual([true, false]);
@@ -341,9 +349,9 @@ describe('push-to-talk', () => {
   it('shows its own turn at once and stops talking when a later poll shows another talker', async () => {
     const env = await connected();
     void env.session.press();
-    env.mic.pending[0]?.resolve(undefined);
-    await flush();
     env.claims[0]?.resolve({ kind: 'ok', claimed: true, talker: { id: 7, name: 'Bob Durand' } });
+    await flush();
+    env.mic.pending[0]?.resolve(undefined);
     await flush();
     expect(env.last()).toMatchObject({ floor: 'talking', talker: { id: 7, name: 'Bob Durand' } });
     // The turn ran out on the service and someone else took the floor.

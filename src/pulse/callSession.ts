@@ -177,12 +177,28 @@ export function createCallSession(options: CallOptions): CallSession {
     }
   };
 
+  /** The microphone of the room, published muted: the same attempt for every caller. */
+  const micPublished = (room: MediaRoom): Promise<void> => {
+    try {
+      return room.publishMicrophoneMuted();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+
   // --- connection machine (with the back-off) ----------------------------
 
   const connection = createConnection({
     url: wsUrl,
     token: norvaToken,
-    createRoom: platform.createRoom,
+    // Each room captures its microphone while it connects and publishes it muted once connected.
+    createRoom: (events) => {
+      const room = platform.createRoom(events);
+      void Promise.resolve()
+        .then(() => micPublished(room))
+        .catch((error: unknown) => console.warn('[Pulse] Microphone not ready:', failureMessage(error) ?? String(error)));
+      return room;
+    },
     backoff: reconnectDelay,
     onState: (connectionState) => set({ connection: connectionState }),
     onReady: (room) => {
@@ -256,6 +272,12 @@ export function createCallSession(options: CallOptions): CallSession {
     set({ floor: 'free', error: FLOOR_LOST_TEXT });
   };
 
+  /** Turns the granted turn's microphone on: the muted publication unmuted. */
+  const micOn = async (room: MediaRoom): Promise<void> => {
+    await micPublished(room);
+    await room.setMicrophoneEnabled(true);
+  };
+
   const press = async (): Promise<void> => {
     if (!active) return;
     const n = holds.press();
@@ -268,22 +290,10 @@ export function createCallSession(options: CallOptions): CallSession {
     unlockAudio();
     set({ error: null, floor: 'talking' });
 
+    // The claim goes out at once; the microphone, published muted at the connection (or
+    // now, alongside the claim, when that has not happened), sends nothing before the grant.
     const participant = local;
-    if (participant) {
-      try {
-        await participant.setMicrophoneEnabled(true);
-      } catch (error) {
-        holds.end(n);
-        set({ floor: 'free', error: `Micro: ${failureMessage(error) ?? '?'}` });
-        return;
-      }
-      startMeter();
-    }
-    if (!holds.holding(n)) {
-      disableMic();
-      return;
-    }
-
+    if (participant) micPublished(participant).catch(() => undefined);
     holds.claiming(n);
     const outcome = await requests.claim(frequency);
     if (!active) return;
@@ -291,11 +301,30 @@ export function createCallSession(options: CallOptions): CallSession {
     switch (outcome.kind) {
       case 'ok':
         if (!holds.holding(n)) {
-          disableMic();
           void requests.release(frequency);
           return;
         }
         if (outcome.claimed) {
+          if (participant) {
+            try {
+              await micOn(participant);
+            } catch (error) {
+              if (!active || holds.superseded(n)) return;
+              const held = holds.holding(n);
+              holds.end(n);
+              disableMic();
+              set({ floor: 'free', error: `Micro: ${failureMessage(error) ?? '?'}` });
+              if (held) void requests.release(frequency);
+              return;
+            }
+            if (!active || holds.superseded(n)) return;
+            if (!holds.holding(n)) {
+              // Let go while the microphone came on: the release is sent; the microphone goes off again.
+              disableMic();
+              return;
+            }
+            startMeter();
+          }
           holds.granted(n);
           const talker = ownTalker(outcome.talker ?? null);
           self = talkerKey(talker) ?? self;
@@ -305,23 +334,19 @@ export function createCallSession(options: CallOptions): CallSession {
         } else {
           holds.end(n);
           set({ floor: 'listening', error: FLOOR_TAKEN });
-          disableMic();
         }
         return;
       case 'taken':
         holds.end(n);
         set({ floor: 'listening', error: outcome.detail || FLOOR_TAKEN });
-        disableMic();
         return;
       case 'refused':
         holds.end(n);
         set({ floor: 'free', error: outcome.detail || 'Erreur' });
-        disableMic();
         return;
       case 'network':
         holds.end(n);
         set({ floor: 'free', error: `Erreur réseau: ${outcome.message ?? '?'}` });
-        disableMic();
         return;
     }
   };
@@ -369,6 +394,8 @@ export function createCallSession(options: CallOptions): CallSession {
   };
 
   poll();
+  // The beep's audio context now (the join was a user gesture), so the first beep is not late.
+  unlockAudio();
 
   return { snapshot: () => state, press, release, unlockAudio, leave, close };
 }

@@ -2,9 +2,11 @@
 // adaptive stream and dynacast off, remote audio reported with its mute state.
 
 import {
+  createLocalAudioTrack,
   Room,
   RoomEvent,
   Track,
+  type LocalAudioTrack,
   type LocalTrackPublication,
   type Participant,
   type RemoteParticipant,
@@ -58,12 +60,48 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
       if (pub.source === Track.Source.Microphone) events.localMicrophonePublished();
     });
 
+  // The connection, for a muted publication asked for before it is complete.
+  let connected: Promise<void> | null = null;
+  let ended = false;
+  let mutedMicrophone: Promise<void> | null = null;
+
+  const publishMuted = async (): Promise<void> => {
+    const track: LocalAudioTrack = await createLocalAudioTrack(MICROPHONE_CAPTURE);
+    try {
+      // Muted before it is published: the publication is announced muted and sends nothing.
+      await track.mute();
+      if (connected) await connected;
+      if (ended || !connected) throw new Error('room closed');
+      if (room.localParticipant.getTrackPublication(Track.Source.Microphone)) {
+        track.stop();
+        return;
+      }
+      await room.localParticipant.publishTrack(track, { name: PUBLISHED_TRACK_NAME, source: Track.Source.Microphone });
+    } catch (error) {
+      track.stop();
+      throw error;
+    }
+  };
+
   return {
-    connect: (url, token) => room.connect(url, token),
+    connect: (url, token) => {
+      connected = room.connect(url, token);
+      return connected;
+    },
     disconnect: () => {
+      ended = true;
       room.disconnect(true).catch(() => undefined);
     },
+    publishMicrophoneMuted: () => {
+      mutedMicrophone ??= publishMuted().catch((error: unknown) => {
+        mutedMicrophone = null;
+        throw error;
+      });
+      return mutedMicrophone;
+    },
     setMicrophoneEnabled: async (enabled) => {
+      // A muted publication under way is the microphone to unmute, not a second capture.
+      if (enabled && mutedMicrophone) await mutedMicrophone.catch(() => undefined);
       await room.localParticipant.setMicrophoneEnabled(enabled, enabled ? MICROPHONE_CAPTURE : undefined, { name: PUBLISHED_TRACK_NAME });
     },
     microphoneTrack: () => room.localParticipant.getTrackPublication(Track.Source.Microphone)?.track?.mediaStreamTrack ?? null,

@@ -27,6 +27,13 @@ export interface MediaRoom {
   /** The media track of the microphone publication, when there is one. */
   microphoneTrack(): MediaStreamTrack | null;
   publishMicrophoneTrack(track: MediaStreamTrack, name: string): Promise<void>;
+  /**
+   * Captures the microphone and publishes it muted (nothing is sent until it is enabled), so a
+   * later `setMicrophoneEnabled(true)` only unmutes it. May be called before the room has
+   * connected: the capture starts at once and the publication follows the connection. Calls
+   * share one attempt; a failed attempt is retried by the next call.
+   */
+  publishMicrophoneMuted(): Promise<void>;
   /** This participant's identity once connected (the user id as text). */
   localIdentity(): string | null;
 }

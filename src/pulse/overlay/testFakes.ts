@@ -95,6 +95,9 @@ export class FakeRoom implements MediaRoom {
     this.ownPublished.push({ track, name });
     return Promise.resolve();
   }
+  publishMicrophoneMuted(): Promise<void> {
+    return Promise.resolve();
+  }
   localIdentity(): string | null {
     return this.identity;
   }

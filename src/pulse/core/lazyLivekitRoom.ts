@@ -1,0 +1,56 @@
+// A media room that loads the livekit-client adapter only when it connects, so a screen that
+// merely lists frequencies never fetches the media client. The factory stays synchronous; the
+// first `connect()` loads the adapter, later rooms find it loaded.
+
+import type { LivekitRoomOptions } from './livekitRoom';
+import type { MediaRoom, MediaRoomFactory } from './mediaRoom';
+
+type Adapter = typeof import('./livekitRoom');
+
+let adapter: Promise<Adapter> | null = null;
+
+/** Loads the adapter once (again after a failed load). */
+export function loadLivekitRoom(): Promise<Adapter> {
+  adapter ??= import('./livekitRoom').catch((error: unknown) => {
+    adapter = null;
+    throw error;
+  });
+  return adapter;
+}
+
+export function lazyLivekitRoomFactory(options: LivekitRoomOptions = {}, load: () => Promise<Adapter> = loadLivekitRoom): MediaRoomFactory {
+  return (events) => {
+    let inner: MediaRoom | null = null;
+    let ended = false;
+    // The room once its adapter is loaded; what is asked before `connect()` waits for it.
+    let resolveReady: (r: MediaRoom) => void = () => undefined;
+    let rejectReady: (e: unknown) => void = () => undefined;
+    const ready = new Promise<MediaRoom>((resolve, reject) => {
+      resolveReady = resolve;
+      rejectReady = reject;
+    });
+    ready.catch(() => undefined);
+    const room = (): Promise<MediaRoom> => ready;
+    return {
+      connect: (url, token) => {
+        const loaded = load().then((m) => {
+          if (ended) throw new Error('room closed');
+          inner = m.createLivekitRoom(events, options);
+          return inner;
+        });
+        loaded.then(resolveReady, rejectReady);
+        return loaded.then((r) => r.connect(url, token));
+      },
+      disconnect: () => {
+        ended = true;
+        rejectReady(new Error('room closed'));
+        inner?.disconnect();
+      },
+      setMicrophoneEnabled: async (enabled) => (await room()).setMicrophoneEnabled(enabled),
+      microphoneTrack: () => inner?.microphoneTrack() ?? null,
+      publishMicrophoneTrack: async (track, name) => (await room()).publishMicrophoneTrack(track, name),
+      publishMicrophoneMuted: async () => (await room()).publishMicrophoneMuted(),
+      localIdentity: () => inner?.localIdentity() ?? null,
+    };
+  };
+}
