@@ -1,6 +1,6 @@
 import '@livekit/components-styles';
 import './MeetingPage.css';
-import { LiveKitRoom, type LocalUserChoices } from '@livekit/components-react';
+import { RoomContext, type LocalUserChoices } from '@livekit/components-react';
 import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions, type RoomOptions } from 'livekit-client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
@@ -8,10 +8,10 @@ import { readSessionFirst, webStores } from '../session/credentials';
 import { checkAttestation, type Attestation } from './attestation';
 import { copyText } from './clipboard';
 import { recordCapturedTracks, type CapturedTracks } from './capturedTracks';
-import { EncryptionStatusBadge, type MediaChoices } from './EncryptionStatusBadge';
+import type { MediaChoices } from './EncryptionStatusBadge';
+import { loadJoinedRoom, type JoinedRoomModule } from './loadOnce';
 import { createE2eeParts, isInitAck, type E2eeParts } from './meetingE2ee';
 import { ConnectingOverlay, ConnectionErrorOverlay, InviteDialog, JoinErrorScreen } from './MeetingOverlays';
-import { MeetingRoomView } from './MeetingRoomView';
 import { MEETING_TEXTS as T } from './meetingTexts';
 import { PreJoinScreen } from './PreJoinScreen';
 import {
@@ -69,10 +69,6 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const [name, setName] = useState(() => initialName(queryName));
   const [defaultName] = useState(name);
   const [roomInfo, setRoomInfo] = useState<RoomInfo | null>(null);
-  const [serverUrl, setServerUrl] = useState('');
-  const [token, setToken] = useState('');
-  const [workerReady, setWorkerReady] = useState(false);
-  const [encryptionFallback, setEncryptionFallback] = useState(false);
   const [attestation, setAttestation] = useState<Attestation>('unknown');
   const [preJoin, setPreJoin] = useState(true);
   const [connected, setConnected] = useState(false);
@@ -81,6 +77,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const [inviteOpen, setInviteOpen] = useState(false);
   const [copied, setCopied] = useState(false);
   const [room, setRoom] = useState<Room | null>(null);
+  const [joined, setJoined] = useState<JoinedRoomModule | null>(null);
   const [mediaChoices, setMediaChoices] = useState<MediaChoices | null>(null);
 
   const closed = useRef(false);
@@ -92,9 +89,12 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   /** The first load's outcome: its description, or null when it failed. */
   const firstOutcome = useRef<Promise<RoomInfo | null>>(Promise.resolve(null));
   const captured = useRef<CapturedTracks | null>(null);
-  // What the stable callbacks read: the key of the current description, the fallback.
-  const latest = useRef({ hasKey: false, encryptionFallback: false, e2eeKey: '' });
-  const hasKey = Boolean(roomInfo?.e2ee_key);
+  /** The room of this visit, and whether its connection was started for the current token. */
+  const liveRoom = useRef<Room | null>(null);
+  const connectStarted = useRef(false);
+  // What the stable callbacks read: the current description's server, token and key, and the
+  // encryption side's state (the gate of the connection).
+  const latest = useRef({ url: '', token: '', hasKey: false, workerReady: false, encryptionFallback: false, e2eeKey: '' });
 
   const later = useCallback((ms: number, fn: () => void) => {
     if (closed.current) return;
@@ -119,8 +119,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const apply = useCallback(
     (info: RoomInfo) => {
       setRoomInfo(info);
-      setServerUrl(info.norva.url);
-      setToken(info.norva.token);
+      latest.current.url = info.norva.url;
+      latest.current.token = info.norva.token;
       latest.current.hasKey = Boolean(info.e2ee_key);
       if (info.e2ee_key) {
         latest.current.e2eeKey = info.e2ee_key;
@@ -129,6 +129,21 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     },
     [installKey],
   );
+
+  const onError = useCallback(() => setConnectionError(T.connectFailed), []);
+
+  // The room connects the moment the gate opens, from whatever opened it (the submit, the
+  // worker's answer, the fallback, a retry's description): no render stands in between.
+  const connectWhenOpen = useCallback(() => {
+    const target = liveRoom.current;
+    const { url, token, hasKey, workerReady, encryptionFallback } = latest.current;
+    if (!target || connectStarted.current || closed.current || !connectGateOpen(token, hasKey, workerReady, encryptionFallback)) return;
+    connectStarted.current = true;
+    target.connect(url, token, CONNECT_OPTIONS).catch((e: unknown) => {
+      console.warn('Connexion impossible:', messageOf(e));
+      onError();
+    });
+  }, [onError]);
 
   // Page open: encryption pieces, then the first load (once: the session is keyed by the slug).
   // Page close releases everything.
@@ -140,14 +155,16 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     parts.current = made;
     const worker = made.worker;
     const onMessage = (ev: MessageEvent<unknown>): void => {
-      if (isInitAck(ev.data)) setWorkerReady(true);
+      if (!isInitAck(ev.data)) return;
+      latest.current.workerReady = true;
+      connectWhenOpen();
     };
-    const onError = (ev: ErrorEvent): void => {
+    const onWorkerError = (ev: ErrorEvent): void => {
       console.warn('E2EE_NORVA worker error:', ev.message || ev);
-      setWorkerReady(false);
+      latest.current.workerReady = false;
     };
     worker?.addEventListener('message', onMessage);
-    worker?.addEventListener('error', onError);
+    worker?.addEventListener('error', onWorkerError);
 
     const first = fetchRoomInfo(firstLoad.slug, firstLoad.name, firstLoad.ephemeralRequest);
     first.then(
@@ -168,6 +185,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       (info) => info,
       () => null,
     );
+    // The room's own code, fetched behind the worker while the form shows; the submit awaits it.
+    loadJoinedRoom().catch((e: unknown) => console.warn('Vue de la réunion non préchargée:', messageOf(e)));
 
     // Leaving the page (closing it, reloading, going elsewhere) releases camera and microphone.
     const onPageHide = (): void => {
@@ -180,14 +199,34 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       window.removeEventListener('pagehide', onPageHide);
       // Every way out of the meeting (cancel, error screen, route change) stops what it captured.
       captured.current?.stopAll();
+      void liveRoom.current?.disconnect();
       for (const id of pending) clearTimeout(id);
       pending.clear();
       worker?.removeEventListener('message', onMessage);
-      worker?.removeEventListener('error', onError);
+      worker?.removeEventListener('error', onWorkerError);
       worker?.terminate();
       parts.current = { keyProvider: null, worker: null };
     };
-  }, [firstLoad, apply]);
+  }, [firstLoad, apply, connectWhenOpen]);
+
+  const onConnected = useCallback(() => {
+    setConnected(true);
+    if (latest.current.hasKey && !latest.current.encryptionFallback) {
+      console.info('E2EE_NORVA: connexion établie, activation GCM via activateur');
+    }
+    later(INVITE_DELAY_MS, () => setInviteOpen(true));
+  }, [later]);
+  const onDisconnected = useCallback((reason?: DisconnectReason) => {
+    setConnected(false);
+    // A connection lost without being asked for is a failure the user can retry; otherwise the
+    // page would wait on the connecting overlay for a connection that nothing makes. A failure
+    // already reported (the encryption's) keeps its own text.
+    if (reason !== DisconnectReason.CLIENT_INITIATED) setConnectionError((pending) => pending || T.connectFailed);
+  }, []);
+  const onEncryptionError = useCallback((e: Error) => {
+    console.error('E2EE_NORVA_ERROR:', e?.message ?? e);
+    setConnectionError(T.encryptionFailed);
+  }, []);
 
   const onSubmit = useCallback(
     (choices: LocalUserChoices) => {
@@ -195,7 +234,10 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       submitting.current = true;
       const chosen = choices.username.trim();
       const keyAtSubmit = latest.current.hasKey;
-      const readyAtSubmit = workerReady;
+      const readyAtSubmit = latest.current.workerReady;
+      // Fetched since the form showed; awaited beside the named description, not after it.
+      const view = loadJoinedRoom();
+      view.catch(() => undefined);
       void (async () => {
         let described = false;
         try {
@@ -213,6 +255,14 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
           submitting.current = false;
           return;
         }
+        let roomView: JoinedRoomModule;
+        try {
+          roomView = await view;
+        } catch (e) {
+          console.warn('Vue de la réunion indisponible:', messageOf(e));
+          if (!closed.current) setLoadError(T.loadFailed);
+          return;
+        }
         if (closed.current) return;
         setName(chosen);
         try {
@@ -226,12 +276,16 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
         if ((keyAtSubmit || latest.current.hasKey) && !readyAtSubmit) {
           later(FALLBACK_MS, () => {
             latest.current.encryptionFallback = true;
-            setEncryptionFallback(true);
+            connectWhenOpen();
           });
         }
         // The room is made once, from the options of this moment, and kept for the visit.
         const made = new Room(roomOptions(latest.current.e2eeKey, parts.current));
         captured.current = recordCapturedTracks(made);
+        // Followed from its creation, so that no event of a connection started now is missed.
+        made.on(RoomEvent.Connected, onConnected).on(RoomEvent.Disconnected, onDisconnected).on(RoomEvent.EncryptionError, onEncryptionError);
+        liveRoom.current = made;
+        connectWhenOpen();
         // The pre-join choices hold: what was switched off there stays off after joining.
         setMediaChoices({
           microphone: choices.audioEnabled,
@@ -239,27 +293,13 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
           audioDeviceId: choices.audioDeviceId,
           videoDeviceId: choices.videoDeviceId,
         });
+        setJoined(roomView);
         setRoom(made);
         setPreJoin(false);
       })();
     },
-    [slug, ephemeralRequest, workerReady, apply, later],
+    [slug, ephemeralRequest, apply, later, connectWhenOpen, onConnected, onDisconnected, onEncryptionError],
   );
-
-  const onConnected = useCallback(() => {
-    setConnected(true);
-    if (latest.current.hasKey && !latest.current.encryptionFallback) {
-      console.info('E2EE_NORVA: connexion établie, activation GCM via activateur');
-    }
-    later(INVITE_DELAY_MS, () => setInviteOpen(true));
-  }, [later]);
-  const onDisconnected = useCallback((reason?: DisconnectReason) => {
-    setConnected(false);
-    // A connection lost without being asked for is a failure the user can retry; otherwise the
-    // page would wait on the connecting overlay for a connection that nothing makes. A failure
-    // already reported (the encryption's) keeps its own text.
-    if (reason !== DisconnectReason.CLIENT_INITIATED) setConnectionError((pending) => pending || T.connectFailed);
-  }, []);
 
   // While the client resumes a lost connection by itself, the connecting overlay shows.
   const [reconnecting, setReconnecting] = useState(false);
@@ -272,20 +312,24 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       room.off(RoomEvent.Reconnecting, on).off(RoomEvent.Reconnected, off).off(RoomEvent.Disconnected, off);
     };
   }, [room]);
-  const onError = useCallback(() => setConnectionError(T.connectFailed), []);
-  const onEncryptionError = useCallback((e: Error) => {
-    console.error('E2EE_NORVA_ERROR:', e?.message ?? e);
-    setConnectionError(T.encryptionFailed);
-  }, []);
 
   const retry = useCallback(() => {
     setConnectionError('');
     setConnected(false);
-    setToken('');
-    fetchRoomInfo(slug, name.trim(), ephemeralRequest).then(apply, (e: unknown) => {
-      setConnectionError((e instanceof Error && e.message) || T.reloadFailed);
-    });
-  }, [slug, name, ephemeralRequest, apply]);
+    // A fresh description, then a fresh connection with its token.
+    latest.current.token = '';
+    connectStarted.current = false;
+    void liveRoom.current?.disconnect();
+    fetchRoomInfo(slug, name.trim(), ephemeralRequest).then(
+      (info) => {
+        apply(info);
+        connectWhenOpen();
+      },
+      (e: unknown) => {
+        setConnectionError((e instanceof Error && e.message) || T.reloadFailed);
+      },
+    );
+  }, [slug, name, ephemeralRequest, apply, connectWhenOpen]);
 
   const inviteLink = inviteLinkOf(window.location.origin, slug, roomInfo);
   const onCopy = useCallback(() => {
@@ -310,32 +354,19 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     void navigate('/');
   }, [navigate]);
 
-  const connectGate = connectGateOpen(token, hasKey, workerReady, encryptionFallback);
-
   if (loadError) return <JoinErrorScreen message={loadError} onHome={goHome} />;
 
   if (preJoin) return <PreJoinScreen defaultName={defaultName} attestation={attestation} onSubmit={onSubmit} />;
 
   return (
     <div className="meeting-fullscreen meeting-live" data-lk-theme="default">
-      {room && (
-        <LiveKitRoom
-          className="meeting-room"
-          room={room}
-          serverUrl={serverUrl}
-          token={token}
-          connect={connectGate}
-          connectOptions={CONNECT_OPTIONS}
-          audio={false}
-          video={false}
-          onConnected={onConnected}
-          onDisconnected={onDisconnected}
-          onError={onError}
-          onEncryptionError={onEncryptionError}
-        >
-          <MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} />
-          <EncryptionStatusBadge choices={mediaChoices ?? undefined} />
-        </LiveKitRoom>
+      {room && joined && (
+        <div className="lk-room-container meeting-room">
+          <RoomContext.Provider value={room}>
+            <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} />
+            <joined.EncryptionStatusBadge choices={mediaChoices ?? undefined} />
+          </RoomContext.Provider>
+        </div>
       )}
       {(!connected || reconnecting) && !connectionError && <ConnectingOverlay onCancel={goHome} />}
       {!connected && connectionError && <ConnectionErrorOverlay message={connectionError} onRetry={retry} onCancel={goHome} />}
