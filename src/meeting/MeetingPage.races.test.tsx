@@ -68,6 +68,10 @@ vi.mock('livekit-client', async (importOriginal) => {
       this.listeners.get(event)?.delete(fn);
       return this;
     }
+    removeAllListeners() {
+      this.listeners.clear();
+      return this;
+    }
     emit(event: string, ...args: unknown[]) {
       for (const fn of this.listeners.get(event) ?? []) fn(...args);
     }
@@ -251,13 +255,42 @@ describe('connecting', () => {
     renderPage();
     await endpoint.answer(0, json(PLAIN));
     await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
-    await endpoint.answer(1, json(PLAIN));
     const room = fakes.rooms[0];
+    expect(room?.connect).not.toHaveBeenCalled();
+    await endpoint.answer(1, json(PLAIN));
     expect(room?.connect).toHaveBeenCalledTimes(1);
     expect(room?.connect).toHaveBeenCalledWith('ws://m', 'plain-token', { rtcConfig: { iceTransportPolicy: 'all' } });
     act(() => room?.emit('connected'));
     expect(screen.queryByText('Connexion sécurisée en cours…')).toBeNull();
     expect(screen.getByText('salle')).toBeInTheDocument();
+  });
+
+  it('makes the room at submit, so the worker sets up during the named fetch, and connects only with the named token', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await endpoint.answer(0, json(DESCRIPTION));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    expect(fakes.rooms).toHaveLength(1);
+    expect(fakes.rooms[0]?.options.e2ee).toBeDefined();
+    acknowledgeWorker();
+    expect(fakes.rooms[0]?.connect).not.toHaveBeenCalled();
+    await endpoint.answer(1, json({ ...DESCRIPTION, norva: { ...DESCRIPTION.norva, token: 'named-token' } }));
+    expect(fakes.rooms).toHaveLength(1);
+    expect(fakes.rooms[0]?.connect).toHaveBeenCalledWith('ws://m', 'named-token', expect.anything());
+  });
+
+  it('makes the room again with encryption when only the named description brings a key', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await endpoint.answer(0, json(PLAIN));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, json(DESCRIPTION));
+    expect(fakes.rooms).toHaveLength(2);
+    expect(fakes.rooms[0]?.disconnect).toHaveBeenCalled();
+    expect(fakes.rooms[0]?.connect).not.toHaveBeenCalled();
+    expect(fakes.rooms[1]?.options.e2ee).toBeDefined();
+    acknowledgeWorker();
+    expect(fakes.rooms[1]?.connect).toHaveBeenCalledWith('ws://m', 'media-token', expect.anything());
   });
 
   it('retries with a fresh description: the room is let go, then connected with the new token', async () => {
@@ -276,7 +309,7 @@ describe('connecting', () => {
     expect(fakes.rooms).toHaveLength(1);
   });
 
-  it('shows the join error screen when the room view cannot be loaded, with no room made', async () => {
+  it('shows the join error screen when the room view cannot be loaded, and never connects', async () => {
     vi.doMock('./joinedRoom', () => Promise.reject(new Error('Failed to fetch dynamically imported module')));
     vi.resetModules();
     const { MeetingPage: Page } = await import('./MeetingPage');
@@ -292,7 +325,7 @@ describe('connecting', () => {
     await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
     await endpoint.answer(1, json(PLAIN));
     expect(await screen.findByText('Impossible de charger la réunion')).toBeInTheDocument();
-    expect(fakes.rooms).toHaveLength(0);
+    expect(fakes.rooms.every((r) => r.connect.mock.calls.length === 0)).toBe(true);
     vi.doUnmock('./joinedRoom');
   });
 });

@@ -89,8 +89,13 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   /** The first load's outcome: its description, or null when it failed. */
   const firstOutcome = useRef<Promise<RoomInfo | null>>(Promise.resolve(null));
   const captured = useRef<CapturedTracks | null>(null);
-  /** The room of this visit, and whether its connection was started for the current token. */
+  /**
+   * The room of this visit, the key it was made with, whether the description to join with is
+   * settled, and whether the connection was started for the current token.
+   */
   const liveRoom = useRef<Room | null>(null);
+  const roomKey = useRef('');
+  const joinSettled = useRef(false);
   const connectStarted = useRef(false);
   // What the stable callbacks read: the current description's server, token and key, and the
   // encryption side's state (the gate of the connection).
@@ -137,7 +142,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const connectWhenOpen = useCallback(() => {
     const target = liveRoom.current;
     const { url, token, hasKey, workerReady, encryptionFallback } = latest.current;
-    if (!target || connectStarted.current || closed.current || !connectGateOpen(token, hasKey, workerReady, encryptionFallback)) return;
+    if (!target || !joinSettled.current || connectStarted.current || closed.current) return;
+    if (!connectGateOpen(token, hasKey, workerReady, encryptionFallback)) return;
     connectStarted.current = true;
     target.connect(url, token, CONNECT_OPTIONS).catch((e: unknown) => {
       console.warn('Connexion impossible:', messageOf(e));
@@ -228,6 +234,17 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     setConnectionError(T.encryptionFailed);
   }, []);
 
+  // The room is made once, from the options of this moment, and kept for the visit; it is
+  // followed from its creation, so that no event of a connection started early is missed.
+  const makeRoom = useCallback(() => {
+    const made = new Room(roomOptions(latest.current.e2eeKey, parts.current));
+    captured.current = recordCapturedTracks(made);
+    made.on(RoomEvent.Connected, onConnected).on(RoomEvent.Disconnected, onDisconnected).on(RoomEvent.EncryptionError, onEncryptionError);
+    liveRoom.current = made;
+    roomKey.current = latest.current.e2eeKey;
+    return made;
+  }, [onConnected, onDisconnected, onEncryptionError]);
+
   const onSubmit = useCallback(
     (choices: LocalUserChoices) => {
       if (submitting.current) return;
@@ -240,8 +257,12 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       view.catch(() => undefined);
       void (async () => {
         let described = false;
+        const named = fetchRoomInfo(slug, chosen, ephemeralRequest);
+        // With the first description in, the room is made while the named one is on its way:
+        // the encryption worker sets itself up for it meanwhile.
+        if (latest.current.token) makeRoom();
         try {
-          const info = await fetchRoomInfo(slug, chosen, ephemeralRequest);
+          const info = await named;
           chosenApplied.current = true;
           described = true;
           apply(info);
@@ -279,12 +300,15 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
             connectWhenOpen();
           });
         }
-        // The room is made once, from the options of this moment, and kept for the visit.
-        const made = new Room(roomOptions(latest.current.e2eeKey, parts.current));
-        captured.current = recordCapturedTracks(made);
-        // Followed from its creation, so that no event of a connection started now is missed.
-        made.on(RoomEvent.Connected, onConnected).on(RoomEvent.Disconnected, onDisconnected).on(RoomEvent.EncryptionError, onEncryptionError);
-        liveRoom.current = made;
+        // Made now when the first description had not answered at submit, or made again when
+        // only the named one brought a key (the first room, never connected, is let go).
+        if (liveRoom.current && !roomKey.current && latest.current.e2eeKey) {
+          liveRoom.current.removeAllListeners();
+          void liveRoom.current.disconnect();
+          liveRoom.current = null;
+        }
+        const made = liveRoom.current ?? makeRoom();
+        joinSettled.current = true;
         connectWhenOpen();
         // The pre-join choices hold: what was switched off there stays off after joining.
         setMediaChoices({
@@ -298,7 +322,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
         setPreJoin(false);
       })();
     },
-    [slug, ephemeralRequest, apply, later, connectWhenOpen, onConnected, onDisconnected, onEncryptionError],
+    [slug, ephemeralRequest, apply, later, connectWhenOpen, makeRoom],
   );
 
   // While the client resumes a lost connection by itself, the connecting overlay shows.
