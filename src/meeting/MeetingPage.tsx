@@ -1,4 +1,4 @@
-import '@livekit/components-styles';
+import './kitStyles.css';
 import './MeetingPage.css';
 import { RoomContext, type LocalUserChoices } from '@livekit/components-react';
 import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions, type RoomOptions } from 'livekit-client';
