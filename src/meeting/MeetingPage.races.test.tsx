@@ -64,6 +64,13 @@ vi.mock('livekit-client', async (importOriginal) => {
       this.listeners.get(event)?.add(fn);
       return this;
     }
+    once(event: string, fn: (...args: unknown[]) => void) {
+      const one = (...args: unknown[]) => {
+        this.off(event, one);
+        fn(...args);
+      };
+      return this.on(event, one);
+    }
     off(event: string, fn: (...args: unknown[]) => void) {
       this.listeners.get(event)?.delete(fn);
       return this;
@@ -260,9 +267,13 @@ describe('connecting', () => {
     await endpoint.answer(1, json(PLAIN));
     expect(room?.connect).toHaveBeenCalledTimes(1);
     expect(room?.connect).toHaveBeenCalledWith('ws://m', 'plain-token', { rtcConfig: { iceTransportPolicy: 'all' } });
+    // The room view waits for the signalling connection, under the connecting overlay.
+    expect(screen.queryByText('salle')).toBeNull();
+    act(() => room?.emit('signalConnected'));
+    expect(screen.getByText('salle')).toBeInTheDocument();
+    expect(screen.getByText('Connexion sécurisée en cours…')).toBeInTheDocument();
     act(() => room?.emit('connected'));
     expect(screen.queryByText('Connexion sécurisée en cours…')).toBeNull();
-    expect(screen.getByText('salle')).toBeInTheDocument();
   });
 
   it('makes the room at submit, so the worker sets up during the named fetch, and connects only with the named token', async () => {

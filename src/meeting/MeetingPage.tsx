@@ -78,6 +78,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const [copied, setCopied] = useState(false);
   const [room, setRoom] = useState<Room | null>(null);
   const [joined, setJoined] = useState<JoinedRoomModule | null>(null);
+  /** The signalling connection is up (once): the room view mounts from then on. */
+  const [signalled, setSignalled] = useState(false);
   const [mediaChoices, setMediaChoices] = useState<MediaChoices | null>(null);
 
   const closed = useRef(false);
@@ -239,6 +241,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const makeRoom = useCallback(() => {
     const made = new Room(roomOptions(latest.current.e2eeKey, parts.current));
     captured.current = recordCapturedTracks(made);
+    made.once(RoomEvent.SignalConnected, () => setSignalled(true));
     made.on(RoomEvent.Connected, onConnected).on(RoomEvent.Disconnected, onDisconnected).on(RoomEvent.EncryptionError, onEncryptionError);
     liveRoom.current = made;
     roomKey.current = latest.current.e2eeKey;
@@ -387,7 +390,9 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       {room && joined && (
         <div className="lk-room-container meeting-room">
           <RoomContext.Provider value={room}>
-            <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} />
+            {/* Until the signalling connection is up the connecting overlay covers the room, and the
+                room view's first render would only hold back the connection's work on this thread. */}
+            {signalled && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} />}
             <joined.EncryptionStatusBadge choices={mediaChoices ?? undefined} />
           </RoomContext.Provider>
         </div>
