@@ -41,15 +41,15 @@ function open(path: string) {
 }
 
 describe('AppRoutes', () => {
-  it.each(['/', '/dashboard', '/login', '/messenger', '/pulse', '/home', '/login?redirect=%2Fsalle'])('shows the dashboard shell at %s', (path) => {
+  it.each(['/', '/dashboard', '/login', '/messenger', '/pulse', '/home', '/login?redirect=%2Fsalle'])('shows the dashboard shell at %s', async (path) => {
     open(path);
-    expect(screen.getByRole('button', { name: 'Tableau de bord' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Tableau de bord' })).toBeInTheDocument();
     expect(screen.queryByRole('heading')).toBeNull();
   });
 
   it('keeps one shell open when the path moves between the fixed paths', async () => {
     open('/login');
-    await userEvent.click(screen.getByRole('button', { name: 'Tableau de bord' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Tableau de bord' }));
     expect(window.location.pathname).toBe('/pulse');
     expect(counts.shellMounts).toBe(1);
   });

@@ -1,6 +1,5 @@
 import { BrowserRouter, Route, Routes } from 'react-router';
 import './AppRoutes.css';
-import { DashboardShell } from '../session/DashboardShell';
 import { ToastPresenter } from '../session/ToastPresenter';
 import { lazyScreen } from '../common/lazyScreen';
 import { kitLayout, type KitLayout } from './KitLayoutLayer';
@@ -13,6 +12,16 @@ function meetingRoute(layout: KitLayout) {
     const [page] = await Promise.all([import('../meeting/MeetingPage'), layout.ensureKitLayout()]);
     return page.MeetingPage;
   }, <RouteLoading />);
+}
+
+/**
+ * The dashboard shell (login form, dashboard, their session code) stays out of a meeting
+ * link's first load. On the shell's own paths its code is asked for as the application starts,
+ * before the first render.
+ */
+const loadShell = () => import('../session/DashboardShell').then((m) => m.DashboardShell);
+if (typeof window !== 'undefined' && (SHELL_PATHS as readonly string[]).includes(window.location.pathname)) {
+  loadShell().catch(() => undefined);
 }
 
 function RouteLoading() {
@@ -28,6 +37,7 @@ function RouteLoading() {
  * The six fixed paths share one shell, which stays open when the path moves between them.
  */
 const MeetingPage = meetingRoute(kitLayout);
+const DashboardShell = lazyScreen(loadShell, <RouteLoading />);
 
 export function AppRoutes() {
   const { KitLayoutLayer } = kitLayout;

@@ -4,28 +4,25 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
-interface KitProps {
-  token: string;
-  connect: boolean;
-  onDisconnected: (reason?: number) => void;
-  onEncryptionError: (e: Error) => void;
-  children: ReactNode;
+interface FakeRoomShape {
+  options: Record<string, unknown>;
+  connect: Mock<(url: string, token: string, options?: unknown) => Promise<void>>;
+  disconnect: Mock<() => Promise<void>>;
+  emit: (event: string, ...args: unknown[]) => void;
+  localParticipant: { createTracks: (o?: unknown) => Promise<{ stop: () => void; stopped: boolean }[]>; trackPublications: Map<string, unknown> };
 }
 
 const fakes = vi.hoisted(() => ({
-  kit: null as null | KitProps,
   badgeChoices: [] as unknown[],
-  rooms: [] as { options: Record<string, unknown>; localParticipant: { createTracks: (o?: unknown) => Promise<{ stop: () => void; stopped: boolean }[]>; trackPublications: Map<string, unknown> } }[],
+  rooms: [] as FakeRoomShape[],
   tracks: [] as { stop: () => void; stopped: boolean }[],
+  workers: [] as { listeners: Map<string, (ev: unknown) => void> }[],
 }));
 
 vi.mock('@livekit/components-react', () => ({
-  LiveKitRoom: (props: KitProps) => {
-    fakes.kit = props;
-    return <div data-testid="room">{props.children}</div>;
-  },
+  RoomContext: { Provider: ({ children }: { children: ReactNode }) => <div data-testid="room">{children}</div> },
   PreJoin: (props: { onSubmit: (c: unknown) => void }) => (
     <>
       <button type="button" onClick={() => props.onSubmit({ username: ' Zoé ', audioEnabled: true, videoEnabled: true, audioDeviceId: '', videoDeviceId: '' })}>
@@ -55,15 +52,35 @@ vi.mock('livekit-client', async (importOriginal) => {
       },
       trackPublications: new Map<string, unknown>(),
     };
+    listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+    connect = vi.fn(() => Promise.resolve());
+    disconnect = vi.fn(() => Promise.resolve());
     constructor(options: Record<string, unknown>) {
       this.options = options;
       fakes.rooms.push(this);
     }
-    on() {
+    on(event: string, fn: (...args: unknown[]) => void) {
+      if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+      this.listeners.get(event)?.add(fn);
       return this;
     }
-    off() {
+    once(event: string, fn: (...args: unknown[]) => void) {
+      const one = (...args: unknown[]) => {
+        this.off(event, one);
+        fn(...args);
+      };
+      return this.on(event, one);
+    }
+    off(event: string, fn: (...args: unknown[]) => void) {
+      this.listeners.get(event)?.delete(fn);
       return this;
+    }
+    removeAllListeners() {
+      this.listeners.clear();
+      return this;
+    }
+    emit(event: string, ...args: unknown[]) {
+      for (const fn of this.listeners.get(event) ?? []) fn(...args);
     }
   }
   return { ...real, Room: FakeRoom };
@@ -80,9 +97,18 @@ vi.mock('./EncryptionStatusBadge', () => ({
 import { MeetingPage } from './MeetingPage';
 
 class FakeWorker {
+  listeners = new Map<string, (ev: unknown) => void>();
   terminate = vi.fn();
-  addEventListener = vi.fn();
-  removeEventListener = vi.fn();
+  addEventListener = (type: string, fn: (ev: unknown) => void) => this.listeners.set(type, fn);
+  removeEventListener = (type: string) => this.listeners.delete(type);
+  constructor() {
+    fakes.workers.push(this);
+  }
+}
+
+/** The encryption worker acknowledging its initialisation, which the room's creation asks for. */
+function acknowledgeWorker() {
+  act(() => fakes.workers.at(-1)?.listeners.get('message')?.({ data: { kind: 'initAck' } }));
 }
 
 const DESCRIPTION = { norva: { url: 'ws://m', token: 'media-token', room: 'abc' }, e2ee_key: 'a2V5' };
@@ -133,7 +159,7 @@ function renderPage() {
 }
 
 beforeEach(() => {
-  fakes.kit = null;
+  fakes.workers = [];
   fakes.badgeChoices = [];
   fakes.rooms = [];
   fakes.tracks = [];
@@ -161,9 +187,10 @@ describe('joining before the first description answered', () => {
     await endpoint.answer(0, json(DESCRIPTION));
     expect(fakes.rooms).toHaveLength(1);
     expect(fakes.rooms[0]?.options.encryption).toBeDefined();
-    expect(fakes.kit?.token).toBe('media-token');
-    // The worker never acknowledges here: the fallback opens the gate 5 s after joining.
-    expect(fakes.kit?.connect).toBe(false);
+    // The gate waits for the worker (or the fallback 5 s after joining); its answer opens it.
+    expect(fakes.rooms[0]?.connect).not.toHaveBeenCalled();
+    acknowledgeWorker();
+    expect(fakes.rooms[0]?.connect).toHaveBeenCalledWith('ws://m', 'media-token', expect.anything());
   });
 
   it('shows the join error screen when both loads fail, never an endless overlay', async () => {
@@ -185,7 +212,8 @@ describe('joining before the first description answered', () => {
     await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
     await endpoint.answer(1, json({ ...DESCRIPTION, norva: { ...DESCRIPTION.norva, token: 'named-token' } }));
     await endpoint.answer(0, json(DESCRIPTION));
-    expect(fakes.kit?.token).toBe('named-token');
+    acknowledgeWorker();
+    expect(fakes.rooms[0]?.connect).toHaveBeenCalledWith('ws://m', 'named-token', expect.anything());
   });
 });
 
@@ -219,11 +247,98 @@ describe('joining', () => {
     await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
     await endpoint.answer(1, json(DESCRIPTION));
     act(() => {
-      fakes.kit?.onEncryptionError(new Error('clé refusée'));
-      fakes.kit?.onDisconnected(4);
+      fakes.rooms[0]?.emit('encryptionError', new Error('clé refusée'));
+      fakes.rooms[0]?.emit('disconnected', 4);
     });
     expect(screen.getByRole('alert')).toHaveTextContent('Le chiffrement de la session n’a pas pu être établi. Vérifiez votre connexion et réessayez.');
     expect(screen.getByRole('alert')).not.toHaveTextContent('Impossible de se connecter');
+  });
+});
+
+describe('connecting', () => {
+  const PLAIN = { norva: { url: 'ws://m', token: 'plain-token', room: 'abc' } };
+
+  it('connects a room without a key from the submit itself, and follows that connection from the start', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await endpoint.answer(0, json(PLAIN));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    const room = fakes.rooms[0];
+    expect(room?.connect).not.toHaveBeenCalled();
+    await endpoint.answer(1, json(PLAIN));
+    expect(room?.connect).toHaveBeenCalledTimes(1);
+    expect(room?.connect).toHaveBeenCalledWith('ws://m', 'plain-token', { rtcConfig: { iceTransportPolicy: 'all' } });
+    // The room view waits for the signalling connection, under the connecting overlay.
+    expect(screen.queryByText('salle')).toBeNull();
+    act(() => room?.emit('signalConnected'));
+    expect(screen.getByText('salle')).toBeInTheDocument();
+    expect(screen.getByText('Connexion sécurisée en cours…')).toBeInTheDocument();
+    act(() => room?.emit('connected'));
+    expect(screen.queryByText('Connexion sécurisée en cours…')).toBeNull();
+  });
+
+  it('makes the room at submit, so the worker sets up during the named fetch, and connects only with the named token', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await endpoint.answer(0, json(DESCRIPTION));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    expect(fakes.rooms).toHaveLength(1);
+    expect(fakes.rooms[0]?.options.encryption).toBeDefined();
+    acknowledgeWorker();
+    expect(fakes.rooms[0]?.connect).not.toHaveBeenCalled();
+    await endpoint.answer(1, json({ ...DESCRIPTION, norva: { ...DESCRIPTION.norva, token: 'named-token' } }));
+    expect(fakes.rooms).toHaveLength(1);
+    expect(fakes.rooms[0]?.connect).toHaveBeenCalledWith('ws://m', 'named-token', expect.anything());
+  });
+
+  it('makes the room again with encryption when only the named description brings a key', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await endpoint.answer(0, json(PLAIN));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, json(DESCRIPTION));
+    expect(fakes.rooms).toHaveLength(2);
+    expect(fakes.rooms[0]?.disconnect).toHaveBeenCalled();
+    expect(fakes.rooms[0]?.connect).not.toHaveBeenCalled();
+    expect(fakes.rooms[1]?.options.encryption).toBeDefined();
+    acknowledgeWorker();
+    expect(fakes.rooms[1]?.connect).toHaveBeenCalledWith('ws://m', 'media-token', expect.anything());
+  });
+
+  it('retries with a fresh description: the room is let go, then connected with the new token', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await endpoint.answer(0, json(PLAIN));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, json(PLAIN));
+    const room = fakes.rooms[0];
+    act(() => room?.emit('disconnected', 2));
+    await userEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(room?.disconnect).toHaveBeenCalled();
+    await endpoint.answer(2, json({ norva: { ...PLAIN.norva, token: 'fresh-token' } }));
+    expect(room?.connect).toHaveBeenLastCalledWith('ws://m', 'fresh-token', expect.anything());
+    expect(room?.connect).toHaveBeenCalledTimes(2);
+    expect(fakes.rooms).toHaveLength(1);
+  });
+
+  it('shows the join error screen when the room view cannot be loaded, and never connects', async () => {
+    vi.doMock('./joinedRoom', () => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    vi.resetModules();
+    const { MeetingPage: Page } = await import('./MeetingPage');
+    const endpoint = roomEndpoint();
+    render(
+      <MemoryRouter initialEntries={['/abc']}>
+        <Routes>
+          <Route path="/:roomSlug" element={<Page />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await endpoint.answer(0, json(PLAIN));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, json(PLAIN));
+    expect(await screen.findByText('Impossible de charger la réunion')).toBeInTheDocument();
+    expect(fakes.rooms.every((r) => r.connect.mock.calls.length === 0)).toBe(true);
+    vi.doUnmock('./joinedRoom');
   });
 });
 

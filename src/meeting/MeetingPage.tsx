@@ -1,6 +1,6 @@
-import '@livekit/components-styles';
+import './kitStyles.css';
 import './MeetingPage.css';
-import { LiveKitRoom, type LocalUserChoices } from '@livekit/components-react';
+import { RoomContext, type LocalUserChoices } from '@livekit/components-react';
 import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
@@ -9,10 +9,10 @@ import { checkAttestation, type Attestation } from './attestation';
 import { routeAddressedPackets } from './addressedPackets';
 import { copyText } from './clipboard';
 import { recordCapturedTracks, type CapturedTracks } from './capturedTracks';
-import { EncryptionStatusBadge, type MediaChoices } from './EncryptionStatusBadge';
+import type { MediaChoices } from './EncryptionStatusBadge';
+import { loadJoinedRoom, type JoinedRoomModule } from './loadOnce';
 import { createE2eeParts, isDataDecryptFailure, isInitAck, undecryptableLogLine, type E2eeParts } from './meetingE2ee';
 import { ConnectingOverlay, ConnectionErrorOverlay, InviteDialog, JoinErrorScreen } from './MeetingOverlays';
-import { MeetingRoomView } from './MeetingRoomView';
 import { MEETING_TEXTS as T } from './meetingTexts';
 import { PreJoinScreen } from './PreJoinScreen';
 import { roomOptions } from './roomOptions';
@@ -71,10 +71,6 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const [name, setName] = useState(() => initialName(queryName));
   const [defaultName] = useState(name);
   const [roomInfo, setRoomInfo] = useState<RoomInfo | null>(null);
-  const [serverUrl, setServerUrl] = useState('');
-  const [token, setToken] = useState('');
-  const [workerReady, setWorkerReady] = useState(false);
-  const [encryptionFallback, setEncryptionFallback] = useState(false);
   const [attestation, setAttestation] = useState<Attestation>('unknown');
   const [preJoin, setPreJoin] = useState(true);
   const [connected, setConnected] = useState(false);
@@ -83,6 +79,9 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const [inviteOpen, setInviteOpen] = useState(false);
   const [copied, setCopied] = useState(false);
   const [room, setRoom] = useState<Room | null>(null);
+  const [joined, setJoined] = useState<JoinedRoomModule | null>(null);
+  /** The signalling connection is up (once): the room view mounts from then on. */
+  const [signalled, setSignalled] = useState(false);
   const [mediaChoices, setMediaChoices] = useState<MediaChoices | null>(null);
 
   const closed = useRef(false);
@@ -94,9 +93,17 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   /** The first load's outcome: its description, or null when it failed. */
   const firstOutcome = useRef<Promise<RoomInfo | null>>(Promise.resolve(null));
   const captured = useRef<CapturedTracks | null>(null);
-  // What the stable callbacks read: the key of the current description, the fallback.
-  const latest = useRef({ hasKey: false, encryptionFallback: false, e2eeKey: '' });
-  const hasKey = Boolean(roomInfo?.e2ee_key);
+  /**
+   * The room of this visit, the key it was made with, whether the description to join with is
+   * settled, and whether the connection was started for the current token.
+   */
+  const liveRoom = useRef<Room | null>(null);
+  const roomKey = useRef('');
+  const joinSettled = useRef(false);
+  const connectStarted = useRef(false);
+  // What the stable callbacks read: the current description's server, token and key, and the
+  // encryption side's state (the gate of the connection).
+  const latest = useRef({ url: '', token: '', hasKey: false, workerReady: false, encryptionFallback: false, e2eeKey: '' });
 
   const later = useCallback((ms: number, fn: () => void) => {
     if (closed.current) return;
@@ -121,8 +128,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const apply = useCallback(
     (info: RoomInfo) => {
       setRoomInfo(info);
-      setServerUrl(info.norva.url);
-      setToken(info.norva.token);
+      latest.current.url = info.norva.url;
+      latest.current.token = info.norva.token;
       latest.current.hasKey = Boolean(info.e2ee_key);
       if (info.e2ee_key) {
         latest.current.e2eeKey = info.e2ee_key;
@@ -131,6 +138,22 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     },
     [installKey],
   );
+
+  const onError = useCallback(() => setConnectionError(T.connectFailed), []);
+
+  // The room connects the moment the gate opens, from whatever opened it (the submit, the
+  // worker's answer, the fallback, a retry's description): no render stands in between.
+  const connectWhenOpen = useCallback(() => {
+    const target = liveRoom.current;
+    const { url, token, hasKey, workerReady, encryptionFallback } = latest.current;
+    if (!target || !joinSettled.current || connectStarted.current || closed.current) return;
+    if (!connectGateOpen(token, hasKey, workerReady, encryptionFallback)) return;
+    connectStarted.current = true;
+    target.connect(url, token, CONNECT_OPTIONS).catch((e: unknown) => {
+      console.warn('Connexion impossible:', messageOf(e));
+      onError();
+    });
+  }, [onError]);
 
   // Page open: encryption pieces, then the first load (once: the session is keyed by the slug).
   // Page close releases everything.
@@ -143,18 +166,20 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     const worker = made.worker;
     let undecryptable = 0;
     const onMessage = (ev: MessageEvent<unknown>): void => {
-      if (isInitAck(ev.data)) setWorkerReady(true);
-      else if (isDataDecryptFailure(ev.data)) {
+      if (isInitAck(ev.data)) {
+        latest.current.workerReady = true;
+        connectWhenOpen();
+      } else if (isDataDecryptFailure(ev.data)) {
         const line = undecryptableLogLine((undecryptable += 1));
         if (line) console.warn(line);
       }
     };
-    const onError = (ev: ErrorEvent): void => {
+    const onWorkerError = (ev: ErrorEvent): void => {
       console.warn('E2EE_NORVA worker error:', ev.message || ev);
-      setWorkerReady(false);
+      latest.current.workerReady = false;
     };
     worker?.addEventListener('message', onMessage);
-    worker?.addEventListener('error', onError);
+    worker?.addEventListener('error', onWorkerError);
 
     const first = fetchRoomInfo(firstLoad.slug, firstLoad.name, firstLoad.ephemeralRequest);
     first.then(
@@ -175,6 +200,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       (info) => info,
       () => null,
     );
+    // The room's own code, fetched behind the worker while the form shows; the submit awaits it.
+    loadJoinedRoom().catch((e: unknown) => console.warn('Vue de la réunion non préchargée:', messageOf(e)));
 
     // Leaving the page (closing it, reloading, going elsewhere) releases camera and microphone.
     const onPageHide = (): void => {
@@ -187,71 +214,15 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       window.removeEventListener('pagehide', onPageHide);
       // Every way out of the meeting (cancel, error screen, route change) stops what it captured.
       captured.current?.stopAll();
+      void liveRoom.current?.disconnect();
       for (const id of pending) clearTimeout(id);
       pending.clear();
       worker?.removeEventListener('message', onMessage);
-      worker?.removeEventListener('error', onError);
+      worker?.removeEventListener('error', onWorkerError);
       worker?.terminate();
       parts.current = { keyProvider: null, worker: null };
     };
-  }, [firstLoad, apply]);
-
-  const onSubmit = useCallback(
-    (choices: LocalUserChoices) => {
-      if (submitting.current) return;
-      submitting.current = true;
-      const chosen = cutName(choices.username.trim()).trim();
-      const keyAtSubmit = latest.current.hasKey;
-      const readyAtSubmit = workerReady;
-      void (async () => {
-        let described = false;
-        try {
-          const info = await fetchRoomInfo(slug, chosen, ephemeralRequest);
-          chosenApplied.current = true;
-          described = true;
-          apply(info);
-        } catch (e) {
-          console.warn('Re-fetch token avec nom impossible:', messageOf(e));
-        }
-        // Joined before the first description answered, and the named one failed: the first
-        // one is the description to join with (its key included); when it fails too, the
-        // join error screen shows.
-        if (!described && !(await firstOutcome.current)) {
-          submitting.current = false;
-          return;
-        }
-        if (closed.current) return;
-        setName(chosen);
-        try {
-          webStores()?.local.setItem(NAME_KEY, chosen);
-        } catch (e) {
-          // A full or refused store only forgets the name for the next visit.
-          console.warn('Nom non mémorisé:', messageOf(e));
-        }
-        // A key that only a later answer brought counts too: otherwise a worker that never
-        // answers would keep the gate shut for good.
-        if ((keyAtSubmit || latest.current.hasKey) && !readyAtSubmit) {
-          later(FALLBACK_MS, () => {
-            latest.current.encryptionFallback = true;
-            setEncryptionFallback(true);
-          });
-        }
-        // The room is made once, from the options of this moment, and kept for the visit.
-        const made = routeAddressedPackets(new Room(roomOptions(latest.current.e2eeKey, parts.current)));
-        captured.current = recordCapturedTracks(made);
-        // The pre-join choices hold: what was switched off there stays off after joining.
-        setMediaChoices({
-          microphone: choices.audioEnabled,
-          camera: choices.videoEnabled,
-          audioDeviceId: choices.audioDeviceId,
-          videoDeviceId: choices.videoDeviceId,
-        });
-        setRoom(made);
-        setPreJoin(false);
-      })();
-    },
-    [slug, ephemeralRequest, workerReady, apply, later],
-  );
+  }, [firstLoad, apply, connectWhenOpen]);
 
   const onConnected = useCallback(() => {
     setConnected(true);
@@ -267,6 +238,102 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     // already reported (the encryption's) keeps its own text.
     if (reason !== DisconnectReason.CLIENT_INITIATED) setConnectionError((pending) => pending || T.connectFailed);
   }, []);
+  const onEncryptionError = useCallback((e: Error) => {
+    console.error('E2EE_NORVA_ERROR:', e?.message ?? e);
+    setConnectionError(T.encryptionFailed);
+  }, []);
+
+  // The room is made once, from the options of this moment, and kept for the visit; it is
+  // followed from its creation, so that no event of a connection started early is missed.
+  const makeRoom = useCallback(() => {
+    const made = routeAddressedPackets(new Room(roomOptions(latest.current.e2eeKey, parts.current)));
+    captured.current = recordCapturedTracks(made);
+    made.once(RoomEvent.SignalConnected, () => setSignalled(true));
+    made.on(RoomEvent.Connected, onConnected).on(RoomEvent.Disconnected, onDisconnected).on(RoomEvent.EncryptionError, onEncryptionError);
+    liveRoom.current = made;
+    roomKey.current = latest.current.e2eeKey;
+    return made;
+  }, [onConnected, onDisconnected, onEncryptionError]);
+
+  const onSubmit = useCallback(
+    (choices: LocalUserChoices) => {
+      if (submitting.current) return;
+      submitting.current = true;
+      const chosen = cutName(choices.username.trim()).trim();
+      const keyAtSubmit = latest.current.hasKey;
+      const readyAtSubmit = latest.current.workerReady;
+      // Fetched since the form showed; awaited beside the named description, not after it.
+      const view = loadJoinedRoom();
+      view.catch(() => undefined);
+      void (async () => {
+        let described = false;
+        const named = fetchRoomInfo(slug, chosen, ephemeralRequest);
+        // With the first description in, the room is made while the named one is on its way:
+        // the encryption worker sets itself up for it meanwhile.
+        if (latest.current.token) makeRoom();
+        try {
+          const info = await named;
+          chosenApplied.current = true;
+          described = true;
+          apply(info);
+        } catch (e) {
+          console.warn('Re-fetch token avec nom impossible:', messageOf(e));
+        }
+        // Joined before the first description answered, and the named one failed: the first
+        // one is the description to join with (its key included); when it fails too, the
+        // join error screen shows.
+        if (!described && !(await firstOutcome.current)) {
+          submitting.current = false;
+          return;
+        }
+        let roomView: JoinedRoomModule;
+        try {
+          roomView = await view;
+        } catch (e) {
+          console.warn('Vue de la réunion indisponible:', messageOf(e));
+          if (!closed.current) setLoadError(T.loadFailed);
+          return;
+        }
+        if (closed.current) return;
+        setName(chosen);
+        try {
+          webStores()?.local.setItem(NAME_KEY, chosen);
+        } catch (e) {
+          // A full or refused store only forgets the name for the next visit.
+          console.warn('Nom non mémorisé:', messageOf(e));
+        }
+        // A key that only a later answer brought counts too: otherwise a worker that never
+        // answers would keep the gate shut for good.
+        if ((keyAtSubmit || latest.current.hasKey) && !readyAtSubmit) {
+          later(FALLBACK_MS, () => {
+            latest.current.encryptionFallback = true;
+            connectWhenOpen();
+          });
+        }
+        // Made now when the first description had not answered at submit, or made again when
+        // only the named one brought a key (the first room, never connected, is let go).
+        if (liveRoom.current && !roomKey.current && latest.current.e2eeKey) {
+          liveRoom.current.removeAllListeners();
+          void liveRoom.current.disconnect();
+          liveRoom.current = null;
+        }
+        const made = liveRoom.current ?? makeRoom();
+        joinSettled.current = true;
+        connectWhenOpen();
+        // The pre-join choices hold: what was switched off there stays off after joining.
+        setMediaChoices({
+          microphone: choices.audioEnabled,
+          camera: choices.videoEnabled,
+          audioDeviceId: choices.audioDeviceId,
+          videoDeviceId: choices.videoDeviceId,
+        });
+        setJoined(roomView);
+        setRoom(made);
+        setPreJoin(false);
+      })();
+    },
+    [slug, ephemeralRequest, apply, later, connectWhenOpen, makeRoom],
+  );
 
   // While the client resumes a lost connection by itself, the connecting overlay shows.
   const [reconnecting, setReconnecting] = useState(false);
@@ -279,20 +346,24 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       room.off(RoomEvent.Reconnecting, on).off(RoomEvent.Reconnected, off).off(RoomEvent.Disconnected, off);
     };
   }, [room]);
-  const onError = useCallback(() => setConnectionError(T.connectFailed), []);
-  const onEncryptionError = useCallback((e: Error) => {
-    console.error('E2EE_NORVA_ERROR:', e?.message ?? e);
-    setConnectionError(T.encryptionFailed);
-  }, []);
 
   const retry = useCallback(() => {
     setConnectionError('');
     setConnected(false);
-    setToken('');
-    fetchRoomInfo(slug, name.trim(), ephemeralRequest).then(apply, (e: unknown) => {
-      setConnectionError((e instanceof Error && e.message) || T.reloadFailed);
-    });
-  }, [slug, name, ephemeralRequest, apply]);
+    // A fresh description, then a fresh connection with its token.
+    latest.current.token = '';
+    connectStarted.current = false;
+    void liveRoom.current?.disconnect();
+    fetchRoomInfo(slug, name.trim(), ephemeralRequest).then(
+      (info) => {
+        apply(info);
+        connectWhenOpen();
+      },
+      (e: unknown) => {
+        setConnectionError((e instanceof Error && e.message) || T.reloadFailed);
+      },
+    );
+  }, [slug, name, ephemeralRequest, apply, connectWhenOpen]);
 
   const inviteLink = inviteLinkOf(window.location.origin, slug, roomInfo);
   const onCopy = useCallback(() => {
@@ -317,32 +388,21 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     void navigate('/');
   }, [navigate]);
 
-  const connectGate = connectGateOpen(token, hasKey, workerReady, encryptionFallback);
-
   if (loadError) return <JoinErrorScreen message={loadError} onHome={goHome} />;
 
   if (preJoin) return <PreJoinScreen defaultName={defaultName} attestation={attestation} onSubmit={onSubmit} />;
 
   return (
     <div className="meeting-fullscreen meeting-live" data-lk-theme="default">
-      {room && (
-        <LiveKitRoom
-          className="meeting-room"
-          room={room}
-          serverUrl={serverUrl}
-          token={token}
-          connect={connectGate}
-          connectOptions={CONNECT_OPTIONS}
-          audio={false}
-          video={false}
-          onConnected={onConnected}
-          onDisconnected={onDisconnected}
-          onError={onError}
-          onEncryptionError={onEncryptionError}
-        >
-          <MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} />
-          <EncryptionStatusBadge choices={mediaChoices ?? undefined} />
-        </LiveKitRoom>
+      {room && joined && (
+        <div className="lk-room-container meeting-room">
+          <RoomContext.Provider value={room}>
+            {/* Until the signalling connection is up the connecting overlay covers the room, and the
+                room view's first render would only hold back the connection's work on this thread. */}
+            {signalled && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} />}
+            <joined.EncryptionStatusBadge choices={mediaChoices ?? undefined} />
+          </RoomContext.Provider>
+        </div>
       )}
       {(!connected || reconnecting) && !connectionError && <ConnectingOverlay onCancel={goHome} />}
       {!connected && connectionError && <ConnectionErrorOverlay message={connectionError} onRetry={retry} onCancel={goHome} />}
