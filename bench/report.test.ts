@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { staticClosure, type ChunkInfo } from './build.js';
 import { figure, ratio, renderTable, stats, verdict, type Figure } from './report.js';
 import { resolveStatic } from './server.js';
+import { roomViewPrefetch } from './figures/bundle.js';
 
 const measured = (samples: number[], extra: Partial<Figure> = {}): Figure => figure('f', 'figure', 'ms', { samples, ...extra });
 
@@ -83,5 +84,29 @@ describe('staticClosure', () => {
   it('follows static imports once each, through cycles', () => {
     const chunks = new Map([chunk('a.js', ['b.js', 'c.js']), chunk('b.js', ['c.js']), chunk('c.js', ['a.js']), chunk('d.js', [])]);
     expect(staticClosure(chunks, 'a.js').sort()).toEqual(['a.js', 'b.js', 'c.js']);
+  });
+});
+
+describe('roomViewPrefetch', () => {
+  const chunk = (fileName: string, imports: string[] = [], css: string[] = [], facade: string | null = null): [string, ChunkInfo] => [
+    fileName,
+    { fileName, isEntry: false, isDynamicEntry: facade !== null, facade, imports, dynamicImports: [], modules: [], css },
+  ];
+  const chunks = new Map<string, ChunkInfo>([
+    chunk('index.js', ['react.js'], ['index.css']),
+    chunk('MeetingPage.js', ['index.js', 'livekit.js'], ['MeetingPage.css']),
+    chunk('joinedRoom.js', ['livekit.js', 'roomView.js', 'react.js'], ['joinedRoom.css', 'MeetingPage.css'], 'src/meeting/joinedRoom.ts'),
+    chunk('roomView.js'),
+    chunk('livekit.js'),
+    chunk('react.js'),
+  ]);
+
+  it('counts apart only what the room view alone needs, among the loaded files', () => {
+    const loaded = new Set(['index.js', 'index.css', 'react.js', 'MeetingPage.js', 'MeetingPage.css', 'livekit.js', 'joinedRoom.js', 'joinedRoom.css', 'roomView.js']);
+    expect([...roomViewPrefetch(chunks, loaded)].sort()).toEqual(['joinedRoom.css', 'joinedRoom.js', 'roomView.js']);
+  });
+
+  it('counts nothing apart when the room view was not fetched', () => {
+    expect(roomViewPrefetch(chunks, new Set(['index.js', 'MeetingPage.js']))).toEqual(new Set());
   });
 });

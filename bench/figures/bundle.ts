@@ -57,6 +57,29 @@ function checkHeavy(fig: Figure, chunks: BenchContext['client']['chunks'], files
   for (const lib of HEAVY_LIBRARIES) fig.checks.push({ name: `${lib.name} absent from ${where}`, ok: !modules.some(lib.test) });
 }
 
+/**
+ * The files of the room view's own chunk and what only it imports, among those loaded: the chunk
+ * whose entry is src/meeting/joinedRoom.ts, minus everything the other loaded chunks import.
+ */
+export function roomViewPrefetch(chunks: BenchContext['client']['chunks'], loaded: ReadonlySet<string>): Set<string> {
+  const joined = [...chunks.values()].find((c) => c.facade === 'src/meeting/joinedRoom.ts');
+  if (!joined || !loaded.has(joined.fileName)) return new Set();
+  const own = new Set(staticClosure(chunks, joined.fileName));
+  const needed = new Set<string>();
+  for (const f of loaded) {
+    if (own.has(f) || !chunks.has(f)) continue;
+    for (const dep of staticClosure(chunks, f)) needed.add(dep);
+  }
+  const neededCss = new Set([...needed].flatMap((f) => chunks.get(f)?.css ?? []));
+  const later = new Set<string>();
+  for (const f of own) {
+    if (needed.has(f) || !loaded.has(f)) continue;
+    later.add(f);
+    for (const css of chunks.get(f)?.css ?? []) if (loaded.has(css) && !neededCss.has(css)) later.add(css);
+  }
+  return later;
+}
+
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => undefined);
 }
@@ -108,6 +131,14 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     meetingFiles = files;
     await context.close();
     if (!preJoinSeen) break;
+  }
+  // What the page fetches once its pre-join form shows, for the room view (so that it is in the
+  // cache by the submit), is not needed before the form: it is listed, not counted.
+  const later = roomViewPrefetch(ctx.client.chunks, meetingFiles);
+  if (later.size > 0) {
+    meeting.samples = meeting.samples.map((total) => total - kB(outDir, later));
+    meeting.notes.push(`fetched after the pre-join form shows (room view, not counted): ${listing(outDir, later)}; ${kB(outDir, later).toFixed(1)} kB`);
+    for (const f of later) meetingFiles.delete(f);
   }
   const workers = [...meetingFiles].filter((f) => /worker/i.test(f));
   meeting.notes.push(`${meetingFiles.size} files: ${listing(outDir, meetingFiles)}`);
