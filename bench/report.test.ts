@@ -93,9 +93,9 @@ describe('roomViewPrefetch', () => {
     { fileName, isEntry: false, isDynamicEntry: facade !== null, facade, imports, dynamicImports: [], modules: [], css },
   ];
   const chunks = new Map<string, ChunkInfo>([
-    chunk('index.js', ['react.js'], ['index.css']),
-    chunk('MeetingPage.js', ['index.js', 'livekit.js'], ['MeetingPage.css']),
-    chunk('joinedRoom.js', ['livekit.js', 'roomView.js', 'react.js'], ['joinedRoom.css', 'MeetingPage.css'], 'src/meeting/joinedRoom.ts'),
+    chunk('index.js', ['react.js'], ['index.css'], 'index.html'),
+    chunk('MeetingPage.js', ['index.js', 'livekit.js'], ['MeetingPage.css'], 'src/meeting/MeetingPage.tsx'),
+    chunk('joinedRoom.js', ['index.js', 'livekit.js', 'roomView.js', 'react.js'], ['joinedRoom.css', 'MeetingPage.css'], 'src/meeting/joinedRoom.ts'),
     chunk('roomView.js'),
     chunk('livekit.js'),
     chunk('react.js'),

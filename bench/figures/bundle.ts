@@ -59,15 +59,18 @@ function checkHeavy(fig: Figure, chunks: BenchContext['client']['chunks'], files
 
 /**
  * The files of the room view's own chunk and what only it imports, among those loaded: the chunk
- * whose entry is src/meeting/joinedRoom.ts, minus everything the other loaded chunks import.
+ * whose entry is src/meeting/joinedRoom.ts, minus what the other loaded entries import.
  */
 export function roomViewPrefetch(chunks: BenchContext['client']['chunks'], loaded: ReadonlySet<string>): Set<string> {
   const joined = [...chunks.values()].find((c) => c.facade === 'src/meeting/joinedRoom.ts');
   if (!joined || !loaded.has(joined.fileName)) return new Set();
   const own = new Set(staticClosure(chunks, joined.fileName));
+  // What the other loaded entries (the page's entry, the route's own chunk, on-demand layers)
+  // import statically is needed whether the room view comes or not.
   const needed = new Set<string>();
   for (const f of loaded) {
-    if (own.has(f) || !chunks.has(f)) continue;
+    const info = chunks.get(f);
+    if (f === joined.fileName || !info || !(info.isEntry || info.isDynamicEntry)) continue;
     for (const dep of staticClosure(chunks, f)) needed.add(dep);
   }
   const neededCss = new Set([...needed].flatMap((f) => chunks.get(f)?.css ?? []));
