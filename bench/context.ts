@@ -221,6 +221,18 @@ export async function openBarePage(ctx: BenchContext): Promise<Page> {
   return page;
 }
 
+/** Two bare pages connected to a fresh room (`roomPrefix` and a time stamp), each seeing the other. */
+export async function openBarePair(ctx: BenchContext, roomPrefix: string, identities: readonly [string, string]): Promise<[Page, Page]> {
+  const pages: [Page, Page] = [await openBarePage(ctx), await openBarePage(ctx)];
+  const room = `${roomPrefix}-${Date.now().toString(36)}`;
+  for (const [i, page] of pages.entries()) {
+    const token = await mintToken(ctx, room, identities[i] ?? `bare-${i}`);
+    await page.evaluate(([url, t]) => (window as unknown as BareWindow).bench.connect(url, t), [ctx.livekitUrl, token] as const);
+  }
+  for (const page of pages) await waitPeers(page);
+  return pages;
+}
+
 export async function waitPeers(page: Page, n = 1, timeout = 20_000): Promise<void> {
   await page.waitForFunction((count) => (window as unknown as BareWindow).bench.peers() >= count, n, { timeout });
 }

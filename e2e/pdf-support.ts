@@ -6,13 +6,20 @@
  * across its middle (so the centre pixel of a drawn page is black).
  */
 export function makePdf(pageCount = 3, width = 200, height = 600): Buffer {
-  const band = `0 0 0 rg ${width * 0.1} ${height * 0.42} ${width * 0.8} ${height * 0.16} re f`;
+  return writePdf(pageCount, width, height, `0 0 0 rg ${width * 0.1} ${height * 0.42} ${width * 0.8} ${height * 0.16} re f`);
+}
+
+/**
+ * A document of `pageCount` pages of `width` × `height` units that all draw the same content
+ * stream, with its cross-reference table (also used by the bench's long documents).
+ */
+export function writePdf(pageCount: number, width: number, height: number, content: string): Buffer {
   const first = 5;
   const pages = Array.from({ length: pageCount }, (_, i) => first + i);
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [${pages.map((n) => `${n} 0 R`).join(' ')}] /Count ${pages.length} >>`,
-    `<< /Length ${band.length} >>\nstream\n${band}\nendstream`,
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
     '<< >>',
     ...pages.map(() => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] /Contents 3 0 R /Resources 4 0 R >>`),
   ];

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { longestTask, readProbe } from '../browser.js';
 import type { BenchContext, BareWindow } from '../context.js';
-import { joinProduct, mintToken, openBarePage, openChat, waitPeers, waitRecipient } from '../context.js';
+import { joinProduct, openBarePair, openChat, waitRecipient } from '../context.js';
 import { figure, failureText, type Figure } from '../report.js';
 import { measureJsonBaseline, noteRaw } from './fileBaseline.js';
 
@@ -144,15 +144,7 @@ async function measureProduct(ctx: BenchContext, slug: string, transfer: Figure,
 /** The raw bytes in 60,000-byte packets, published back to back between two bare pages. */
 async function measureBaseline(ctx: BenchContext, transfer: Figure, bytes: Buffer, runs: number): Promise<void> {
   try {
-    const a = await openBarePage(ctx);
-    const b = await openBarePage(ctx);
-    const room = `banc-brut-${Date.now().toString(36)}`;
-    for (const [page, who] of [[a, 'brut-a'], [b, 'brut-b']] as const) {
-      const token = await mintToken(ctx, room, who);
-      await page.evaluate(([url, t]) => (window as unknown as BareWindow).bench.connect(url, t), [ctx.livekitUrl, token] as const);
-    }
-    await waitPeers(a);
-    await waitPeers(b);
+    const [a, b] = await openBarePair(ctx, 'banc-brut', ['brut-a', 'brut-b']);
     const base64 = bytes.toString('base64');
     for (let run = 0; run < runs; run += 1) {
       const arrived = b.evaluate((total) => (window as unknown as BareWindow).bench.receiveBytes(total), SIZE);

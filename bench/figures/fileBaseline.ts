@@ -4,7 +4,7 @@
 // every packet and joins the pieces. Two bare media-client pages in a room of their own.
 import type { Page } from '@playwright/test';
 import type { BenchContext, BareWindow } from '../context.js';
-import { mintToken, openBarePage, waitPeers } from '../context.js';
+import { openBarePair } from '../context.js';
 import { failureText, stats, type Figure } from '../report.js';
 
 /** Characters of the data URL per packet, as the product cuts it. */
@@ -84,15 +84,7 @@ function sendJson(page: Page, base64: string, id: string): Promise<number> {
 /** The baseline of the transfer figure: the same data URL in the same JSON packets. */
 export async function measureJsonBaseline(ctx: BenchContext, transfer: Figure, bytes: Buffer, runs: number): Promise<void> {
   try {
-    const a = await openBarePage(ctx);
-    const b = await openBarePage(ctx);
-    const room = `banc-json-${Date.now().toString(36)}`;
-    for (const [page, who] of [[a, 'json-a'], [b, 'json-b']] as const) {
-      const token = await mintToken(ctx, room, who);
-      await page.evaluate(([url, t]) => (window as unknown as BareWindow).bench.connect(url, t), [ctx.livekitUrl, token] as const);
-    }
-    await waitPeers(a);
-    await waitPeers(b);
+    const [a, b] = await openBarePair(ctx, 'banc-json', ['json-a', 'json-b']);
     const base64 = bytes.toString('base64');
     for (let run = 0; run < runs; run += 1) {
       const id = `f_banc_${run}`;

@@ -5,7 +5,7 @@
 // encrypted by the peer, decrypted by the product) beside a room without one.
 import type { Page } from '@playwright/test';
 import type { BenchContext, BareWindow } from '../context.js';
-import { heapAfterGc, joinProduct, mintToken, openBarePage, openChat, waitPeers, waitRecipient } from '../context.js';
+import { heapAfterGc, joinProduct, openBarePage, openBarePair, openChat, waitRecipient } from '../context.js';
 import { figure, failureText, type Figure } from '../report.js';
 
 const PACKETS = 10_000;
@@ -80,15 +80,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   e2ee.notes.push(...clear.notes.map((n) => `without key: ${n}`));
 
   try {
-    const receiver = await openBarePage(ctx);
-    const sender = await openBarePage(ctx);
-    const room = `banc-flot-brut-${Date.now().toString(36)}`;
-    for (const [page, who] of [[receiver, 'nu-cible'], [sender, 'nu-pirate']] as const) {
-      const token = await mintToken(ctx, room, who);
-      await page.evaluate(([url, t]) => (window as unknown as BareWindow).bench.connect(url, t), [ctx.livekitUrl, token] as const);
-    }
-    await waitPeers(receiver);
-    await waitPeers(sender);
+    const [receiver, sender] = await openBarePair(ctx, 'banc-flot-brut', ['nu-cible', 'nu-pirate']);
     for (let run = 1; run <= runs; run += 1) {
       const h0 = await heapAfterGc(receiver);
       const got = receiver.evaluate((fin) => (window as unknown as BareWindow).bench.receiveFlood(fin), `flot-fin-${run}`);

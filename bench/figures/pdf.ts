@@ -13,6 +13,7 @@ import { joinProduct, openChat, visibleWithin } from '../context.js';
 import { descendantsPss } from '../memory.js';
 import { figure, failureText, type Figure } from '../report.js';
 import { freePort } from '../../scripts/stack.mjs';
+import { writePdf } from '../../e2e/pdf-support.js';
 
 const PAGES = 300;
 const MB = 1024 * 1024;
@@ -36,27 +37,7 @@ export function declare(): Figure[] {
 function makePdf(count: number): Buffer {
   const content = ['0 0 0 rg 60 700 475 40 re f', '0.2 0.3 0.8 rg 60 120 475 500 re f', '1 1 1 RG 4 w'];
   for (let y = 140; y < 600; y += 20) content.push(`80 ${y} m 515 ${y + 10} l S`);
-  const stream = content.join('\n');
-  const first = 5;
-  const kids = Array.from({ length: count }, (_, i) => `${first + i} 0 R`).join(' ');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Kids [${kids}] /Count ${count} >>`,
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    '<< >>',
-    ...Array.from({ length: count }, () => '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 3 0 R /Resources 4 0 R >>'),
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  return writePdf(count, 595, 842, content.join('\n'));
 }
 
 interface ScrollPeak {
