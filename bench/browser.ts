@@ -24,7 +24,7 @@ export async function launchBrowser(executablePath: string, home: string): Promi
 const PROBES = `
   globalThis.__name = globalThis.__name || ((f) => f);
   (() => {
-    const probe = { longTasks: [], lcp: [], beeps: [], marks: {} };
+    const probe = { longTasks: [], lcp: [], beeps: [], marks: {}, steps: {} };
     Object.defineProperty(window, '__benchProbe', { value: probe });
     const at = (t) => performance.timeOrigin + t;
     try {
@@ -46,6 +46,29 @@ const PROBES = `
         return start.apply(this, args);
       };
     }
+    // The steps of a media join, each time it happens: signalling socket made and open,
+    // camera or microphone asked for and handed over.
+    const steps = { socket: [], socketOpen: [], captureAsked: [], captureDone: [] };
+    probe.steps = steps;
+    const NativeSocket = window.WebSocket;
+    window.WebSocket = class extends NativeSocket {
+      constructor(...args) {
+        super(...args);
+        steps.socket.push(at(performance.now()));
+        this.addEventListener('open', () => steps.socketOpen.push(at(performance.now())), { once: true });
+      }
+    };
+    const devices = navigator.mediaDevices;
+    if (devices && devices.getUserMedia) {
+      const getUserMedia = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = (constraints) => {
+        steps.captureAsked.push(at(performance.now()));
+        return getUserMedia(constraints).then((stream) => {
+          steps.captureDone.push(at(performance.now()));
+          return stream;
+        });
+      };
+    }
     const mark = (name) => (e) => { probe.marks[name] = at(e.timeStamp || performance.now()); };
     document.addEventListener('mousedown', mark('mousedown'), true);
     document.addEventListener('change', (e) => {
@@ -59,7 +82,11 @@ export interface Probe {
   lcp: { time: number; size: number; tag: string }[];
   beeps: number[];
   marks: Record<string, number>;
+  /** Wall times of the media join's steps, each time one happened. */
+  steps: Partial<Record<JoinStep, number[]>>;
 }
+
+export type JoinStep = 'socket' | 'socketOpen' | 'captureAsked' | 'captureDone';
 
 export async function newContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -75,7 +102,7 @@ export async function newContext(browser: Browser, baseURL?: string): Promise<Br
 export function readProbe(page: Page): Promise<Probe> {
   return page.evaluate(() => {
     const p = (window as unknown as { __benchProbe?: Probe }).__benchProbe;
-    return p ? JSON.parse(JSON.stringify(p)) as Probe : { longTasks: [], lcp: [], beeps: [], marks: {} };
+    return p ? JSON.parse(JSON.stringify(p)) as Probe : { longTasks: [], lcp: [], beeps: [], marks: {}, steps: {} };
   });
 }
 

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import type { BenchContext, BareWindow } from '../context.js';
 import { openBarePage, openPreJoin, submitAndWaitConnected, visibleWithin } from '../context.js';
+import { readProbe, type JoinStep } from '../browser.js';
 import { figure, failureText, stats, type Figure } from '../report.js';
 
 const SLUG = 'banc-reunion';
@@ -151,6 +152,30 @@ function armClick(page: Page): Promise<void> {
   });
 }
 
+const STEPS: [JoinStep, string][] = [
+  ['socket', 'signalling socket made'],
+  ['socketOpen', 'socket open'],
+  ['captureAsked', 'first capture asked'],
+  ['captureDone', 'first capture handed over'],
+];
+
+/** Each step's first time after `from`, in milliseconds from it, added to `into`. */
+async function stepsAfter(page: Page, from: number, into: Map<JoinStep, number[]>): Promise<void> {
+  const { steps } = await readProbe(page);
+  for (const [step] of STEPS) {
+    const first = (steps[step] ?? []).find((t) => t >= from);
+    if (first !== undefined) into.set(step, [...(into.get(step) ?? []), first - from]);
+  }
+}
+
+function stepNote(fig: Figure, who: string, steps: Map<JoinStep, number[]>): void {
+  const parts = STEPS.flatMap(([step, what]) => {
+    const s = stats(steps.get(step) ?? []);
+    return s ? [`${what} +${s.median.toFixed(0)}`] : [];
+  });
+  if (parts.length) fig.notes.push(`${who}, medians in ms from the start: ${parts.join(', ')}`);
+}
+
 function note(fig: Figure, what: string, samples: number[]): void {
   const s = stats(samples);
   if (s) fig.notes.push(`${what}: median ${s.median.toFixed(0)} ms (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)}, ${samples.length} runs)`);
@@ -161,6 +186,8 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   const failures: string[] = [];
   const connected: number[] = [];
   const bareConnected: number[] = [];
+  const productSteps = new Map<JoinStep, number[]>();
+  const bareSteps = new Map<JoinStep, number[]>();
 
   const observer = await openBarePage(ctx);
   try {
@@ -191,6 +218,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
           connected.push(await submitAndWaitConnected(page));
           const clickAt = await page.evaluate(() => (window as unknown as { joinClickAt: number }).joinClickAt);
           const at = await seen;
+          await stepsAfter(page, clickAt, productSteps);
           join.samples.push(at.encrypted - clickAt);
           frame.samples.push(at.frame - clickAt);
           if (i === 0) {
@@ -214,6 +242,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       const { t0, connected: ms } = await bareJoinPublishing(bare, SLUG, `Nu${i}`);
       bareConnected.push(ms);
       const at = await seen;
+      await stepsAfter(bare, t0, bareSteps);
       join.baselineSamples.push(at.encrypted - t0);
       frame.baselineSamples.push(at.frame - t0);
       await bare.evaluate(() => (window as unknown as BareWindow).bench.disconnect());
@@ -227,6 +256,8 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   join.notes.push('timed from the click on "Rejoindre la réunion" (the bare page: from its description request) to a peer in the room seeing the camera and microphone published with encryption; across pages by time origin + performance.now()');
   note(join, 'to the room view shown with its badge (the former figure)', connected);
   note(join, 'bare: to connect() resolved', bareConnected);
+  stepNote(join, 'the product', productSteps);
+  stepNote(join, 'bare', bareSteps);
   frame.notes.push("the peer holds the room's key; a frame it cannot decrypt is never shown, so the first shown frame is the first decrypted one (requestVideoFrameCallback, its presentation time)");
   for (const f of [...new Set(failures)]) join.notes.push(`run failed: ${f}`);
   for (const f of figs) if (f.status === 'measured' && f.samples.length === 0) f.status = 'error';

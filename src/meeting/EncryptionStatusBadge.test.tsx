@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { RoomEvent, Track } from 'livekit-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -21,6 +21,7 @@ function fakeRoom() {
   const room = {
     localParticipant,
     state: 'connected' as string,
+    isE2EEEnabled: false,
     setE2EEEnabled: () => Promise.resolve(),
     on(event: string, handler: Handler) {
       if (!handlers.has(event)) handlers.set(event, new Set());
@@ -49,21 +50,53 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const requested = Promise.resolve();
+
 describe('EncryptionStatusBadge', () => {
-  it('switches on both, at once and at every connection, without choices', () => {
+  it('switches on both at every connection, without choices', () => {
     const { room, calls } = fakeRoom();
     current.room = room;
-    render(<EncryptionStatusBadge />);
+    render(<EncryptionStatusBadge encryptionRequest={requested} />);
+    expect(calls).toEqual([]);
     room.emit(RoomEvent.Connected);
-    expect(calls).toEqual(['mic true -', 'cam true -', 'cam true -', 'mic true -']);
+    room.emit(RoomEvent.Connected);
+    expect(calls).toEqual(['cam true -', 'mic true -', 'cam true -', 'mic true -']);
+  });
+
+  it.each([
+    ['a granted request', () => Promise.resolve(), 'E2EE: GCM demandé OK'],
+    ['a refused request', () => Promise.reject(new Error('e2ee not configured')), 'E2EE: setE2EEEnabled FAIL: e2ee not configured'],
+  ])('reports %s, then the local encryption status only', async (_what, made, text) => {
+    const request = made();
+    request.catch(() => undefined);
+    const { room } = fakeRoom();
+    current.room = room;
+    render(<EncryptionStatusBadge encryptionRequest={request} />);
+    expect(screen.getByText('E2EE: init...')).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    room.emit(RoomEvent.ParticipantEncryptionStatusChanged, true, { identity: 'someone else' });
+    expect(screen.getByText(text)).toBeInTheDocument();
+    room.emit(RoomEvent.ParticipantEncryptionStatusChanged, true, room.localParticipant);
+    expect(screen.getByText('E2EE: GCM ACTIF (E2EE on)')).toBeInTheDocument();
+  });
+
+  it('shows the status the room reported before the badge was there, over the older request answer', async () => {
+    const { room } = fakeRoom();
+    room.isE2EEEnabled = true;
+    current.room = room;
+    render(<EncryptionStatusBadge encryptionRequest={requested} />);
+    await act(async () => {
+      await requested;
+    });
+    expect(screen.getByText('E2EE: GCM ACTIF (E2EE on)')).toBeInTheDocument();
   });
 
   it('keeps what the pre-join form switched off off, until a toggle turns it on', () => {
     const { room, calls } = fakeRoom();
     current.room = room;
-    render(<EncryptionStatusBadge choices={{ microphone: true, camera: false, audioDeviceId: 'mic-2', videoDeviceId: '' }} />);
+    render(<EncryptionStatusBadge choices={{ microphone: true, camera: false, audioDeviceId: 'mic-2', videoDeviceId: '' }} encryptionRequest={requested} />);
     room.emit(RoomEvent.Connected);
-    expect(calls).toEqual(['mic true mic-2', 'mic true mic-2']);
+    expect(calls).toEqual(['mic true mic-2']);
     // The toggle publishes the camera; a later reconnection keeps it on.
     room.emit(RoomEvent.LocalTrackPublished, { source: Track.Source.Camera, isMuted: false });
     room.emit(RoomEvent.TrackMuted, { source: Track.Source.Microphone }, room.localParticipant);
@@ -76,7 +109,7 @@ describe('EncryptionStatusBadge', () => {
     const { room, calls } = fakeRoom();
     current.room = room;
     room.state = 'connecting';
-    render(<EncryptionStatusBadge choices={{ microphone: true, camera: true }} />);
+    render(<EncryptionStatusBadge choices={{ microphone: true, camera: true }} encryptionRequest={requested} />);
     room.emit(RoomEvent.LocalTrackPublished, { source: Track.Source.Camera, isMuted: true });
     room.emit(RoomEvent.TrackMuted, { source: Track.Source.Microphone }, room.localParticipant);
     calls.length = 0;

@@ -1,32 +1,25 @@
 import { useRoomContext } from '@livekit/components-react';
 import { ConnectionState, RoomEvent, Track, type LocalTrackPublication, type Participant, type TrackPublication } from 'livekit-client';
 import { useEffect, useRef, useState } from 'react';
+import { BOTH_ON, deviceOption as device, messageOf, type MediaChoices } from './localMedia';
 import { BADGE_TEXTS } from './meetingTexts';
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+export interface EncryptionStatusBadgeProps {
+  /** The pre-join choices, switched on with the room (see startLocalMedia). */
+  choices?: MediaChoices;
+  /** The room's encryption request, started with the room. */
+  encryptionRequest: Promise<void>;
 }
-
-/** The pre-join choices: which of the microphone and the camera to switch on, and on which device. */
-export interface MediaChoices {
-  microphone: boolean;
-  camera: boolean;
-  audioDeviceId?: string;
-  videoDeviceId?: string;
-}
-
-const BOTH_ON: MediaChoices = { microphone: true, camera: true };
-
-const device = (id: string | undefined) => (id ? { deviceId: id } : undefined);
 
 /**
- * Requests end-to-end encryption as soon as the room exists, switches on the microphone and
- * the camera chosen before joining (again at every connection, together with whatever the
- * toggles switched on since) and shows the local encryption status.
+ * Shows how the encryption request started with the room ended, then the local encryption
+ * status; switches on again at every connection the microphone and the camera chosen before
+ * joining, together with whatever the toggles switched on since.
  */
-export function EncryptionStatusBadge({ choices = BOTH_ON }: { choices?: MediaChoices }) {
+export function EncryptionStatusBadge({ choices = BOTH_ON, encryptionRequest }: EncryptionStatusBadgeProps) {
   const room = useRoomContext();
-  const [status, setStatus] = useState<string>(BADGE_TEXTS.init);
+  // The local status may have changed before the badge was there: the request starts with the room.
+  const [status, setStatus] = useState<string>(() => (room.isE2EEEnabled ? BADGE_TEXTS.active : BADGE_TEXTS.init));
   // What the user wants on: the pre-join choices, then the toggles.
   const wanted = useRef({ microphone: choices.microphone, camera: choices.camera });
   const devices = useRef(choices);
@@ -35,15 +28,10 @@ export function EncryptionStatusBadge({ choices = BOTH_ON }: { choices?: MediaCh
     let closed = false;
     const local = room.localParticipant;
     const { audioDeviceId, videoDeviceId } = devices.current;
-    if (wanted.current.microphone) {
-      local.setMicrophoneEnabled(true, device(audioDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA mic pre-enable:', messageOf(e)));
-    }
-    if (wanted.current.camera) {
-      local.setCameraEnabled(true, device(videoDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA cam pre-enable:', messageOf(e)));
-    }
-    room.setE2EEEnabled(true).then(
+    encryptionRequest.then(
       () => {
-        if (!closed) setStatus(BADGE_TEXTS.requested);
+        // The request's answer is older news than a status the room already reported.
+        if (!closed) setStatus((now) => (now === BADGE_TEXTS.init ? BADGE_TEXTS.requested : now));
       },
       (e: unknown) => {
         if (!closed) setStatus(`${BADGE_TEXTS.requestFailed}${messageOf(e)}`);
@@ -51,10 +39,10 @@ export function EncryptionStatusBadge({ choices = BOTH_ON }: { choices?: MediaCh
     );
     const onConnected = (): void => {
       if (wanted.current.camera) {
-        room.localParticipant.setCameraEnabled(true, device(videoDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA camera on connected:', messageOf(e)));
+        local.setCameraEnabled(true, device(videoDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA camera on connected:', messageOf(e)));
       }
       if (wanted.current.microphone) {
-        room.localParticipant.setMicrophoneEnabled(true, device(audioDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA mic on connected:', messageOf(e)));
+        local.setMicrophoneEnabled(true, device(audioDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA mic on connected:', messageOf(e)));
       }
     };
     const follow = (publication: TrackPublication, on: boolean): void => {
@@ -82,6 +70,7 @@ export function EncryptionStatusBadge({ choices = BOTH_ON }: { choices?: MediaCh
       .on(RoomEvent.LocalTrackPublished, onPublished)
       .on(RoomEvent.TrackMuted, onMuted)
       .on(RoomEvent.TrackUnmuted, onUnmuted);
+    if (room.isE2EEEnabled) setStatus(BADGE_TEXTS.active);
     return () => {
       closed = true;
       room
@@ -91,7 +80,7 @@ export function EncryptionStatusBadge({ choices = BOTH_ON }: { choices?: MediaCh
         .off(RoomEvent.TrackMuted, onMuted)
         .off(RoomEvent.TrackUnmuted, onUnmuted);
     };
-  }, [room]);
+  }, [room, encryptionRequest]);
 
   return (
     <div className="e2ee-badge" aria-live="polite">

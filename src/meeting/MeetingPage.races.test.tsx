@@ -12,6 +12,8 @@ interface FakeRoomShape {
   disconnect: Mock<() => Promise<void>>;
   emit: (event: string, ...args: unknown[]) => void;
   localParticipant: { createTracks: (o?: unknown) => Promise<{ stop: () => void; stopped: boolean }[]>; trackPublications: Map<string, unknown> };
+  /** What the page asked of the room, in order. */
+  calls: string[];
 }
 
 const fakes = vi.hoisted(() => ({
@@ -39,7 +41,16 @@ vi.mock('livekit-client', async (importOriginal) => {
   const real = await importOriginal<typeof import('livekit-client')>();
   class FakeRoom {
     options: Record<string, unknown>;
+    calls: string[] = [];
     localParticipant = {
+      setMicrophoneEnabled: (_on: boolean, o?: { deviceId?: string }) => {
+        this.calls.push(`mic ${o?.deviceId ?? '-'}`);
+        return Promise.resolve(undefined);
+      },
+      setCameraEnabled: (_on: boolean, o?: { deviceId?: string }) => {
+        this.calls.push(`cam ${o?.deviceId ?? '-'}`);
+        return Promise.resolve(undefined);
+      },
       createTracks: () => {
         const track = {
           stopped: false,
@@ -53,7 +64,14 @@ vi.mock('livekit-client', async (importOriginal) => {
       trackPublications: new Map<string, unknown>(),
     };
     listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-    connect = vi.fn(() => Promise.resolve());
+    connect = vi.fn((url: string) => {
+      this.calls.push(`connect ${url}`);
+      return Promise.resolve();
+    });
+    setE2EEEnabled = () => {
+      this.calls.push('encryption');
+      return Promise.resolve();
+    };
     disconnect = vi.fn(() => Promise.resolve());
     constructor(options: Record<string, unknown>) {
       this.options = options;
@@ -238,6 +256,17 @@ describe('joining', () => {
     await userEvent.click(screen.getByRole('button', { name: 'rejoindre sans caméra' }));
     await endpoint.answer(1, json(DESCRIPTION));
     expect(fakes.badgeChoices.at(-1)).toEqual({ microphone: true, camera: false, audioDeviceId: 'mic-2', videoDeviceId: '' });
+    expect(fakes.rooms[0]?.calls).toEqual(['mic mic-2', 'encryption']);
+  });
+
+  it('starts the chosen media and the encryption request with the room, before its connection', async () => {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await endpoint.answer(0, json(DESCRIPTION));
+    acknowledgeWorker();
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, json(DESCRIPTION));
+    expect(fakes.rooms[0]?.calls).toEqual(['mic -', 'cam -', 'encryption', 'connect ws://m']);
   });
 
   it('keeps the encryption failure text when the server then drops the connection', async () => {

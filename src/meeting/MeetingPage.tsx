@@ -9,8 +9,8 @@ import { checkAttestation, type Attestation } from './attestation';
 import { routeAddressedPackets } from './addressedPackets';
 import { copyText } from './clipboard';
 import { recordCapturedTracks, type CapturedTracks } from './capturedTracks';
-import type { MediaChoices } from './EncryptionStatusBadge';
 import { loadJoinedRoom, type JoinedRoomModule } from './loadOnce';
+import { startLocalMedia, type MediaChoices } from './localMedia';
 import { createE2eeParts, isDataDecryptFailure, isInitAck, undecryptableLogLine, type E2eeParts } from './meetingE2ee';
 import { ConnectingOverlay, ConnectionErrorOverlay, InviteDialog, JoinErrorScreen } from './MeetingOverlays';
 import { MEETING_TEXTS as T } from './meetingTexts';
@@ -82,7 +82,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const [joined, setJoined] = useState<JoinedRoomModule | null>(null);
   /** The signalling connection is up (once): the room view mounts from then on. */
   const [signalled, setSignalled] = useState(false);
-  const [mediaChoices, setMediaChoices] = useState<MediaChoices | null>(null);
+  /** What the join switched on with the room: the pre-join choices and the encryption request. */
+  const [localMedia, setLocalMedia] = useState<{ choices: MediaChoices; encryptionRequest: Promise<void> } | null>(null);
 
   const closed = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -318,15 +319,20 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
           liveRoom.current = null;
         }
         const made = liveRoom.current ?? makeRoom();
-        joinSettled.current = true;
-        connectWhenOpen();
-        // The pre-join choices hold: what was switched off there stays off after joining.
-        setMediaChoices({
+        // The pre-join choices hold: what was switched off there stays off after joining. The
+        // capture and the encryption request start with the room, before its connection and
+        // before the render that replaces the form; the badge reports how the request ended.
+        const media: MediaChoices = {
           microphone: choices.audioEnabled,
           camera: choices.videoEnabled,
           audioDeviceId: choices.audioDeviceId,
           videoDeviceId: choices.videoDeviceId,
-        });
+        };
+        const encryptionRequest = startLocalMedia(made, media);
+        encryptionRequest.catch(() => undefined);
+        joinSettled.current = true;
+        connectWhenOpen();
+        setLocalMedia({ choices: media, encryptionRequest });
         setJoined(roomView);
         setRoom(made);
         setPreJoin(false);
@@ -400,7 +406,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
             {/* Until the signalling connection is up the connecting overlay covers the room, and the
                 room view's first render would only hold back the connection's work on this thread. */}
             {signalled && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} />}
-            <joined.EncryptionStatusBadge choices={mediaChoices ?? undefined} />
+            {localMedia && <joined.EncryptionStatusBadge choices={localMedia.choices} encryptionRequest={localMedia.encryptionRequest} />}
           </RoomContext.Provider>
         </div>
       )}

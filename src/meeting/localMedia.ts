@@ -1,0 +1,35 @@
+// What a joining user switches on, started the moment the room is made, before its
+// connection: the microphone and the camera chosen in the pre-join form, captured while the
+// connection is being set up, and the room's request for end-to-end encryption.
+import type { Room } from 'livekit-client';
+
+/** The pre-join choices: which of the microphone and the camera to switch on, and on which device. */
+export interface MediaChoices {
+  microphone: boolean;
+  camera: boolean;
+  audioDeviceId?: string;
+  videoDeviceId?: string;
+}
+
+export const BOTH_ON: MediaChoices = { microphone: true, camera: true };
+
+export const deviceOption = (id: string | undefined) => (id ? { deviceId: id } : undefined);
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Starts, without waiting for one another and in this order, the microphone, the camera and
+ * the encryption request; resolves or fails with the encryption request.
+ */
+export function startLocalMedia(room: Room, choices: MediaChoices): Promise<void> {
+  const local = room.localParticipant;
+  if (choices.microphone) {
+    local.setMicrophoneEnabled(true, deviceOption(choices.audioDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA mic pre-enable:', messageOf(e)));
+  }
+  if (choices.camera) {
+    local.setCameraEnabled(true, deviceOption(choices.videoDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA cam pre-enable:', messageOf(e)));
+  }
+  return room.setE2EEEnabled(true);
+}
