@@ -80,13 +80,20 @@ describe('EncryptionStatusBadge', () => {
     expect(screen.getByText('E2EE: GCM ACTIF (E2EE on)')).toBeInTheDocument();
   });
 
-  it('shows the status the room reported before the badge was there, over the older request answer', async () => {
+  it.each([
+    ['before the badge was drawn', true],
+    ['while the badge was not yet listening', false],
+  ])('shows the status the room reported %s, over the older request answer', async (_when, atRender) => {
     const { room } = fakeRoom();
-    room.isE2EEEnabled = true;
+    room.isE2EEEnabled = atRender;
     current.room = room;
-    render(<EncryptionStatusBadge encryptionRequest={requested} />);
+    let grant = (): void => undefined;
+    const request = new Promise<void>((resolve) => (grant = resolve));
+    render(<EncryptionStatusBadge encryptionRequest={request} />);
+    room.isE2EEEnabled = true;
     await act(async () => {
-      await requested;
+      grant();
+      await request;
     });
     expect(screen.getByText('E2EE: GCM ACTIF (E2EE on)')).toBeInTheDocument();
   });

@@ -30,8 +30,9 @@ export function EncryptionStatusBadge({ choices = BOTH_ON, encryptionRequest }: 
     const { audioDeviceId, videoDeviceId } = devices.current;
     encryptionRequest.then(
       () => {
-        // The request's answer is older news than a status the room already reported.
-        if (!closed) setStatus((now) => (now === BADGE_TEXTS.init ? BADGE_TEXTS.requested : now));
+        // The request's answer is older news than a status the room reported, even one it
+        // reported before this badge listened.
+        if (!closed) setStatus((now) => (room.isE2EEEnabled ? BADGE_TEXTS.active : now === BADGE_TEXTS.init ? BADGE_TEXTS.requested : now));
       },
       (e: unknown) => {
         if (!closed) setStatus(`${BADGE_TEXTS.requestFailed}${messageOf(e)}`);
@@ -70,7 +71,6 @@ export function EncryptionStatusBadge({ choices = BOTH_ON, encryptionRequest }: 
       .on(RoomEvent.LocalTrackPublished, onPublished)
       .on(RoomEvent.TrackMuted, onMuted)
       .on(RoomEvent.TrackUnmuted, onUnmuted);
-    if (room.isE2EEEnabled) setStatus(BADGE_TEXTS.active);
     return () => {
       closed = true;
       room
