@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { transformWithOxc, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { plainWorkerEnumsPlugin } from './scripts/plainWorkerEnums.mjs';
 
 const PUSH_SW_SOURCE = fileURLToPath(new URL('./src/push/push-sw.ts', import.meta.url));
 
@@ -44,7 +45,7 @@ const serviceTarget = process.env.NORVA_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react(), pushWorkerPlugin()],
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [plainWorkerEnumsPlugin()] },
   // Only the product's page: the test and benchmark pages are not part of the dev server's graph.
   optimizeDeps: { entries: ['index.html'] },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
