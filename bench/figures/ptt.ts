@@ -20,13 +20,14 @@ async function joinFrequency(page: Page): Promise<string | null> {
   const tab = page.getByRole('tab', { name: /Pulse/ });
   if (!(await visibleWithin(tab, 5_000))) return 'no Pulse tab';
   await tab.first().click();
-  const rowJoin = page.getByRole('button', { name: 'REJOINDRE', exact: true });
+  // The row's join button is named with its frequency.
+  const rowJoin = page.getByRole('button', { name: `REJOINDRE ${FREQUENCY}`, exact: true });
   const compose = page.getByTitle('Composer une fréquence');
   // The seeded frequency's row once the list has loaded, else the dialer.
   if (await visibleWithin(rowJoin, 8_000)) {
     await rowJoin.first().click();
   } else {
-    if (!(await visibleWithin(compose, 1_000))) return 'no "REJOINDRE" row button and no compose button "+" on the Pulse tab';
+    if (!(await visibleWithin(compose, 1_000))) return `no "REJOINDRE ${FREQUENCY}" row button and no compose button "+" on the Pulse tab`;
     await compose.first().click();
     for (const key of ['1', '2', '3', 'Point', '4', '5', '6']) await page.getByRole('button', { name: key, exact: true }).first().click();
     await page.getByRole('button', { name: `📡 REJOINDRE ${FREQUENCY}` }).click();
