@@ -2,7 +2,10 @@
 // bare media-client peers publish the fake camera (end-to-end encrypted, as the product),
 // switched to the free layout, one remote tile dragged for two seconds with pointer moves
 // several per display frame. Reports per frame are the dragged tile's position changes
-// as the page draws them; frames are requestAnimationFrame gaps.
+// as the page draws them; frames are requestAnimationFrame gaps. With two or more videos
+// playing, Chromium paces the display at the videos' rate unless it receives input itself,
+// so the notes add the browser's pacing decisions, the drag with the browser's own mouse
+// moves, and the same drags in a bare page without the product.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,9 +35,51 @@ interface RoomDrag {
   longestFrame: number;
   /** Frames longer than 33 ms. */
   slowFrames: number;
+  /** Frame gaps by length: about one, two, three display frames of 16.7 ms, and longer. */
+  gaps: string;
   moves: number;
   start: number;
   end: number;
+}
+
+/** What a page hands back from a drag: its frame times, the frame of each report, the moves sent. */
+interface RawDrag {
+  frameTimes: number[];
+  reports: number[];
+  moves: number;
+  start: number;
+  end: number;
+}
+
+export function summariseDrag(raw: RawDrag): RoomDrag {
+  const perFrame = new Map<number, number>();
+  for (const f of raw.reports) perFrame.set(f, (perFrame.get(f) ?? 0) + 1);
+  let longestFrame = 0;
+  let longestAt = 0;
+  let slowFrames = 0;
+  const buckets = [0, 0, 0, 0];
+  for (let i = 1; i < raw.frameTimes.length; i += 1) {
+    const gap = (raw.frameTimes[i] ?? 0) - (raw.frameTimes[i - 1] ?? 0);
+    if (gap > longestFrame) {
+      longestFrame = gap;
+      longestAt = (raw.frameTimes[i - 1] ?? 0) - (raw.frameTimes[0] ?? 0);
+    }
+    if (gap > 33) slowFrames += 1;
+    const bucket = gap < 25 ? 0 : gap < 42 ? 1 : gap < 58 ? 2 : 3;
+    buckets[bucket] = (buckets[bucket] ?? 0) + 1;
+  }
+  const [b17, b33, b50, longer] = buckets;
+  return {
+    maxPerFrame: Math.max(0, ...perFrame.values()),
+    reports: raw.reports.length,
+    frames: raw.frameTimes.length,
+    longestFrame,
+    slowFrames,
+    gaps: `gaps ${b17} of ~17 ms, ${b33} of ~33 ms, ${b50} of ~50 ms, ${longer} longer; the longest ${longestAt.toFixed(0)} ms into the drag`,
+    moves: raw.moves,
+    start: raw.start,
+    end: raw.end,
+  };
 }
 
 interface RoomProbe {
@@ -103,10 +148,10 @@ function idleFrames(page: Page, ms: number): Promise<{ longest: number; frames: 
 }
 
 /** Pointer moves every 4 ms from the pressed point, each with the mouse move a real mouse also sends. */
-function drag(page: Page, x: number, y: number, withMouse = true): Promise<RoomDrag> {
-  return page.evaluate(
+async function drag(page: Page, x: number, y: number, withMouse = true): Promise<RoomDrag> {
+  const raw = await page.evaluate(
     ({ ms, x0, y0, mouse }) =>
-      new Promise<RoomDrag>((resolve) => {
+      new Promise<RawDrag>((resolve) => {
         const p = (window as unknown as { roomProbe: RoomProbe }).roomProbe;
         const target = document.elementFromPoint(x0, y0) ?? document.body;
         const start = performance.timeOrigin + performance.now();
@@ -122,16 +167,7 @@ function drag(page: Page, x: number, y: number, withMouse = true): Promise<RoomD
             // The frame that draws the last moves.
             requestAnimationFrame(() => {
               p.counting = false;
-              const perFrame = new Map<number, number>();
-              for (const f of p.reports) perFrame.set(f, (perFrame.get(f) ?? 0) + 1);
-              let longestFrame = 0;
-              let slowFrames = 0;
-              for (let i = 1; i < p.frameTimes.length; i += 1) {
-                const gap = (p.frameTimes[i] ?? 0) - (p.frameTimes[i - 1] ?? 0);
-                longestFrame = Math.max(longestFrame, gap);
-                if (gap > 33) slowFrames += 1;
-              }
-              resolve({ maxPerFrame: Math.max(0, ...perFrame.values()), reports: p.reports.length, frames: p.frameTimes.length, longestFrame, slowFrames, moves, start, end: performance.timeOrigin + performance.now() });
+              resolve({ frameTimes: p.frameTimes, reports: p.reports, moves, start, end: performance.timeOrigin + performance.now() });
             });
             return;
           }
@@ -146,6 +182,43 @@ function drag(page: Page, x: number, y: number, withMouse = true): Promise<RoomD
       }),
     { ms: DRAG_MS, x0: x, y0: y, mouse: withMouse },
   );
+  return summariseDrag(raw);
+}
+
+/**
+ * The same path driven by the browser's own input: mouse moves through the DevTools
+ * protocol every 4 ms, as the browser receives them from a mouse (trusted, coalesced
+ * into frames by the browser), with the button held since the press.
+ */
+async function browserDrag(page: Page, cdp: Cdp, x: number, y: number): Promise<RoomDrag> {
+  const start = await page.evaluate(() => {
+    const p = (window as unknown as { roomProbe: RoomProbe }).roomProbe;
+    p.reports = [];
+    p.frameTimes = [];
+    p.counting = true;
+    return performance.timeOrigin + performance.now();
+  });
+  const sends: Promise<unknown>[] = [];
+  const until = Date.now() + DRAG_MS;
+  let angle = 0;
+  while (Date.now() < until) {
+    angle += 0.05;
+    sends.push(cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + 150 * Math.cos(angle) - 150, y: y + 100 * Math.sin(angle), button: 'left', buttons: 1 }));
+    await new Promise((r) => setTimeout(r, 4));
+  }
+  await Promise.all(sends);
+  const raw = await page.evaluate(
+    (t0) =>
+      new Promise<RawDrag>((resolve) => {
+        const p = (window as unknown as { roomProbe: RoomProbe }).roomProbe;
+        requestAnimationFrame(() => {
+          p.counting = false;
+          resolve({ frameTimes: p.frameTimes, reports: p.reports, moves: 0, start: t0, end: performance.timeOrigin + performance.now() });
+        });
+      }),
+    start,
+  );
+  return { ...summariseDrag(raw), moves: sends.length };
 }
 
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
@@ -193,7 +266,7 @@ function selfTimeByFile(profile: CpuProfile): string {
   return `${top(files, 6)}; functions: ${top(fns, 8)}`;
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel'];
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel', 'viz'];
 
 interface TraceEvent {
   name: string;
@@ -202,7 +275,48 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } };
+  args?: {
+    name?: string;
+    data?: { functionName?: string; url?: string; type?: string };
+    interval?: number;
+    frame_interval_decider?: { matcher_type?: string; result?: { result_interval?: { interval_us?: number }; frame_interval_class?: string } };
+  };
+}
+
+function parseTrace(json: string): TraceEvent[] | null {
+  try {
+    const parsed = JSON.parse(json) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+    return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The display compositor's pace in a trace: the intervals its begin-frame source ticked
+ * at (how many ticks each), and the browser's frame-interval decisions in order (which
+ * of its rules matched, and the interval it chose).
+ */
+export function displayPace(events: readonly TraceEvent[]): string {
+  const ticks = new Map<string, number>();
+  for (const e of events) {
+    if (e.name !== 'DelayBasedBeginFrameSource::OnTimerTick' || typeof e.args?.interval !== 'number') continue;
+    const ms = (e.args.interval / 1000).toFixed(1);
+    ticks.set(ms, (ticks.get(ms) ?? 0) + 1);
+  }
+  const decisions = events
+    .filter((e) => e.name === 'FrameIntervalDeciderResult' && e.args?.frame_interval_decider)
+    .sort((a, b) => a.ts - b.ts)
+    .map((e) => {
+      const d = e.args?.frame_interval_decider;
+      const us = d?.result?.result_interval?.interval_us;
+      const matcher = (d?.matcher_type ?? 'unknown').replace(/^MATCHER_TYPE_/, '').toLowerCase();
+      // No rule matched: the display's own rate (an interval of 0 stands for it).
+      const chosen = typeof us === 'number' && us > 0 ? `${(us / 1000).toFixed(1)} ms` : "the display's own rate";
+      return `${matcher} → ${chosen}`;
+    });
+  const tickText = ticks.size ? [...ticks.entries()].map(([ms, n]) => `${n} at ${ms} ms`).join(', ') : 'none seen';
+  return `display begin-frame ticks: ${tickText}; the browser's frame-interval decisions: ${decisions.length ? decisions.join(', ') : 'none (unchanged during the trace)'}`;
 }
 
 /**
@@ -210,13 +324,8 @@ interface TraceEvent {
  * their parents too), and the task count, from a Chromium trace.
  */
 function traceSummary(json: string): string {
-  let events: TraceEvent[];
-  try {
-    const parsed = JSON.parse(json) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-    events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  } catch {
-    return 'the trace could not be read';
-  }
+  const events = parseTrace(json);
+  if (!events) return 'the trace could not be read';
   // The page's renderer: of the renderer main threads, the busiest during the drag.
   const busy = new Map<string, number>();
   for (const m of events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')) busy.set(`${m.pid}:${m.tid}`, 0);
@@ -257,7 +366,7 @@ function traceSummary(json: string): string {
     .slice(0, 8)
     .map(([k, ms]) => `${names.get(k) ?? k}${k === mainKey ? ' (the page)' : ''} ${ms.toFixed(0)} ms`)
     .join(', ');
-  return `main thread ${tasks.length} tasks (${long} over 16 ms); busiest threads: ${threads}; main thread, inclusive by event: ${top}`;
+  return `main thread ${tasks.length} tasks (${long} over 16 ms); ${displayPace(events)}; busiest threads: ${threads}; main thread, inclusive by event: ${top}`;
 }
 
 /** Sets the frame rate the peers capture their camera at. */
@@ -316,7 +425,14 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     return;
   }
   try {
-    await measureRoom(ctx, figs, peers);
+    const findings: Findings = { paced: false, bareLongest: [] };
+    await measureRoom(ctx, figs, peers, findings);
+    const frame = figs[1];
+    if (frame?.samples.length) {
+      await measureBare(ctx, frame, findings);
+      const line = summary(frame.samples, findings);
+      if (line) frame.notes.unshift(line);
+    }
   } finally {
     for (const peer of peers) await peer.evaluate(() => (window as unknown as BareWindow).bench.disconnect()).catch(() => undefined);
     await peerBrowser.close().catch(() => undefined);
@@ -324,7 +440,28 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   }
 }
 
-async function measureRoom(ctx: BenchContext, figs: Figure[], peers: Page[]): Promise<void> {
+/** What the notes' summary reads: the browser's pacing and the drags that tell it apart. */
+interface Findings {
+  /** The product page's display pace with its videos drawn (the interval decisions). */
+  paced: boolean;
+  browserInputLongest?: number;
+  bareLongest: number[];
+  bareBrowserInputLongest?: number;
+}
+
+/** One line ahead of the notes saying what the frame figure measures, from this run's own drags. */
+export function summary(measured: readonly number[], f: Findings): string | null {
+  if (!f.paced || !measured.length) return null;
+  const ms = (xs: readonly number[]): string => xs.map((x) => x.toFixed(0)).join('/');
+  const parts = [
+    `reading the frame figure: with two or more videos playing, the browser paced the whole display at 33.3 ms (its video-conference rule: see "the browser's display pace"); the counted drags dispatch their moves from the page, which the browser does not take as input, so their frames come at that pace (longest ${ms(measured)} ms)`,
+  ];
+  if (f.browserInputLongest !== undefined) parts.push(`the same drag with the browser's own mouse moves: longest ${f.browserInputLongest.toFixed(0)} ms`);
+  if (f.bareLongest.length) parts.push(`the same drags without the product: longest ${ms(f.bareLongest)} ms${f.bareBrowserInputLongest !== undefined ? `, and ${f.bareBrowserInputLongest.toFixed(0)} ms with the browser's own mouse moves` : ''}`);
+  return parts.join('; ');
+}
+
+async function measureRoom(ctx: BenchContext, figs: Figure[], peers: Page[], findings: Findings): Promise<void> {
   const [reports, frame] = figs as [Figure, Figure];
 
   const page = await (await ctx.context(ctx.serviceUrl)).newPage();
@@ -396,12 +533,13 @@ async function measureRoom(ctx: BenchContext, figs: Figure[], peers: Page[]): Pr
     reports.samples.push(result.maxPerFrame);
     frame.samples.push(result.longestFrame);
     reports.notes.push(`run ${run + 1}: ${result.reports} position changes over ${result.frames} frames from ${result.moves} pointer moves`);
-    frame.notes.push(`run ${run + 1}: ${result.slowFrames} of ${result.frames} frames over 33 ms`);
+    frame.notes.push(`run ${run + 1}: ${result.slowFrames} of ${result.frames} frames over 33 ms (${result.gaps})`);
   }
   // Drags not counted, each with one thing taken away, to tell where the frame time goes.
   let rateNote = '';
-  const variants: { what: string; css?: string; mouse?: boolean; fps?: number }[] = [
+  const variants: { what: string; css?: string; mouse?: boolean; fps?: number; browserInput?: boolean }[] = [
     { what: 'without the mouse moves (pointer moves only)', mouse: false },
+    { what: "with the browser's own mouse moves instead of the page's (DevTools input, every 4 ms)", browserInput: true },
     { what: 'with the dragged tile on its own layer and no shadow (will-change: transform; box-shadow: none)', css: '.free-tile { will-change: transform; } .free-tile-dragging { box-shadow: none !important; }' },
     { what: 'with the videos not drawn (visibility: hidden)', css: '.room-free-stage video { visibility: hidden !important; }' },
     { what: 'with only the own camera not drawn', css: '.room-free-stage .participant-tile-local video { visibility: hidden !important; }' },
@@ -429,18 +567,24 @@ async function measureRoom(ctx: BenchContext, figs: Figure[], peers: Page[]): Pr
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       const before = await mainThread(cdp);
-      const r = await drag(page, box.x + box.width / 2, box.y + box.height / 2, v.mouse ?? true);
+      const r = v.browserInput
+        ? await browserDrag(page, cdp, box.x + box.width / 2, box.y + box.height / 2)
+        : await drag(page, box.x + box.width / 2, box.y + box.height / 2, v.mouse ?? true);
       const after = await mainThread(cdp);
       await page.mouse.up();
       if (v.css) await page.evaluate(() => {
         document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
       });
       if (v.fps) await captureRate(peers, 30);
-      frame.notes.push(`a drag ${v.what}${v.fps ? rateNote : ''}, not counted: longest frame ${r.longestFrame.toFixed(0)} ms, ${r.slowFrames} of ${r.frames} frames over 33 ms, ${r.moves} pointer moves; ${spent(before, after)}`);
+      if (v.browserInput) findings.browserInputLongest = r.longestFrame;
+      frame.notes.push(`a drag ${v.what}${v.fps ? rateNote : ''}, not counted: longest frame ${r.longestFrame.toFixed(0)} ms, ${r.slowFrames} of ${r.frames} frames over 33 ms (${r.gaps}), ${r.reports} position changes, at most ${r.maxPerFrame} per frame, from ${r.moves} ${v.browserInput ? 'mouse' : 'pointer'} moves; ${spent(before, after)}`);
     } catch (e) {
       frame.notes.push(`the drag ${v.what} failed: ${failureText(e)}`);
     }
   }
+  const pace = await frameRateDecision(ctx, page, '.room-free-stage video');
+  findings.paced = pace.includes('video_conference → 33.3 ms');
+  frame.notes.push(`the browser's display pace in this page, ${pace}`);
   frame.notes.push(`load average of the machine (1 min) at the end: ${loadavg()[0]?.toFixed(1)} on ${cpus().length} CPUs`);
 
   // One more drag, not counted, under the sampling profiler: where the script time goes.
@@ -465,4 +609,88 @@ async function measureRoom(ctx: BenchContext, figs: Figure[], peers: Page[]): Pr
     frame.notes.push(`the profiled drag failed: ${failureText(e)}`);
   }
   frame.checks.push({ name: `no long task (≥ 50 ms) during the drags (${longTasks} seen${longTasks ? `, longest ${longest.toFixed(0)} ms` : ''})`, ok: longTasks === 0 });
+  // The product leaves before the bare page joins, so that the two do not share the decoding.
+  await page.close().catch(() => undefined);
+}
+
+/**
+ * The browser's choice of display frame interval with the videos drawn, from a trace:
+ * the videos hidden for a while, then drawn again, so that each change of the choice
+ * shows as a decision.
+ */
+async function frameRateDecision(ctx: BenchContext, page: Page, videos: string): Promise<string> {
+  try {
+    await ctx.browser.startTracing(page, { categories: ['viz'] });
+    await page.evaluate((selector) => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(`${selector} { visibility: hidden !important; }`);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    }, videos);
+    const hidden = await idleFrames(page, 1_500);
+    await page.evaluate(() => {
+      document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
+    });
+    const drawn = await idleFrames(page, 1_500);
+    const events = parseTrace((await ctx.browser.stopTracing()).toString('utf8'));
+    const pace = events ? displayPace(events) : 'the trace could not be read';
+    return `videos hidden for 1.5 s, then drawn for 1.5 s, without input: ${hidden.frames} then ${drawn.frames} frames; ${pace}`;
+  } catch (e) {
+    return `not traced: ${failureText(e)}`;
+  }
+}
+
+/**
+ * The same room and the same drag without the product: the bare media client with the
+ * product's room options and key (bench/pages/room-tiles.html) shows the nine cameras in
+ * plain tiles of the same size, and a pressed tile follows the pointer once per frame.
+ */
+async function measureBare(ctx: BenchContext, frame: Figure, findings: Findings): Promise<void> {
+  const page = await (await ctx.context(ctx.pagesUrl)).newPage();
+  try {
+    await page.goto('/pages/room-tiles.html');
+    await page.waitForFunction(() => 'tiles' in window);
+    await page.evaluate(([slug, name]) => (window as unknown as { tiles: { join: (s: string, n: string) => Promise<void> } }).tiles.join(slug, name), [SLUG, 'Témoin'] as const);
+    const playing = (): Promise<number> => page.evaluate(() => (window as unknown as { tiles: { playing: () => number } }).tiles.playing());
+    const end = Date.now() + 30_000;
+    let videos = 0;
+    while (Date.now() < end && (videos = await playing()) < PEERS + 1) await page.waitForTimeout(250);
+    await page.waitForTimeout(1_000);
+    const idle = await idleFrames(page, IDLE_MS);
+    const sizes = await page.evaluate(() => [...document.querySelectorAll('video')].map((v) => `${v.videoWidth}×${v.videoHeight}`).join(', '));
+    frame.notes.push(`without the product (bench/pages/room-tiles.html: the bare media client, same room, key and options, ${videos} cameras playing in plain 316×176 tiles, decoded ${sizes}): over ${IDLE_MS / 1000} s without input ${idle.frames} frames, the longest ${idle.longest.toFixed(0)} ms`);
+    const box = await page.locator('.free-tile').nth(4).boundingBox();
+    if (!box) return;
+    let x = box.x + box.width / 2;
+    let y = box.y + box.height / 2;
+    for (let run = 0; run < ctx.runs(3); run += 1) {
+      await page.mouse.move(x, y);
+      if (!(await installProbe(page, x, y))) return;
+      await page.mouse.down();
+      const r = await drag(page, x, y);
+      await page.mouse.up();
+      findings.bareLongest.push(r.longestFrame);
+      frame.notes.push(`without the product, drag ${run + 1}: longest frame ${r.longestFrame.toFixed(0)} ms, ${r.slowFrames} of ${r.frames} frames over 33 ms (${r.gaps}), at most ${r.maxPerFrame} position change per frame, ${r.moves} pointer moves`);
+      const moved = await page.locator('.free-tile').nth(4).boundingBox();
+      if (moved) {
+        x = moved.x + moved.width / 2;
+        y = moved.y + moved.height / 2;
+      }
+      await page.waitForTimeout(500);
+    }
+    await page.mouse.move(x, y);
+    if (await installProbe(page, x, y)) {
+      await page.mouse.down();
+      const cdp = await page.context().newCDPSession(page);
+      const r = await browserDrag(page, cdp, x, y);
+      await page.mouse.up();
+      findings.bareBrowserInputLongest = r.longestFrame;
+      frame.notes.push(`without the product, a drag with the browser's own mouse moves: longest frame ${r.longestFrame.toFixed(0)} ms, ${r.slowFrames} of ${r.frames} frames over 33 ms (${r.gaps}), ${r.reports} position changes from ${r.moves} mouse moves`);
+    }
+    frame.notes.push(`without the product, the browser's display pace: ${await frameRateDecision(ctx, page, '#stage video')}`);
+  } catch (e) {
+    frame.notes.push(`the drag without the product failed: ${failureText(e)}`);
+  } finally {
+    await page.evaluate(() => (window as unknown as { tiles: { leave: () => Promise<void> } }).tiles.leave()).catch(() => undefined);
+    await page.close().catch(() => undefined);
+  }
 }
