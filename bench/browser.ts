@@ -47,7 +47,7 @@ const PROBES = `
       };
     }
     // The steps of a media join, each time it happens: signalling socket made and open,
-    // camera or microphone asked for and handed over.
+    // camera or microphone asked for and handed over, a peer connection connected.
     const steps = { socket: [], socketOpen: [], captureAsked: [], captureDone: [] };
     probe.steps = steps;
     const NativeSocket = window.WebSocket;
@@ -58,6 +58,21 @@ const PROBES = `
         this.addEventListener('open', () => steps.socketOpen.push(at(performance.now())), { once: true });
       }
     };
+    const NativePeer = window.RTCPeerConnection;
+    if (NativePeer) {
+      steps.peerConnected = [];
+      window.RTCPeerConnection = class extends NativePeer {
+        constructor(...args) {
+          super(...args);
+          const onState = () => {
+            if (this.connectionState !== 'connected') return;
+            steps.peerConnected.push(at(performance.now()));
+            this.removeEventListener('connectionstatechange', onState);
+          };
+          this.addEventListener('connectionstatechange', onState);
+        }
+      };
+    }
     const devices = navigator.mediaDevices;
     if (devices && devices.getUserMedia) {
       const getUserMedia = devices.getUserMedia.bind(devices);
@@ -86,7 +101,7 @@ export interface Probe {
   steps: Partial<Record<JoinStep, number[]>>;
 }
 
-export type JoinStep = 'socket' | 'socketOpen' | 'captureAsked' | 'captureDone';
+export type JoinStep = 'socket' | 'socketOpen' | 'captureAsked' | 'captureDone' | 'peerConnected';
 
 export async function newContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
   const context = await browser.newContext({

@@ -1,11 +1,14 @@
 // Drag in the real room view: the product's meeting page joined to a room where eight
 // bare media-client peers publish the fake camera (end-to-end encrypted, as the product),
-// switched to the free layout, one remote tile dragged for two seconds with pointer moves
-// several per display frame. Reports per frame are the dragged tile's position changes
-// as the page draws them; frames are requestAnimationFrame gaps. With two or more videos
-// playing, Chromium paces the display at the videos' rate unless it receives input itself,
-// so the notes add the browser's pacing decisions, the drag with the browser's own mouse
-// moves, and the same drags in a bare page without the product.
+// switched to the free layout, one remote tile dragged for two seconds. Reports per frame
+// are the dragged tile's position changes as the page draws them, under pointer moves that
+// the page dispatches several per display frame (the browser merges a real mouse's moves
+// into one per frame, so only this shows the page's own batching). Frames are
+// requestAnimationFrame gaps under the browser's own mouse input, as a user's drag arrives:
+// with two or more videos playing, Chromium paces the display at the videos' rate unless it
+// receives input itself, so page-dispatched moves alone would measure that pacing. The notes
+// keep the page-dispatched drag's frames, the browser's pacing decisions, and the same drags
+// in a bare page without the product.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +27,7 @@ const IDLE_MS = 2000;
 export function declare(): Figure[] {
   return [
     figure('drag-room-reports', 'room view drag (9 video tiles): max reports per frame', 'count', { budget: { max: 1, text: '≤ 1' } }),
-    figure('drag-room-frame', 'room view drag (9 video tiles): longest frame', 'ms', { budget: { max: 33, text: '≤ 33 ms, no long task' } }),
+    figure('drag-room-frame', 'room view drag (9 video tiles), mouse input: longest frame', 'ms', { budget: { max: 33, text: '≤ 33 ms, no long task' } }),
   ];
 }
 
@@ -515,25 +518,37 @@ async function measureRoom(ctx: BenchContext, figs: Figure[], peers: Page[], fin
       missing(figs, 'no free tile under the pointer', 'error');
       return;
     }
+    // The reports per frame: moves dispatched by the page, several per frame, which the
+    // browser does not merge, so only the page's own batching keeps them to one per frame.
     await page.mouse.down();
     const before = await mainThread(cdp);
     const result = await drag(page, cx, cy);
     const after = await mainThread(cdp);
     await page.mouse.up();
-    frame.notes.push(`run ${run + 1}, main thread during the drag: ${spent(before, after)}`);
+    frame.notes.push(`run ${run + 1}, main thread during the page-dispatched drag: ${spent(before, after)}`);
+    await page.waitForTimeout(500);
+    // The frames: the same path from the browser's own mouse input, as a user's drag arrives.
+    const back = await tile.first().boundingBox();
+    const bx = back ? back.x + back.width / 2 : cx;
+    const by = back ? back.y + back.height / 2 : cy;
+    await page.mouse.move(bx, by);
+    await installProbe(page, bx, by);
+    await page.mouse.down();
+    const mouse = await browserDrag(page, cdp, bx, by);
+    await page.mouse.up();
     await page.waitForTimeout(500);
     const probe = await readProbe(page);
-    const tasks = probe.longTasks.filter((t) => t.start >= result.start && t.start <= result.end);
+    const tasks = probe.longTasks.filter((t) => (t.start >= result.start && t.start <= result.end) || (t.start >= mouse.start && t.start <= mouse.end));
     longTasks += tasks.length;
     longest = Math.max(longest, ...tasks.map((t) => t.duration));
-    if (result.reports === 0) {
+    if (result.reports === 0 || mouse.reports === 0) {
       missing(figs, 'dragging the tile moved nothing on screen', 'error');
       return;
     }
     reports.samples.push(result.maxPerFrame);
-    frame.samples.push(result.longestFrame);
-    reports.notes.push(`run ${run + 1}: ${result.reports} position changes over ${result.frames} frames from ${result.moves} pointer moves`);
-    frame.notes.push(`run ${run + 1}: ${result.slowFrames} of ${result.frames} frames over 33 ms (${result.gaps})`);
+    frame.samples.push(mouse.longestFrame);
+    reports.notes.push(`run ${run + 1}: ${result.reports} position changes over ${result.frames} frames from ${result.moves} page-dispatched pointer moves`);
+    frame.notes.push(`run ${run + 1}, mouse input: ${mouse.slowFrames} of ${mouse.frames} frames over 33 ms (${mouse.gaps}), ${mouse.reports} position changes from ${mouse.moves} mouse moves; the page-dispatched drag: longest ${result.longestFrame.toFixed(0)} ms, ${result.slowFrames} of ${result.frames} frames over 33 ms (${result.gaps})`);
   }
   // Drags not counted, each with one thing taken away, to tell where the frame time goes.
   let rateNote = '';

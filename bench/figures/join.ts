@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import type { BenchContext, BareWindow } from '../context.js';
 import { openBarePage, openPreJoin, submitAndWaitConnected, visibleWithin } from '../context.js';
 import { readProbe, type JoinStep } from '../browser.js';
+import { profiled } from '../profile.js';
 import { figure, failureText, stats, type Figure } from '../report.js';
 
 const SLUG = 'banc-reunion';
@@ -157,6 +158,7 @@ const STEPS: [JoinStep, string][] = [
   ['socketOpen', 'socket open'],
   ['captureAsked', 'first capture asked'],
   ['captureDone', 'first capture handed over'],
+  ['peerConnected', 'first peer connection connected'],
 ];
 
 /** Each step's first time after `from`, in milliseconds from it, added to `into`. */
@@ -250,6 +252,26 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       failures.push(`baseline: ${failureText(e)}`);
     }
     await bare.context().close();
+  }
+  // One more join, not counted, under the sampling profiler: where the page's script time goes
+  // from the click until the peer sees the encrypted tracks.
+  if (join.status === 'measured') {
+    try {
+      const context = await ctx.context(ctx.serviceUrl);
+      const page = await context.newPage();
+      if (await openPreJoin(page, ctx.serviceUrl, SLUG, 'BancProfil')) {
+        const seen = watch(observer, 'BancProfil');
+        void seen.catch(() => undefined);
+        const { summary } = await profiled(page, async () => {
+          await submitAndWaitConnected(page);
+          await seen;
+        });
+        join.notes.push(`a profiled join (not counted), script self time from the click until the peer saw the encrypted tracks: ${summary}`);
+      }
+      await context.close();
+    } catch (e) {
+      join.notes.push(`the profiled join failed: ${failureText(e)}`);
+    }
   }
   await observer.evaluate(() => (window as unknown as BareWindow).bench.disconnect()).catch(() => undefined);
 

@@ -297,13 +297,16 @@ describe('connecting', () => {
     await endpoint.answer(1, json(PLAIN));
     expect(room?.connect).toHaveBeenCalledTimes(1);
     expect(room?.connect).toHaveBeenCalledWith('ws://m', 'plain-token', { rtcConfig: { iceTransportPolicy: 'all' } });
-    // The room view waits for the signalling connection, under the connecting overlay.
-    expect(screen.queryByText('salle')).toBeNull();
+    // The room view waits for the connection under the connecting overlay, and replaces it.
     act(() => room?.emit('signalConnected'));
-    expect(screen.getByText('salle')).toBeInTheDocument();
+    expect(screen.queryByText('salle')).toBeNull();
     expect(screen.getByText('Connexion sécurisée en cours…')).toBeInTheDocument();
     act(() => room?.emit('connected'));
+    expect(screen.getByText('salle')).toBeInTheDocument();
     expect(screen.queryByText('Connexion sécurisée en cours…')).toBeNull();
+    // A lost connection brings the overlay back over the view, which stays.
+    act(() => room?.emit('disconnected', 1));
+    expect(screen.getByText('salle')).toBeInTheDocument();
   });
 
   it('makes the room at submit, so the worker sets up during the named fetch, and connects only with the named token', async () => {

@@ -80,8 +80,10 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const [copied, setCopied] = useState(false);
   const [room, setRoom] = useState<Room | null>(null);
   const [joined, setJoined] = useState<JoinedRoomModule | null>(null);
-  /** The signalling connection is up (once): the room view mounts from then on. */
-  const [signalled, setSignalled] = useState(false);
+  /** The room connected once: the room view mounts from then on. */
+  const [connectedOnce, setConnectedOnce] = useState(false);
+  /** When the pre-join step ended: the room view's clock counts from then. */
+  const [openedAt, setOpenedAt] = useState(0);
   /** What the join switched on with the room: the pre-join choices and the encryption request. */
   const [localMedia, setLocalMedia] = useState<{ choices: MediaChoices; encryptionRequest: Promise<void> } | null>(null);
 
@@ -249,7 +251,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const makeRoom = useCallback(() => {
     const made = routeAddressedPackets(new Room(roomOptions(latest.current.e2eeKey, parts.current)));
     captured.current = recordCapturedTracks(made);
-    made.once(RoomEvent.SignalConnected, () => setSignalled(true));
+    made.once(RoomEvent.Connected, () => setConnectedOnce(true));
     made.on(RoomEvent.Connected, onConnected).on(RoomEvent.Disconnected, onDisconnected).on(RoomEvent.EncryptionError, onEncryptionError);
     liveRoom.current = made;
     roomKey.current = latest.current.e2eeKey;
@@ -333,6 +335,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
         joinSettled.current = true;
         connectWhenOpen();
         setLocalMedia({ choices: media, encryptionRequest });
+        setOpenedAt(Date.now());
         setJoined(roomView);
         setRoom(made);
         setPreJoin(false);
@@ -403,9 +406,10 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       {room && joined && (
         <div className="lk-room-container meeting-room">
           <RoomContext.Provider value={room}>
-            {/* Until the signalling connection is up the connecting overlay covers the room, and the
-                room view's first render would only hold back the connection's work on this thread. */}
-            {signalled && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} />}
+            {/* Until the first connection the connecting overlay covers the room, and the room view's
+                first render would only hold back the connection's work on this thread: it opens
+                with the connection, in the render that takes the overlay away. */}
+            {connectedOnce && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} openedAt={openedAt} />}
             {localMedia && <joined.EncryptionStatusBadge choices={localMedia.choices} encryptionRequest={localMedia.encryptionRequest} />}
           </RoomContext.Provider>
         </div>

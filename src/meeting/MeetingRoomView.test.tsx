@@ -60,6 +60,19 @@ describe('MeetingRoomView', () => {
     expect(screen.getByText('01:05')).toBeInTheDocument();
   });
 
+  it('counts the clock from the end of the pre-join step when the view opens later', () => {
+    const room = new Room();
+    vi.spyOn(room.localParticipant, 'setName').mockResolvedValue(undefined);
+    render(
+      <RoomContext.Provider value={room}>
+        <MeetingRoomView onInvite={vi.fn()} onLeave={vi.fn()} userName="Alice" isEphemeral={false} openedAt={Date.now() - 5_400} />
+      </RoomContext.Provider>,
+    );
+    expect(screen.getByText('00:05')).toBeInTheDocument();
+    advance(1_000);
+    expect(screen.getByText('00:06')).toBeInTheDocument();
+  });
+
   it('keeps the control bar until 3 s after the first activity', () => {
     const { bar } = renderView();
     advance(10_000);

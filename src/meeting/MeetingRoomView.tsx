@@ -25,6 +25,8 @@ export interface MeetingRoomViewProps {
   onLeave: () => void;
   userName: string;
   isEphemeral: boolean;
+  /** When the pre-join step ended (epoch ms): the clock counts from then; by default from the view's opening. */
+  openedAt?: number;
 }
 
 /** The remote participants in the client's order, then the local one when not already listed. */
@@ -122,7 +124,7 @@ function ControlsWithUnread({ store, ...props }: Omit<MeetingControlsBarProps, '
   return <MeetingControlsBar {...props} unread={unread} />;
 }
 
-export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: MeetingRoomViewProps) {
+export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, openedAt }: MeetingRoomViewProps) {
   const room = useRoomContext();
   const remotes = useRemoteParticipants();
   const { localParticipant } = useLocalParticipant();
@@ -137,7 +139,10 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
   const [freeRects, setFreeRects] = useState<FreeRects>(() => new Map());
   const [fullscreenIdentity, setFullscreenIdentity] = useState<string | null>(null);
   const [pipRect, setPipRect] = useState<TileRect>(INITIAL_PIP_RECT);
-  const [elapsed, setElapsed] = useState(0);
+  // The clock's start, fixed once: the end of the pre-join step, which may precede the view.
+  const [clockStart] = useState(() => openedAt ?? Date.now());
+  const secondsSince = (start: number): number => Math.max(0, Math.floor((Date.now() - start) / 1000));
+  const [elapsed, setElapsed] = useState(() => secondsSince(clockStart));
   const nameSet = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const reactionTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -169,12 +174,11 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral }: Me
     localParticipant.setName(userName).catch(() => undefined);
   }, [localParticipant, userName]);
 
-  // Clock from the moment the view opened.
+  // Clock from the end of the pre-join step.
   useEffect(() => {
-    const start = Date.now();
-    const id = setInterval(() => setElapsed(Math.floor((Date.now() - start) / 1000)), 1000);
+    const id = setInterval(() => setElapsed(secondsSince(clockStart)), 1000);
     return () => clearInterval(id);
-  }, []);
+  }, [clockStart]);
 
   const activity = useCallback(() => {
     setControlsVisible(true);
