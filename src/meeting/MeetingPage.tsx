@@ -2,7 +2,7 @@ import './kitStyles.css';
 import './MeetingPage.css';
 import { RoomContext, type LocalUserChoices } from '@livekit/components-react';
 import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { readSessionFirst, webStores } from '../session/credentials';
 import { checkAttestation, type Attestation } from './attestation';
@@ -251,7 +251,9 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const makeRoom = useCallback(() => {
     const made = routeAddressedPackets(new Room(roomOptions(latest.current.e2eeKey, parts.current)));
     captured.current = recordCapturedTracks(made);
-    made.once(RoomEvent.Connected, () => setConnectedOnce(true));
+    // A transition: the view's first render yields to the media client's work on this thread
+    // (publishing the local tracks right after the connection), and commits when done.
+    made.once(RoomEvent.Connected, () => startTransition(() => setConnectedOnce(true)));
     made.on(RoomEvent.Connected, onConnected).on(RoomEvent.Disconnected, onDisconnected).on(RoomEvent.EncryptionError, onEncryptionError);
     liveRoom.current = made;
     roomKey.current = latest.current.e2eeKey;
@@ -414,7 +416,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
           </RoomContext.Provider>
         </div>
       )}
-      {(!connected || reconnecting) && !connectionError && <ConnectingOverlay onCancel={goHome} />}
+      {(!connected || !connectedOnce || reconnecting) && !connectionError && <ConnectingOverlay onCancel={goHome} />}
       {!connected && connectionError && <ConnectionErrorOverlay message={connectionError} onRetry={retry} onCancel={goHome} />}
       {inviteOpen && <InviteDialog link={inviteLink} slug={slug} copied={copied} onCopy={onCopy} onClose={() => setInviteOpen(false)} />}
     </div>
