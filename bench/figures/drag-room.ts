@@ -17,6 +17,7 @@ import { ensureChromium } from '../../scripts/stack.mjs';
 import type { BenchContext, BareWindow } from '../context.js';
 import { joinProduct, visibleWithin } from '../context.js';
 import { launchBrowser, newContext, readProbe } from '../browser.js';
+import { selfTimeByFile } from '../profile.js';
 import { figure, failureText, type Figure } from '../report.js';
 
 const SLUG = 'banc-salle';
@@ -238,35 +239,6 @@ async function mainThread(cdp: Cdp): Promise<Metrics> {
 function spent(a: Metrics, b: Metrics): string {
   const d = (k: string): string => ((b[k] ?? 0) - (a[k] ?? 0)).toFixed(0);
   return `tasks ${d('TaskDuration')} ms, of which script ${d('ScriptDuration')} ms, style ${d('RecalcStyleDuration')} ms (${d('RecalcStyleCount')} recalcs), layout ${d('LayoutDuration')} ms (${d('LayoutCount')} layouts)`;
-}
-
-interface CpuProfile {
-  nodes: { id: number; callFrame: { url: string; functionName: string } }[];
-  samples?: number[];
-  timeDeltas?: number[];
-}
-
-/** Self time of the sampled profile by script file (and by function for the top file). */
-function selfTimeByFile(profile: CpuProfile): string {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
-  const files = new Map<string, number>();
-  const fns = new Map<string, number>();
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  for (let i = 0; i < samples.length; i += 1) {
-    const cf = byId.get(samples[i] ?? -1);
-    const ms = (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
-    const file = cf?.url ? (cf.url.split('/').pop() ?? cf.url) : `(${cf?.functionName || 'native'})`;
-    files.set(file, (files.get(file) ?? 0) + ms);
-    if (cf?.url) fns.set(`${cf.functionName || '(anonymous)'}@${file}`, (fns.get(`${cf.functionName || '(anonymous)'}@${file}`) ?? 0) + ms);
-  }
-  const top = (m: Map<string, number>, n: number): string =>
-    [...m.entries()]
-      .sort((x, y) => y[1] - x[1])
-      .slice(0, n)
-      .map(([k, v]) => `${k} ${v.toFixed(0)} ms`)
-      .join(', ');
-  return `${top(files, 6)}; functions: ${top(fns, 8)}`;
 }
 
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel', 'viz'];
