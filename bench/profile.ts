@@ -8,6 +8,22 @@ interface CpuProfile {
   timeDeltas?: number[];
 }
 
+/** An event of a Chromium trace, with the arguments the figures read. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: {
+    name?: string;
+    data?: { functionName?: string; url?: string; type?: string };
+    interval?: number;
+    frame_interval_decider?: { matcher_type?: string; result?: { result_interval?: { interval_us?: number }; frame_interval_class?: string } };
+  };
+}
+
 /** Self time of a sampled profile by script file, and by function for the busiest ones. */
 export function selfTimeByFile(profile: CpuProfile, top = 6): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));

@@ -17,7 +17,7 @@ import { ensureChromium } from '../../scripts/stack.mjs';
 import type { BenchContext, BareWindow } from '../context.js';
 import { joinProduct, visibleWithin } from '../context.js';
 import { launchBrowser, newContext, readProbe } from '../browser.js';
-import { selfTimeByFile } from '../profile.js';
+import { selfTimeByFile, type TraceEvent } from '../profile.js';
 import { figure, failureText, type Figure } from '../report.js';
 
 const SLUG = 'banc-salle';
@@ -243,20 +243,6 @@ function spent(a: Metrics, b: Metrics): string {
 
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel', 'viz'];
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: {
-    name?: string;
-    data?: { functionName?: string; url?: string; type?: string };
-    interval?: number;
-    frame_interval_decider?: { matcher_type?: string; result?: { result_interval?: { interval_us?: number }; frame_interval_class?: string } };
-  };
-}
 
 function parseTrace(json: string): TraceEvent[] | null {
   try {

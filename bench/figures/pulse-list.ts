@@ -7,6 +7,7 @@ import { longestTask, readProbe } from '../browser.js';
 import type { BenchContext } from '../context.js';
 import { loginThroughForm, visibleWithin } from '../context.js';
 import { figure, failureText, stats, type Figure } from '../report.js';
+import type { TraceEvent } from '../profile.js';
 
 /** Frequencies listed: the seed's own plus created ones up to this count. */
 const LISTED = 1000;
@@ -254,15 +255,6 @@ function openScrollRefresh(page: Page, expected: number, lastCode: string): Prom
   );
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { type?: string; functionName?: string; url?: string } };
-}
 
 /**
  * The longest task on the page's renderer main thread (the busiest one) in a trace, in ms,
