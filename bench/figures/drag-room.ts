@@ -192,9 +192,14 @@ async function drag(page: Page, x: number, y: number, withMouse = true): Promise
 /**
  * The same path driven by the browser's own input: mouse moves through the DevTools
  * protocol every 4 ms, as the browser receives them from a mouse (trusted, coalesced
- * into frames by the browser), with the button held since the press.
+ * into frames by the browser), with the button held since the press. Frames count from the
+ * second frame after a first move.
  */
 async function browserDrag(page: Page, cdp: Cdp, x: number, y: number): Promise<RoomDrag> {
+  // The drag under way before frames count: the frame that takes the first move is the one in
+  // which the browser leaves its video pace for the input's, and belongs to the press.
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + 1, y, button: 'left', buttons: 1 });
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   const start = await page.evaluate(() => {
     const p = (window as unknown as { roomProbe: RoomProbe }).roomProbe;
     p.reports = [];
