@@ -18,6 +18,8 @@ interface FakeRoomShape {
 
 const fakes = vi.hoisted(() => ({
   badgeChoices: [] as unknown[],
+  /** When set, what the camera's publication waits for. */
+  cameraPublished: null as Promise<void> | null,
   rooms: [] as FakeRoomShape[],
   tracks: [] as { stop: () => void; stopped: boolean }[],
   workers: [] as { listeners: Map<string, (ev: unknown) => void> }[],
@@ -49,7 +51,7 @@ vi.mock('livekit-client', async (importOriginal) => {
       },
       setCameraEnabled: (_on: boolean, o?: { deviceId?: string }) => {
         this.calls.push(`cam ${o?.deviceId ?? '-'}`);
-        return Promise.resolve(undefined);
+        return fakes.cameraPublished ?? Promise.resolve(undefined);
       },
       createTracks: () => {
         const track = {
@@ -179,6 +181,7 @@ function renderPage() {
 beforeEach(() => {
   fakes.workers = [];
   fakes.badgeChoices = [];
+  fakes.cameraPublished = null;
   fakes.rooms = [];
   fakes.tracks = [];
   vi.stubGlobal('Worker', FakeWorker);
@@ -301,12 +304,43 @@ describe('connecting', () => {
     act(() => room?.emit('signalConnected'));
     expect(screen.queryByText('salle')).toBeNull();
     expect(screen.getByText('Connexion sécurisée en cours…')).toBeInTheDocument();
-    act(() => room?.emit('connected'));
+    await act(async () => {
+      room?.emit('connected');
+      await Promise.resolve();
+    });
     expect(screen.getByText('salle')).toBeInTheDocument();
     expect(screen.queryByText('Connexion sécurisée en cours…')).toBeNull();
     // A lost connection brings the overlay back over the view, which stays.
     act(() => room?.emit('disconnected', 1));
     expect(screen.getByText('salle')).toBeInTheDocument();
+  });
+
+  it('opens the room view once the chosen camera is published, or 1.5 s after the connection when it is not', async () => {
+    for (const published of [true, false]) {
+      let publish = (): void => undefined;
+      fakes.cameraPublished = new Promise<void>((done) => (publish = done));
+      const endpoint = roomEndpoint();
+      const page = renderPage();
+      await endpoint.answer(0, json(PLAIN));
+      await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+      await endpoint.answer(1, json(PLAIN));
+      vi.useFakeTimers();
+      await act(async () => {
+        fakes.rooms.at(-1)?.emit('connected');
+        await Promise.resolve();
+      });
+      expect(screen.queryByText('salle')).toBeNull();
+      expect(screen.getByText('Connexion sécurisée en cours…')).toBeInTheDocument();
+      await act(async () => {
+        if (published) publish();
+        else vi.advanceTimersByTime(1_500);
+        await Promise.resolve();
+      });
+      expect(screen.getByText('salle')).toBeInTheDocument();
+      expect(screen.queryByText('Connexion sécurisée en cours…')).toBeNull();
+      vi.useRealTimers();
+      page.unmount();
+    }
   });
 
   it('makes the room at submit, so the worker sets up during the named fetch, and connects only with the named token', async () => {

@@ -33,6 +33,8 @@ const NAME_KEY = 'norva_name';
 const FALLBACK_MS = 5000;
 const INVITE_DELAY_MS = 1500;
 const COPIED_MS = 2000;
+/** The longest the room view waits, after the first connection, for the local tracks' publication. */
+const VIEW_WAIT_MS = 1500;
 
 /** Direct and relayed candidates. */
 const CONNECT_OPTIONS: RoomConnectOptions = { rtcConfig: { iceTransportPolicy: 'all' } };
@@ -80,8 +82,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const [copied, setCopied] = useState(false);
   const [room, setRoom] = useState<Room | null>(null);
   const [joined, setJoined] = useState<JoinedRoomModule | null>(null);
-  /** The room connected once: the room view mounts from then on. */
-  const [connectedOnce, setConnectedOnce] = useState(false);
+  /** The join completed once: the room view mounts from then on. */
+  const [viewOpen, setViewOpen] = useState(false);
   /** When the pre-join step ended: the room view's clock counts from then. */
   const [openedAt, setOpenedAt] = useState(0);
   /** What the join switched on with the room: the pre-join choices and the encryption request. */
@@ -96,6 +98,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   /** The first load's outcome: its description, or null when it failed. */
   const firstOutcome = useRef<Promise<RoomInfo | null>>(Promise.resolve(null));
   const captured = useRef<CapturedTracks | null>(null);
+  /** Settles once the captures chosen at submit are published or have failed. */
+  const mediaPublished = useRef<Promise<void> | null>(null);
   /**
    * The room of this visit, the key it was made with, whether the description to join with is
    * settled, and whether the connection was started for the current token.
@@ -246,19 +250,32 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     setConnectionError(T.encryptionFailed);
   }, []);
 
+  // The room view opens once the join is complete: connected, with the chosen camera and
+  // microphone published (or failed), at most VIEW_WAIT_MS after the connection. Until then the
+  // connecting overlay shows, and the view's first render (a transition, which yields to the
+  // media client's work) does not hold back the publication on this thread.
+  const openViewWhenPublished = useCallback(() => {
+    let opened = false;
+    const open = (): void => {
+      if (opened || closed.current) return;
+      opened = true;
+      startTransition(() => setViewOpen(true));
+    };
+    later(VIEW_WAIT_MS, open);
+    void (mediaPublished.current ?? Promise.resolve()).then(open);
+  }, [later]);
+
   // The room is made once, from the options of this moment, and kept for the visit; it is
   // followed from its creation, so that no event of a connection started early is missed.
   const makeRoom = useCallback(() => {
     const made = routeAddressedPackets(new Room(roomOptions(latest.current.e2eeKey, parts.current)));
     captured.current = recordCapturedTracks(made);
-    // A transition: the view's first render yields to the media client's work on this thread
-    // (publishing the local tracks right after the connection), and commits when done.
-    made.once(RoomEvent.Connected, () => startTransition(() => setConnectedOnce(true)));
+    made.once(RoomEvent.Connected, openViewWhenPublished);
     made.on(RoomEvent.Connected, onConnected).on(RoomEvent.Disconnected, onDisconnected).on(RoomEvent.EncryptionError, onEncryptionError);
     liveRoom.current = made;
     roomKey.current = latest.current.e2eeKey;
     return made;
-  }, [onConnected, onDisconnected, onEncryptionError]);
+  }, [onConnected, onDisconnected, onEncryptionError, openViewWhenPublished]);
 
   const onSubmit = useCallback(
     (choices: LocalUserChoices) => {
@@ -332,8 +349,9 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
           audioDeviceId: choices.audioDeviceId,
           videoDeviceId: choices.videoDeviceId,
         };
-        const encryptionRequest = startLocalMedia(made, media);
+        const { encryptionRequest, published } = startLocalMedia(made, media);
         encryptionRequest.catch(() => undefined);
+        mediaPublished.current = published;
         joinSettled.current = true;
         connectWhenOpen();
         setLocalMedia({ choices: media, encryptionRequest });
@@ -408,15 +426,15 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       {room && joined && (
         <div className="lk-room-container meeting-room">
           <RoomContext.Provider value={room}>
-            {/* Until the first connection the connecting overlay covers the room, and the room view's
+            {/* Until the join completes the connecting overlay covers the room, and the room view's
                 first render would only hold back the connection's work on this thread: it opens
-                with the connection, in the render that takes the overlay away. */}
-            {connectedOnce && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} openedAt={openedAt} />}
+                in the render that takes the overlay away (see openViewWhenPublished). */}
+            {viewOpen && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} openedAt={openedAt} />}
             {localMedia && <joined.EncryptionStatusBadge choices={localMedia.choices} encryptionRequest={localMedia.encryptionRequest} />}
           </RoomContext.Provider>
         </div>
       )}
-      {(!connected || !connectedOnce || reconnecting) && !connectionError && <ConnectingOverlay onCancel={goHome} />}
+      {(!connected || !viewOpen || reconnecting) && !connectionError && <ConnectingOverlay onCancel={goHome} />}
       {!connected && connectionError && <ConnectionErrorOverlay message={connectionError} onRetry={retry} onCancel={goHome} />}
       {inviteOpen && <InviteDialog link={inviteLink} slug={slug} copied={copied} onCopy={onCopy} onClose={() => setInviteOpen(false)} />}
     </div>

@@ -28,19 +28,35 @@ describe('startLocalMedia', () => {
     ['neither', { microphone: false, camera: false }, ['encryption true']],
   ])('starts %s, then the encryption request, without waiting', (_what, choices, expected) => {
     const { room: r, calls } = room();
-    void startLocalMedia(r, choices);
+    void startLocalMedia(r, choices).encryptionRequest;
     expect(calls).toEqual(expected);
   });
 
-  it('warns about a capture that fails and answers with the encryption request alone', async () => {
+  it('warns about a capture that fails, which still settles the publication; the encryption request answers alone', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { room: r } = room(['mic', 'cam']);
-    await expect(startLocalMedia(r, { microphone: true, camera: true })).resolves.toBeUndefined();
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+    const started = startLocalMedia(r, { microphone: true, camera: true });
+    await expect(started.encryptionRequest).resolves.toBeUndefined();
+    await expect(started.published).resolves.toBeUndefined();
     expect(warn.mock.calls).toEqual([
       ['E2EE_NORVA mic pre-enable:', 'mic refusé'],
       ['E2EE_NORVA cam pre-enable:', 'cam refusé'],
     ]);
-    await expect(startLocalMedia(room(['encryption']).room, { microphone: false, camera: false })).rejects.toThrow('e2ee not configured');
+    const refused = startLocalMedia(room(['encryption']).room, { microphone: false, camera: false });
+    await expect(refused.encryptionRequest).rejects.toThrow('e2ee not configured');
+    await expect(refused.published).resolves.toBeUndefined();
+  });
+
+  it('settles the publication only once every chosen capture is published', async () => {
+    let publishCamera = (): void => undefined;
+    const { room: r } = room();
+    (r.localParticipant as unknown as { setCameraEnabled: () => Promise<void> }).setCameraEnabled = () => new Promise<void>((done) => (publishCamera = done));
+    let settled = false;
+    void startLocalMedia(r, { microphone: true, camera: true }).published.then(() => (settled = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    publishCamera();
+    await vi.waitFor(() => expect(settled).toBe(true));
   });
 });

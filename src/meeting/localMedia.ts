@@ -19,17 +19,26 @@ export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** What the join started: the room's encryption request, and the chosen captures' publication. */
+export interface StartedMedia {
+  encryptionRequest: Promise<void>;
+  /** Settles once every chosen capture is published or has failed (at once when none was chosen). */
+  published: Promise<void>;
+}
+
 /**
  * Starts, without waiting for one another and in this order, the microphone, the camera and
- * the encryption request; resolves or fails with the encryption request.
+ * the encryption request.
  */
-export function startLocalMedia(room: Room, choices: MediaChoices): Promise<void> {
+export function startLocalMedia(room: Room, choices: MediaChoices): StartedMedia {
   const local = room.localParticipant;
+  const captures: Promise<unknown>[] = [];
   if (choices.microphone) {
-    local.setMicrophoneEnabled(true, deviceOption(choices.audioDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA mic pre-enable:', messageOf(e)));
+    captures.push(local.setMicrophoneEnabled(true, deviceOption(choices.audioDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA mic pre-enable:', messageOf(e))));
   }
   if (choices.camera) {
-    local.setCameraEnabled(true, deviceOption(choices.videoDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA cam pre-enable:', messageOf(e)));
+    captures.push(local.setCameraEnabled(true, deviceOption(choices.videoDeviceId)).catch((e: unknown) => console.warn('E2EE_NORVA cam pre-enable:', messageOf(e))));
   }
-  return room.setE2EEEnabled(true);
+  const encryptionRequest = room.setE2EEEnabled(true);
+  return { encryptionRequest, published: Promise.all(captures).then(() => undefined) };
 }
