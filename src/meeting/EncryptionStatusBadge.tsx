@@ -1,7 +1,8 @@
 import { useRoomContext } from '@livekit/components-react';
 import { ConnectionState, RoomEvent, Track, type LocalTrackPublication, type Participant, type TrackPublication } from 'livekit-client';
 import { useEffect, useRef, useState } from 'react';
-import { BOTH_ON, deviceOption as device, messageOf, type MediaChoices } from './localMedia';
+import { messageOf } from '../common/messageOf';
+import { BOTH_ON, deviceOption as device, type MediaChoices } from './localMedia';
 import { BADGE_TEXTS } from './meetingTexts';
 
 export interface EncryptionStatusBadgeProps {

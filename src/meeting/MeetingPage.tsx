@@ -4,6 +4,7 @@ import { RoomContext, type LocalUserChoices } from '@livekit/components-react';
 import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { messageOf } from '../common/messageOf';
 import { readSessionFirst, webStores } from '../session/credentials';
 import { checkAttestation, type Attestation } from './attestation';
 import { routeAddressedPackets } from './addressedPackets';
@@ -38,10 +39,6 @@ const VIEW_WAIT_MS = 1500;
 
 /** Direct and relayed candidates. */
 const CONNECT_OPTIONS: RoomConnectOptions = { rtcConfig: { iceTransportPolicy: 'all' } };
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The name to start from, no longer than the service keeps it. */
 function initialName(query: string | null): string {
@@ -84,10 +81,11 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   const [joined, setJoined] = useState<JoinedRoomModule | null>(null);
   /** The join completed once: the room view mounts from then on. */
   const [viewOpen, setViewOpen] = useState(false);
-  /** When the pre-join step ended: the room view's clock counts from then. */
-  const [openedAt, setOpenedAt] = useState(0);
-  /** What the join switched on with the room: the pre-join choices and the encryption request. */
-  const [localMedia, setLocalMedia] = useState<{ choices: MediaChoices; encryptionRequest: Promise<void> } | null>(null);
+  /**
+   * What the join switched on with the room (the pre-join choices and the encryption request),
+   * and when the pre-join step ended: the room view's clock counts from then.
+   */
+  const [localMedia, setLocalMedia] = useState<{ choices: MediaChoices; encryptionRequest: Promise<void>; openedAt: number } | null>(null);
 
   const closed = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -354,8 +352,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
         mediaPublished.current = published;
         joinSettled.current = true;
         connectWhenOpen();
-        setLocalMedia({ choices: media, encryptionRequest });
-        setOpenedAt(Date.now());
+        setLocalMedia({ choices: media, encryptionRequest, openedAt: Date.now() });
         setJoined(roomView);
         setRoom(made);
         setPreJoin(false);
@@ -429,7 +426,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
             {/* Until the join completes the connecting overlay covers the room, and the room view's
                 first render would only hold back the connection's work on this thread: it opens
                 in the render that takes the overlay away (see openViewWhenPublished). */}
-            {viewOpen && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} openedAt={openedAt} />}
+            {viewOpen && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} openedAt={localMedia?.openedAt} />}
             {localMedia && <joined.EncryptionStatusBadge choices={localMedia.choices} encryptionRequest={localMedia.encryptionRequest} />}
           </RoomContext.Provider>
         </div>

@@ -29,6 +29,11 @@ export interface MeetingRoomViewProps {
   openedAt?: number;
 }
 
+/** Whole seconds since `start` (epoch ms), never below 0. */
+function secondsSince(start: number): number {
+  return Math.max(0, Math.floor((Date.now() - start) / 1000));
+}
+
 /** The remote participants in the client's order, then the local one when not already listed. */
 export function participantList(remotes: readonly Participant[], local: Participant | undefined): Participant[] {
   const list = [...remotes];
@@ -141,7 +146,6 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const [pipRect, setPipRect] = useState<TileRect>(INITIAL_PIP_RECT);
   // The clock's start, fixed once: the end of the pre-join step, which may precede the view.
   const [clockStart] = useState(() => openedAt ?? Date.now());
-  const secondsSince = (start: number): number => Math.max(0, Math.floor((Date.now() - start) / 1000));
   const [elapsed, setElapsed] = useState(() => secondsSince(clockStart));
   const nameSet = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -1,6 +1,7 @@
 // The room description for a slug, read from the service, and the two room requests.
 import * as v from 'valibot';
 import { ROOM_API_BASE } from '../session/credentials';
+import { messageOf } from '../common/messageOf';
 
 export interface RoomInfo {
   norva: { url: string; token: string; room: string };
@@ -119,7 +120,7 @@ export async function fetchRoomInfo(slug: string, name: string, ephemeral: boole
   try {
     res = await fetch(roomUrl(slug, name, ephemeral), { method: 'GET' });
   } catch (e) {
-    console.warn('[NORVA] Salle injoignable:', e instanceof Error ? e.message : String(e));
+    console.warn('[NORVA] Salle injoignable:', messageOf(e));
     throw new Error(ROOM_LOAD_FAILED, { cause: e });
   }
   if (res.status === 401) {

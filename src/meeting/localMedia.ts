@@ -2,6 +2,7 @@
 // connection: the microphone and the camera chosen in the pre-join form, captured while the
 // connection is being set up, and the room's request for end-to-end encryption.
 import type { Room } from 'livekit-client';
+import { messageOf } from '../common/messageOf';
 
 /** The pre-join choices: which of the microphone and the camera to switch on, and on which device. */
 export interface MediaChoices {
@@ -14,10 +15,6 @@ export interface MediaChoices {
 export const BOTH_ON: MediaChoices = { microphone: true, camera: true };
 
 export const deviceOption = (id: string | undefined) => (id ? { deviceId: id } : undefined);
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** What the join started: the room's encryption request, and the chosen captures' publication. */
 export interface StartedMedia {

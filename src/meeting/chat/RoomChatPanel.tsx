@@ -9,6 +9,7 @@ import { CHAT_TEXTS } from './chatTexts';
 import { ChatText } from './ChatText';
 import { FileCard } from './FileCard';
 import { readFileAsDataUrl } from './readFile';
+import { messageOf } from '../../common/messageOf';
 import './chat.css';
 
 export interface RoomChatPanelProps {
@@ -36,10 +37,10 @@ function publish(room: Room, packet: Outgoing): void {
   const options = packet.to ? { reliable: true, destinationIdentities: [packet.to] } : { reliable: true };
   try {
     room.localParticipant.publishData(packet.bytes, options).catch((e: unknown) => {
-      console.warn('[NORVA] Chat : envoi échoué', e instanceof Error ? e.message : String(e));
+      console.warn('[NORVA] Chat : envoi échoué', messageOf(e));
     });
   } catch (e) {
-    console.warn('[NORVA] Chat : envoi échoué', e instanceof Error ? e.message : String(e));
+    console.warn('[NORVA] Chat : envoi échoué', messageOf(e));
   }
 }
 

@@ -5,6 +5,7 @@
 import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { drawWindow, pageScale, PdfFetchError, PdfUnreadableError, readLimited, type PageRange } from './pdfWindow';
+import { messageOf } from '../../common/messageOf';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -46,7 +47,7 @@ async function loadBytes(source: PdfSource, signal: AbortSignal): Promise<Uint8A
     response = await fetch(source, { mode: 'cors', credentials: 'omit', referrerPolicy: 'no-referrer', signal });
   } catch (e) {
     if (signal.aborted) throw e;
-    throw new PdfUnreadableError(e instanceof Error ? e.message : String(e));
+    throw new PdfUnreadableError(messageOf(e));
   }
   if (!response.ok) throw new PdfFetchError(`HTTP ${response.status}`);
   return readLimited(response, undefined, signal);
@@ -135,7 +136,7 @@ export function renderPdf(source: PdfSource, target: HTMLElement, options: PdfRe
       const slot = slots[n - 1];
       if (!slot) continue;
       draw(doc, slot).catch((e: unknown) => {
-        if (!cancelled) console.warn('[NORVA] PDF : page non dessinée', n, e instanceof Error ? e.message : String(e));
+        if (!cancelled) console.warn('[NORVA] PDF : page non dessinée', n, messageOf(e));
       });
     }
   };
