@@ -54,12 +54,18 @@ async function joinForm(page: Page, slug: string, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
 }
 
-/** Joined, camera and microphone enabled before the connection, still connecting. */
+/**
+ * Joined, camera and microphone enabled before the connection, still connecting: the meeting's
+ * two tracks captured and live, the preview's two stopped (two live tracks alone could still be
+ * the preview's, between the form's removal and its clean-up).
+ */
 async function connecting(page: Page, slug: string): Promise<void> {
   await holdSignalling(page);
   await joinForm(page, slug, 'Iris');
   await expect(page.getByText('Connexion sécurisée en cours…')).toBeVisible();
-  await expect.poll(() => liveTracks(page), { timeout: 20_000 }).toBe(2);
+  await expect
+    .poll(async () => ({ live: await liveTracks(page), capturedFour: (await neverStopped(page)).captured >= 4 }), { timeout: 20_000 })
+    .toEqual({ live: 2, capturedFour: true });
 }
 
 interface Way {
