@@ -5,6 +5,7 @@ import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin } from 'vite';
+import { precompressPlugin } from '../scripts/precompress.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -79,7 +80,8 @@ export async function buildBaseline(outDir: string): Promise<void> {
     base: '/baseline/',
     configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
+    // Compressed copies as the product's build makes them, so that both are served alike.
+    plugins: [react(), precompressPlugin()],
     build: {
       outDir,
       emptyOutDir: true,
