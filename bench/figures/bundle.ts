@@ -94,31 +94,43 @@ class WireSizes {
   }
 }
 
-/**
- * Records the same-origin JavaScript and CSS a context fetches, workers included, as built file
- * names, with the body bytes Chromium itself received for each (its encoded data length).
- */
-function recordFiles(context: BrowserContext, origin: string): { files: Set<string>; received: Map<string, number> } {
-  const files = new Set<string>();
-  const received = new Map<string, number>();
-  context.on('request', (req) => {
-    const url = new URL(req.url());
-    if (url.origin === origin && SHIPPED.test(url.pathname)) files.add(url.pathname.replace(/^\//, ''));
-  });
-  context.on('requestfinished', (req) => {
-    const url = new URL(req.url());
-    if (url.origin !== origin || !SHIPPED.test(url.pathname)) return;
-    req.sizes().then(
-      (s) => received.set(url.pathname.replace(/^\//, ''), s.responseBodySize),
-      () => undefined,
-    );
-  });
-  return { files, received };
+interface Recorded {
+  files: Set<string>;
+  /** Body bytes Chromium itself received per file (its encoded data length), once `settled`. */
+  received: Map<string, number>;
+  settled: () => Promise<unknown>;
 }
 
-function receivedKB(received: Map<string, number>, files: Iterable<string>): number {
+/** Records the same-origin JavaScript and CSS a context fetches, workers included, as built file names. */
+function recordFiles(context: BrowserContext, origin: string): Recorded {
+  const files = new Set<string>();
+  const received = new Map<string, number>();
+  const pending: Promise<void>[] = [];
+  const ownFile = (u: string): string | null => {
+    const url = new URL(u);
+    return url.origin === origin && SHIPPED.test(url.pathname) ? url.pathname.replace(/^\//, '') : null;
+  };
+  context.on('request', (req) => {
+    const f = ownFile(req.url());
+    if (f) files.add(f);
+  });
+  context.on('requestfinished', (req) => {
+    const f = ownFile(req.url());
+    if (!f) return;
+    pending.push(
+      req.sizes().then(
+        (s) => void received.set(f, (received.get(f) ?? 0) + s.responseBodySize),
+        () => undefined,
+      ),
+    );
+  });
+  return { files, received, settled: () => Promise.allSettled(pending) };
+}
+
+async function receivedKB(rec: Recorded, files: Iterable<string>): Promise<number> {
+  await rec.settled();
   let bytes = 0;
-  for (const f of files) bytes += received.get(f) ?? 0;
+  for (const f of files) bytes += rec.received.get(f) ?? 0;
   return bytes / 1000;
 }
 
@@ -178,8 +190,12 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   const origin = new URL(ctx.serviceUrl).origin;
   const wire = new WireSizes(origin);
   const runs = ctx.runs(3);
-  const chromiumNote = (received: Map<string, number>, files: Iterable<string>): string =>
-    `this Chromium over ${new URL(ctx.serviceUrl).protocol.replace(':', '')} received ${receivedKB(received, files).toFixed(1)} kB of bodies`;
+  // A cross-check: what Chromium reports receiving for the requests of the page itself (a
+  // worker's own requests are not among them; nothing when it reported none).
+  const chromiumNote = async (rec: Recorded, files: Iterable<string>): Promise<string> => {
+    const got = await receivedKB(rec, files);
+    return got > 0 ? `; this Chromium over ${new URL(ctx.serviceUrl).protocol.replace(':', '')} received ${got.toFixed(1)} kB of bodies for the page's own requests` : '';
+  };
 
   // The bare React + router page: everything its build ships, served by the same service.
   if (ctx.baselineError === null) {
@@ -192,23 +208,25 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   }
 
   let loginFiles = new Set<string>();
-  let loginReceived = new Map<string, number>();
+  let loginRec: Recorded | null = null;
   let formSeen = false;
   for (let i = 0; i < runs; i += 1) {
     const context = await ctx.context(ctx.serviceUrl);
-    const { files, received } = recordFiles(context, origin);
+    const rec = recordFiles(context, origin);
+    const { files } = rec;
     const page = await context.newPage();
     await page.goto('/login');
     formSeen = await visibleWithin(page.getByPlaceholder('Identifiant'), 10_000);
     await settle(page);
     login.samples.push(await wire.kB(files));
     loginFiles = files;
-    loginReceived = received;
+    await rec.settled();
+    loginRec = rec;
     await context.close();
   }
   checkHeavy(login, chunks, loginFiles, '/login');
   login.notes.push(`${loginFiles.size} files: ${await wire.listing(loginFiles)}`);
-  login.notes.push(`${await wire.otherForms(loginFiles)}; ${chromiumNote(loginReceived, loginFiles)}`);
+  login.notes.push(`${await wire.otherForms(loginFiles)}${loginRec ? await chromiumNote(loginRec, loginFiles) : ''}`);
   if (!formSeen) {
     login.status = 'missing';
     login.notes.push('the login form (field "Identifiant") is not there; the bytes are those the route ships today');
@@ -216,17 +234,19 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
 
   // A meeting, up to its pre-join form, encryption worker included.
   let meetingFiles = new Set<string>();
-  let meetingReceived = new Map<string, number>();
+  let meetingRec: Recorded | null = null;
   let preJoinSeen = false;
   for (let i = 0; i < runs; i += 1) {
     const context = await ctx.context(ctx.serviceUrl);
-    const { files, received } = recordFiles(context, origin);
+    const rec = recordFiles(context, origin);
+    const { files } = rec;
     const page = await context.newPage();
     preJoinSeen = await openPreJoin(page, ctx.serviceUrl, 'banc-reunion', `Taille${i}`);
     await settle(page);
     meeting.samples.push(await wire.kB(files));
     meetingFiles = files;
-    meetingReceived = received;
+    await rec.settled();
+    meetingRec = rec;
     await context.close();
     if (!preJoinSeen) break;
   }
@@ -241,7 +261,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   }
   const workers = [...meetingFiles].filter((f) => /worker/i.test(f));
   meeting.notes.push(`${meetingFiles.size} files: ${await wire.listing(meetingFiles)}`);
-  meeting.notes.push(`${await wire.otherForms(meetingFiles)}; ${chromiumNote(meetingReceived, meetingFiles)}`);
+  meeting.notes.push(`${await wire.otherForms(meetingFiles)}${meetingRec ? await chromiumNote(meetingRec, meetingFiles) : ''}`);
   if (workers.length) {
     const rest = [...meetingFiles].filter((f) => !workers.includes(f));
     meeting.notes.push(`of which workers: ${workers.join(', ')}; without them ${(await wire.kB(rest)).toFixed(1)} kB`);
@@ -254,7 +274,8 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   // The Pulse tab: what opening it adds to the dashboard.
   {
     const context = await ctx.context(ctx.serviceUrl);
-    const { files, received } = recordFiles(context, origin);
+    const rec = recordFiles(context, origin);
+    const { files } = rec;
     const page = await context.newPage();
     if (!(await loginThroughForm(page, ctx.serviceUrl))) {
       for (const f of [pulse, dashboard]) {
@@ -267,7 +288,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       dashboard.samples.push(await wire.kB(before));
       checkHeavy(dashboard, chunks, before, 'the dashboard');
       dashboard.notes.push(`${before.size} files: ${await wire.listing(before)}`);
-      dashboard.notes.push(`${await wire.otherForms(before)}; ${chromiumNote(received, before)}`);
+      dashboard.notes.push(`${await wire.otherForms(before)}${await chromiumNote(rec, before)}`);
       const tab = page.getByRole('tab', { name: /Pulse/ });
       if (!(await visibleWithin(tab, 5_000))) {
         pulse.status = 'missing';
@@ -278,7 +299,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
         const added = [...files].filter((f) => !before.has(f));
         pulse.samples.push(await wire.kB(added));
         pulse.notes.push(added.length ? `loaded on demand: ${await wire.listing(added)}` : 'nothing loaded on demand: the tab ships with the dashboard');
-        if (added.length) pulse.notes.push(`${await wire.otherForms(added)}; ${chromiumNote(received, added)}`);
+        if (added.length) pulse.notes.push(`${await wire.otherForms(added)}${await chromiumNote(rec, added)}`);
       }
     }
     await context.close();
