@@ -127,11 +127,19 @@ function recordFiles(context: BrowserContext, origin: string): Recorded {
   return { files, received, settled: () => Promise.allSettled(pending) };
 }
 
-async function receivedKB(rec: Recorded, files: Iterable<string>): Promise<number> {
+/** What Chromium reported receiving for files, and for how many of them it reported a body. */
+async function receivedKB(rec: Recorded, files: Iterable<string>): Promise<{ kB: number; reported: number; of: number }> {
   await rec.settled();
   let bytes = 0;
-  for (const f of files) bytes += rec.received.get(f) ?? 0;
-  return bytes / 1000;
+  let reported = 0;
+  let of = 0;
+  for (const f of files) {
+    of += 1;
+    const got = rec.received.get(f) ?? 0;
+    bytes += got;
+    if (got > 0) reported += 1;
+  }
+  return { kB: bytes / 1000, reported, of };
 }
 
 /**
@@ -190,11 +198,12 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   const origin = new URL(ctx.serviceUrl).origin;
   const wire = new WireSizes(origin);
   const runs = ctx.runs(3);
-  // A cross-check: what Chromium reports receiving for the requests of the page itself (a
-  // worker's own requests are not among them; nothing when it reported none).
+  // A cross-check: what Chromium reports receiving for the page's own requests (a worker's
+  // requests are not among them, nor one it answered from its cache).
   const chromiumNote = async (rec: Recorded, files: Iterable<string>): Promise<string> => {
     const got = await receivedKB(rec, files);
-    return got > 0 ? `; this Chromium over ${new URL(ctx.serviceUrl).protocol.replace(':', '')} received ${got.toFixed(1)} kB of bodies for the page's own requests` : '';
+    const scheme = new URL(ctx.serviceUrl).protocol.replace(':', '');
+    return `; this Chromium over ${scheme} reported receiving ${got.kB.toFixed(1)} kB of bodies for ${got.reported} of these ${got.of} files`;
   };
 
   // The bare React + router page: everything its build ships, served by the same service.
