@@ -1,10 +1,10 @@
 // Builds of `npm run bench`: the product client (with a map of what every chunk
 // holds) and the test-only baseline pages, each into its own temporary folder.
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin } from 'vite';
+import { precompressPlugin } from '../scripts/precompress.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -79,7 +79,8 @@ export async function buildBaseline(outDir: string): Promise<void> {
     base: '/baseline/',
     configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
+    // Compressed copies as the product's build makes them, so that both are served alike.
+    plugins: [react(), precompressPlugin()],
     build: {
       outDir,
       emptyOutDir: true,
@@ -104,17 +105,6 @@ export async function buildFreeTileHarness(outDir: string, source = FREE_TILE_SO
     resolve: { alias: { 'virtual:norva-free-tile': source } },
     build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: { freetile: join(root, 'freetile.html') } } },
   });
-}
-
-const gzipCache = new Map<string, number>();
-
-/** Gzip size (level 9) of a file, in bytes. */
-export function gzipSize(file: string): number {
-  const cached = gzipCache.get(file);
-  if (cached !== undefined) return cached;
-  const size = gzipSync(readFileSync(file), { level: 9 }).length;
-  gzipCache.set(file, size);
-  return size;
 }
 
 /** Every file under a folder, relative to it. */

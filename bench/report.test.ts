@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { staticClosure, type ChunkInfo } from './build.js';
 import { figure, ratio, renderTable, stats, verdict, type Figure } from './report.js';
 import { resolveStatic } from './server.js';
-import { roomViewPrefetch } from './figures/bundle.js';
+import { roomViewPrefetch, slowStartRoundTrips } from './figures/bundle.js';
 
 const measured = (samples: number[], extra: Partial<Figure> = {}): Figure => figure('f', 'figure', 'ms', { samples, ...extra });
 
@@ -108,5 +108,17 @@ describe('roomViewPrefetch', () => {
 
   it('counts nothing apart when the room view was not fetched', () => {
     expect(roomViewPrefetch(chunks, new Set(['index.js', 'MeetingPage.js']))).toEqual(new Set());
+  });
+});
+
+describe('slowStartRoundTrips', () => {
+  it.each([
+    [1, 2],
+    [14_600, 2],
+    [14_601, 3],
+    [118_200, 5],
+    [546_502, 7],
+  ])('%i bytes take %i round trips on a fresh connection', (bytes, trips) => {
+    expect(slowStartRoundTrips(bytes)).toBe(trips);
   });
 });

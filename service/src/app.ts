@@ -1,11 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerAuthRoutes, type Services } from './auth.js';
+import { registerClient } from './client.js';
 import type { ServiceConfig } from './config.js';
 import { applySeed, openDatabase, readSeed } from './db.js';
 import { HttpError, INVALID_BODY, sendError } from './http.js';
@@ -95,7 +93,7 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
     if (err instanceof HttpError) return sendError(reply, err);
     const status = err.statusCode ?? 500;
     // A page path the static files refuse (`..%2F`, a name too long for a file) is still a page.
-    if (status === 403 && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.callNotFound();
+    if (status === 403 && (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/')) return reply.callNotFound();
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send({ detail: req.url.startsWith('/api/upload') ? UPLOAD_TEXTS.tooLarge : 'Requête trop volumineuse' });
     }
@@ -151,30 +149,4 @@ function answerClientError(err: Error & { code?: string }, socket: Duplex): void
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
   socket.destroy();
-}
-
-async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
-  const indexFile = resolve(clientDir, 'index.html');
-  const pushWorker = resolve(clientDir, 'push-sw');
-  app.get('/push-sw', (_req, reply) => {
-    if (!existsSync(pushWorker)) return reply.code(404).send({ detail: 'Introuvable' });
-    return reply
-      .header('Content-Type', 'text/javascript; charset=utf-8')
-      .header('Service-Worker-Allowed', '/')
-      .header('Cache-Control', 'no-cache')
-      .send(readFileSync(pushWorker));
-  });
-  const sendIndex = (reply: FastifyReply): FastifyReply =>
-    reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(indexFile));
-  // The root is a page too: the static handler would answer a directory with 403.
-  app.get('/', (_req, reply) => (existsSync(indexFile) ? sendIndex(reply) : reply.code(404).send({ detail: 'Introuvable' })));
-  if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, index: false, prefix: '/', dotfiles: 'deny' });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    // Page paths get the client; API paths and missing build files get a JSON 404.
-    const isPage = req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/assets/') && existsSync(indexFile);
-    if (!isPage) return reply.code(404).send({ detail: 'Introuvable' });
-    return sendIndex(reply);
-  });
 }
