@@ -502,7 +502,6 @@ function pulseQueries(db: Db) {
         'FROM frequencies f LEFT JOIN users o ON o.id = f.owner_id ORDER BY f.code',
     ),
     owned: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM frequencies WHERE owner_id = ?'),
-    all: db.prepare<[], FrequencyRow>('SELECT code, access, owner_id, talker_id, talk_started_at, turn FROM frequencies ORDER BY code'),
     frequency: db.prepare<[string], FrequencyRow>('SELECT code, access, owner_id, talker_id, talk_started_at, turn FROM frequencies WHERE code = ?'),
     create: db.prepare<[string, string, number, number]>('INSERT OR IGNORE INTO frequencies (code, access, owner_id, created_at) VALUES (?, ?, ?, ?)'),
     user: db.prepare<[number], MemberRow>('SELECT id, username, name FROM users WHERE id = ?'),

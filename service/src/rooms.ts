@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TokenVerifier } from 'livekit-server-sdk';
 import * as v from 'valibot';
 import { optionalUser, type Services } from './auth.js';
