@@ -164,3 +164,16 @@ test('a grant kept after leaving no longer opens the room: the media client is p
     await Promise.all(contexts.map((c) => c.close()));
   }
 });
+
+test('a room description whose signature was cut in half shows the red not-verified line', async ({ page }) => {
+  // A tamperer between the service and the page cuts the signature short.
+  await page.route(/\/api\/v1\.0\/rooms\/salle-e2ee(\?|$)/, async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { _PQ_LAST_SIG?: string };
+    body._PQ_LAST_SIG = (body._PQ_LAST_SIG ?? '').slice(0, Math.floor((body._PQ_LAST_SIG ?? '').length / 2) + 1);
+    await route.fulfill({ response: res, json: body });
+  });
+  await page.goto('/salle-e2ee');
+  await expect(page.getByText('⚠️ Attestation post-quantique non vérifiée')).toBeVisible();
+  await expect(page.getByText('🛡️ Attestation post-quantique vérifiée (ML-DSA-65)')).toHaveCount(0);
+});
