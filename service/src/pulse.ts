@@ -165,11 +165,9 @@ export function pulsePresence(db: Db, now: () => number = () => Date.now()): Pul
     rejoined: (code, userId, at) => {
       const frequency = q.frequency.get(code);
       const grant = q.grant.get(code, userId);
-      const mayComeBack =
-        frequency !== undefined &&
-        grant !== undefined &&
-        (grant.left_at === null || grant.left_at < grant.granted_at) &&
-        mayJoin(frequency.access, frequency.owner_id === userId, q.invited.get(code, userId) !== undefined);
+      // A member still is one (their join was granted); anyone else needs a grant they have not left since.
+      const granted = q.joinedAt.get(code, userId) !== undefined || (grant !== undefined && (grant.left_at === null || grant.left_at < grant.granted_at));
+      const mayComeBack = frequency !== undefined && granted && mayJoin(frequency.access, frequency.owner_id === userId, q.invited.get(code, userId) !== undefined);
       if (!mayComeBack) return false;
       // Only a member who had gone comes back; a member's own join time stays as it was.
       if (q.rejoin.run(userId, at, code).changes === 1) lastJoin.set(key(code, userId), at);
