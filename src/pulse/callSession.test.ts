@@ -64,7 +64,7 @@ function makePlatform() {
       },
       release: () => {
         log.push('release');
-        return Promise.resolve();
+        return Promise.resolve(true);
       },
       leave: () => {
         log.push('leave');

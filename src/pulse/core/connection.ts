@@ -1,5 +1,5 @@
 // The connection machine of a Pulse session: one media room per attempt, its state, and,
-// where the session asks for it, a reconnection back-off (the tab reconnects, the overlay does not).
+// where the session asks for it, a reconnection back-off with a fresh grant before each new attempt.
 
 import type { MediaRoom, MediaRoomEvents, MediaRoomFactory } from './mediaRoom';
 
@@ -15,7 +15,13 @@ export function reconnectDelay(attempts: number): number {
 }
 
 /** The traffic of a room, forwarded to the session for the current room only. */
-export type RoomTraffic = Omit<MediaRoomEvents, 'connected' | 'disconnected' | 'signalReconnecting'>;
+export type RoomTraffic = Omit<MediaRoomEvents, 'connected' | 'disconnected' | 'signalReconnecting' | 'mediaPath'>;
+
+/** The address and token of a media-room connection. */
+export interface RoomAccess {
+  url: string;
+  token: string;
+}
 
 export interface ConnectionOptions {
   url: string | null | undefined;
@@ -23,6 +29,11 @@ export interface ConnectionOptions {
   createRoom: MediaRoomFactory;
   /** Delay before each new attempt; without it a failed or lost connection stays so. */
   backoff?: (attempts: number) => number;
+  /**
+   * A fresh address and token before each new attempt (the session joins its frequency again);
+   * null when the service cannot give one, and the last ones are used.
+   */
+  renew?: () => Promise<RoomAccess | null>;
   traffic: Partial<RoomTraffic>;
   onState?: (state: ConnectionState) => void;
   /** `connect` completed: the room is the session's. */
@@ -35,6 +46,8 @@ export interface ConnectionOptions {
   onLost?: (reason: unknown) => void;
   /** The room of an attempt is gone (lost, failed or replaced): what depended on it goes too. */
   onForget?: () => void;
+  /** The media path of the connected room went down or came back. */
+  onMediaPath?: (up: boolean) => void;
 }
 
 export interface Connection {
@@ -42,12 +55,17 @@ export interface Connection {
   room(): MediaRoom | null;
   /** The room being connected or in use. */
   attempting(): MediaRoom | null;
+  /** True while a connected room's media path is up: what is sent now is heard. */
+  mediaUp(): boolean;
   close(): void;
 }
 
 export function createConnection(options: ConnectionOptions): Connection {
-  const { url, token, createRoom, backoff, traffic } = options;
+  const { createRoom, backoff, traffic } = options;
+  let url = options.url;
+  let token = options.token;
   let active = true;
+  let mediaDown = false;
   let attempts = 0;
   let current: MediaRoom | null = null;
   let ready: MediaRoom | null = null;
@@ -59,6 +77,7 @@ export function createConnection(options: ConnectionOptions): Connection {
 
   const forget = (): void => {
     ready = null;
+    mediaDown = false;
     options.onForget?.();
   };
 
@@ -71,12 +90,33 @@ export function createConnection(options: ConnectionOptions): Connection {
       retryTimer = null;
       if (!active) return;
       state('reconnecting');
-      attempt();
+      if (!options.renew) {
+        attempt();
+        return;
+      }
+      const renewed = (() => {
+        try {
+          return options.renew();
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      })();
+      renewed
+        .catch(() => null)
+        .then((access) => {
+          if (!active || retryTimer !== null) return;
+          if (access) {
+            url = access.url;
+            token = access.token;
+          }
+          attempt();
+        });
     }, delay);
   };
 
   const attempt = (): void => {
     if (!url || !token) return;
+    const target = { url, token };
     const previous = current;
     forget();
     // Each room ends once, however many ways it reports its end.
@@ -101,6 +141,10 @@ export function createConnection(options: ConnectionOptions): Connection {
         }
         if (!isCurrent()) return;
         attempts = 0;
+        if (mediaDown) {
+          mediaDown = false;
+          options.onMediaPath?.(true);
+        }
         state('connected');
         options.onConnected?.();
       },
@@ -118,6 +162,12 @@ export function createConnection(options: ConnectionOptions): Connection {
       signalReconnecting: () => {
         if (isCurrent()) state('reconnecting');
       },
+      mediaPath: (up) => {
+        if (!isCurrent() || ready !== room || mediaDown === !up) return;
+        mediaDown = !up;
+        state(up ? 'connected' : 'reconnecting');
+        options.onMediaPath?.(up);
+      },
       participantConnected: forward('participantConnected'),
       participantDisconnected: forward('participantDisconnected'),
       audioSubscribed: forward('audioSubscribed'),
@@ -128,7 +178,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     });
     current = room;
     previous?.disconnect();
-    room.connect(url, token).then(
+    room.connect(target.url, target.token).then(
       () => {
         if (!active) {
           room.disconnect();
@@ -155,6 +205,7 @@ export function createConnection(options: ConnectionOptions): Connection {
   return {
     room: () => (active ? ready : null),
     attempting: () => (active ? current : null),
+    mediaUp: () => active && ready !== null && !mediaDown,
     close() {
       if (!active) return;
       active = false;
