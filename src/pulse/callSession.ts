@@ -248,7 +248,7 @@ export function createCallSession(options: CallOptions): CallSession {
       return room;
     },
     backoff: reconnectDelay,
-    ...(requests.rejoin ? { renew: () => requests.rejoin?.(frequency) ?? Promise.resolve(null) } : {}),
+    renew: () => requests.rejoin?.(frequency) ?? Promise.resolve(null),
     onState: (connectionState) => set({ connection: connectionState }),
     onReady: (room) => {
       local = room;
@@ -365,8 +365,8 @@ export function createCallSession(options: CallOptions): CallSession {
     await room.setMicrophoneEnabled(true);
   };
 
-  /** With a media room to use, a press counts only while its media path is up. */
-  const heard = (): boolean => !wsUrl || !norvaToken || connection.mediaUp();
+  /** A press counts unless the media room was connected (or failed) and no media path is up now. */
+  const heard = (): boolean => !connection.pathDown();
 
   const press = async (): Promise<void> => {
     if (!active) return;

@@ -57,6 +57,11 @@ export interface Connection {
   attempting(): MediaRoom | null;
   /** True while a connected room's media path is up: what is sent now is heard. */
   mediaUp(): boolean;
+  /**
+   * True once a connection has settled (connected or failed) and no media path is up now: lost,
+   * failed, between attempts, or its path down. False during the very first attempt.
+   */
+  pathDown(): boolean;
   close(): void;
 }
 
@@ -66,6 +71,7 @@ export function createConnection(options: ConnectionOptions): Connection {
   let token = options.token;
   let active = true;
   let mediaDown = false;
+  let settled = false;
   let attempts = 0;
   let current: MediaRoom | null = null;
   let ready: MediaRoom | null = null;
@@ -101,7 +107,7 @@ export function createConnection(options: ConnectionOptions): Connection {
           return Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
       })();
-      renewed
+      void renewed
         .catch(() => null)
         .then((access) => {
           if (!active || retryTimer !== null) return;
@@ -185,12 +191,14 @@ export function createConnection(options: ConnectionOptions): Connection {
           return;
         }
         if (!isCurrent() || ended) return;
+        settled = true;
         ready = room;
         state('connected');
         options.onReady?.(room);
       },
       (error: unknown) => {
         if (!isCurrent()) return;
+        settled = true;
         room.disconnect();
         state('disconnected');
         forget();
@@ -206,6 +214,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     room: () => (active ? ready : null),
     attempting: () => (active ? current : null),
     mediaUp: () => active && ready !== null && !mediaDown,
+    pathDown: () => active && settled && !(ready !== null && !mediaDown),
     close() {
       if (!active) return;
       active = false;

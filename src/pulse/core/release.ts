@@ -65,7 +65,7 @@ export function createReleaseSender(options: ReleaseSenderOptions): ReleaseSende
     } catch {
       delivered = Promise.resolve(false);
     }
-    delivered
+    void delivered
       .catch(() => false)
       .then((ok) => {
         if (mine !== generation) return;
