@@ -24,6 +24,7 @@ const TEXTS = {
   statusFree: '🟢 Libre',
   leave: '✕ Quitter',
   clock: 'Durée',
+  retryIn: (seconds: number) => `🔄 Nouvelle tentative dans ${seconds} s`,
   meter: 'Niveau du micro',
 };
 
@@ -175,6 +176,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
           <span className={`pulse-call-connection pulse-call-connection-${snap.connection}`} role="status">
             {CONNECTION_LINE[snap.connection]}
           </span>
+          {snap.connection === 'disconnected' && snap.retryIn !== null && <span className="pulse-call-retry">{TEXTS.retryIn(snap.retryIn)}</span>}
         </span>
       </header>
 

@@ -420,7 +420,13 @@ describe('turns nobody hears', () => {
   });
 
   it.each([
-    ['the page going offline', (env: ReturnType<typeof start>, network: { online: (o: boolean) => void }) => network.online(false)],
+    [
+      'the page going offline',
+      (_env: ReturnType<typeof start>, network: { online: (o: boolean) => void }) => {
+        network.online(false);
+        return Promise.resolve();
+      },
+    ],
     [
       'a poll that cannot reach the service',
       async (env: ReturnType<typeof start>) => {
@@ -428,7 +434,13 @@ describe('turns nobody hears', () => {
         await vi.advanceTimersByTimeAsync(5000);
       },
     ],
-    ['the media path going down', (env: ReturnType<typeof start>) => env.rooms[0]?.events.mediaPath(false)],
+    [
+      'the media path going down',
+      (env: ReturnType<typeof start>) => {
+        env.rooms[0]?.events.mediaPath(false);
+        return Promise.resolve();
+      },
+    ],
   ])('ends a held turn on %s: the button is free, the user told, the release sent', async (_name, cut) => {
     const network = { online: (_o: boolean) => undefined as void };
     const env = start({ network });
@@ -467,12 +479,12 @@ describe('turns nobody hears', () => {
     };
     env.rooms[0]?.connect.reject(new Error('down'));
     await flush();
-    expect(env.last().error).toBe('Erreur connexion audio: down');
+    expect(env.last()).toMatchObject({ error: 'Erreur connexion audio: down', connection: 'disconnected', retryIn: 1 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(grants).toEqual(['123.456']);
     expect(env.rooms).toHaveLength(2);
     expect(env.rooms[1]?.target).toEqual(['ws://lk2', 'fresh']);
     await connect(env);
-    expect(env.last()).toMatchObject({ connection: 'connected', error: null });
+    expect(env.last()).toMatchObject({ connection: 'connected', error: null, retryIn: null });
   });
 });

@@ -24,6 +24,8 @@ export interface CallSnapshot {
   error: string | null;
   connection: ConnectionState;
   level: number;
+  /** Whole seconds until the next connection attempt, while one is scheduled. */
+  retryIn: number | null;
 }
 
 export const INITIAL_SNAPSHOT: CallSnapshot = {
@@ -34,6 +36,7 @@ export const INITIAL_SNAPSHOT: CallSnapshot = {
   error: null,
   connection: 'disconnected',
   level: 0,
+  retryIn: null,
 };
 
 export interface CallRequests {
@@ -186,8 +189,12 @@ export function createCallSession(options: CallOptions): CallSession {
     );
   };
 
+  // When the next connection attempt starts, while one is scheduled.
+  let retryAt: number | null = null;
+  const retryIn = (): number | null => (retryAt === null ? null : Math.max(0, Math.ceil((retryAt - platform.now()) / 1000)));
+
   const clock = setInterval(() => {
-    set({ elapsed: Math.floor((platform.now() - startedAt) / 1000) });
+    set({ elapsed: Math.floor((platform.now() - startedAt) / 1000), retryIn: retryIn() });
   }, CLOCK_MS);
   const memberPoll = setInterval(poll, MEMBER_POLL_MS);
 
@@ -249,7 +256,14 @@ export function createCallSession(options: CallOptions): CallSession {
     },
     backoff: reconnectDelay,
     renew: () => requests.rejoin?.(frequency) ?? Promise.resolve(null),
-    onState: (connectionState) => set({ connection: connectionState }),
+    onState: (connectionState) => {
+      if (connectionState !== 'disconnected') retryAt = null;
+      set({ connection: connectionState, retryIn: retryIn() });
+    },
+    onRetry: (delay) => {
+      retryAt = platform.now() + delay;
+      set({ retryIn: retryIn() });
+    },
     onReady: (room) => {
       local = room;
       self = self ?? room.localIdentity();

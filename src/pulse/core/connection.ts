@@ -48,6 +48,8 @@ export interface ConnectionOptions {
   onForget?: () => void;
   /** The media path of the connected room went down or came back. */
   onMediaPath?: (up: boolean) => void;
+  /** A new attempt is scheduled `delayMs` from now. */
+  onRetry?: (delayMs: number) => void;
 }
 
 export interface Connection {
@@ -92,6 +94,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     const delay = backoff(attempts);
     attempts += 1;
     if (retryTimer !== null) clearTimeout(retryTimer);
+    options.onRetry?.(delay);
     retryTimer = setTimeout(() => {
       retryTimer = null;
       if (!active) return;
