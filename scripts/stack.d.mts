@@ -61,6 +61,13 @@ export interface TurnSettings {
   udpPort: number;
   cert?: string;
   key?: string;
+  /** Addresses the TURN server binds; LiveKit's when left out. */
+  bind?: string[];
+  /**
+   * TURN over TLS on the service's own HTTPS port: LiveKit's listener takes a free port and
+   * the service passes it the TLS connections that ask for `domain`.
+   */
+  shared?: boolean;
 }
 export interface TlsFiles {
   cert: string;
