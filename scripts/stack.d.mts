@@ -151,6 +151,8 @@ export interface Stack {
   nodes: RunningProcess[];
   /** The Redis the nodes share (distributed mode), or null. */
   redis: { address: string; url: string | undefined; own: boolean } | null;
+  /** The embedded TURN server as started; `listenTlsPort` is LiveKit's own TLS port (another one when shared). */
+  turn: (TurnSettings & { listenTlsPort: number }) | null;
   service: RunningProcess;
   keys: LivekitKeys;
   /** Where the started media server posts its events. */

@@ -751,7 +751,7 @@ export async function startStack({
     turnRoute = { domain: turn.domain, upstream: `${urlHost(dialAddress((turn.bind ?? net.bind)[0]))}:${mediaTurn.tlsPort}` };
   }
   // Over HTTPS the media signalling goes through the service (its /media path), on the page's origin.
-  const tlsMediaBase = `wss://${urlHost(WILDCARDS.has(host) ? net.nodeIp : host)}:${port}/media`;
+  const tlsMediaBase = `wss://${urlHost(WILDCARDS.has(host) ? net.nodeIp : host)}${port === 443 ? '' : `:${port}`}/media`;
   const publicUrlOf = (index) => {
     if (index === 0 && publicLivekitUrl) return publicLivekitUrl;
     if (tls) return index === 0 ? tlsMediaBase : `${tlsMediaBase}/${index}`;
@@ -863,6 +863,7 @@ export async function startStack({
       return [...nodes];
     },
     redis: redis ? { address: redis.address, url: ownRedis?.url ?? redisUrl, own: ownRedis !== null } : null,
+    turn: turn && launching ? { ...turn, listenTlsPort: mediaTurn?.tlsPort ?? turn.tlsPort } : null,
     service,
     keys,
     webhookUrl,

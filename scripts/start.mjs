@@ -70,6 +70,12 @@ const stack = await startStack({
   },
 });
 
+if (deploy.turn?.tlsPort && deploy.turn.tlsPort !== 443 && !deploy.turn.shared) {
+  console.warn(
+    `[norva] LiveKit tells clients turns:${deploy.turn.domain}:443 whatever its TURN/TLS port: forward TCP 443 of ${deploy.turn.domain} to ${deploy.turn.tlsPort}.`,
+  );
+}
+
 let stopping = false;
 async function shutdown(exitCode = 0) {
   if (stopping) return;
@@ -101,8 +107,12 @@ const media = stack.livekit
       `  LiveKit binds ${deploy.bind.join(', ')}, advertises ${deploy.nodeIp}; RTC ${stack.nodes
         .map((n) => `TCP ${n.rtcPorts?.tcp} / UDP ${n.rtcPorts?.udp}`)
         .join(', ')}${deploy.rtcTcpPort || deploy.rtcUdpPort ? '' : ' (free ports: set NORVA_RTC_TCP_PORT / NORVA_RTC_UDP_PORT to fix them)'}`,
-      deploy.turn
-        ? `  TURN: ${deploy.turn.domain}, ${deploy.turn.tlsPort ? `TLS on TCP ${deploy.turn.tlsPort}` : 'no TLS'}, ${deploy.turn.udpPort ? `UDP ${deploy.turn.udpPort}` : 'no UDP'}`
+      stack.turn
+        ? `  TURN: ${stack.turn.domain}, ${
+            stack.turn.tlsPort
+              ? `TLS on TCP ${stack.turn.tlsPort}${stack.turn.shared ? ` (the HTTPS port, by name; LiveKit's listener on ${stack.turn.listenTlsPort})` : ''}`
+              : 'no TLS'
+          }, ${stack.turn.udpPort ? `UDP ${stack.turn.udpPort}` : 'no UDP'}; clients are told turns:${stack.turn.domain}:443`
         : '  TURN: off (NORVA_TURN_DOMAIN)',
     ]
   : [`  Media server${stack.livekitUrls.length > 1 ? 's' : ''}: ${stack.livekitUrls.join(', ')} (not started here)`];
