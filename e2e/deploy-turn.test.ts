@@ -38,6 +38,18 @@ type RelayWindow = Window & { relay: Relay };
 const SITE = 'norva.test';
 const TURN = 'turn.norva.test';
 
+/** Port 443 needs root, or unprivileged ports that start at 443 or below. */
+function mayBind443(): boolean {
+  if (process.getuid?.() === 0) return true;
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8')) <= 443;
+  } catch {
+    return false;
+  }
+}
+
+test.skip(!mayBind443(), 'TURN on the HTTPS port needs port 443: run as root (or lower net.ipv4.ip_unprivileged_port_start)');
+
 let dir = '';
 let address = '';
 let ca = '';

@@ -98,6 +98,8 @@ export function livekitConfig(opts: {
   webhookUrl?: string;
   redis?: RedisOptions;
   bind: string[];
+  /** The address the node advertises: the one peer a TURN relay may reach in a private range. */
+  nodeIp?: string;
   rtcTcpPort: number;
   rtcUdpPort: number;
   turn?: TurnSettings;

@@ -439,7 +439,7 @@ export function livekitConfig({ port, keys, webhookUrl, redis, bind, nodeIp, rtc
  * nothing made here is kept or committed.
  */
 export function makeTestCertificates(dir, { names = ['localhost'], ips = ['127.0.0.1'] } = {}) {
-  if (!which('openssl')) throw new Error('openssl not found: install the openssl package to make test certificates.');
+  ensureDebianTool('openssl', 'openssl');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const f = (name) => join(dir, name);
   const openssl = (...args) => {
@@ -456,18 +456,23 @@ export function makeTestCertificates(dir, { names = ['localhost'], ips = ['127.0
   return { ca: f('ca.pem'), cert: f('server.pem'), key: f('server.key') };
 }
 
-/** NSS's certutil, from Debian's libnss3-tools (installed with apt when root). */
-export function ensureCertutil() {
-  const found = which('certutil');
+/** A tool on PATH, else installed from its Debian package with apt when root; throws when neither. */
+function ensureDebianTool(binary, pkg) {
+  const found = which(binary);
   if (found) return found;
   if (process.getuid?.() === 0 && which('apt-get')) {
-    log('installing libnss3-tools (certutil) from Debian packages…');
+    log(`installing ${pkg} (${binary}) from Debian packages…`);
     run('apt-get', ['update', '-q']);
-    run('apt-get', ['install', '-y', '-q', 'libnss3-tools'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    const after = which('certutil');
+    run('apt-get', ['install', '-y', '-q', pkg], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const after = which(binary);
     if (after) return after;
   }
-  throw new Error('certutil not found: install the libnss3-tools package.');
+  throw new Error(`${binary} not found: install the ${pkg} package.`);
+}
+
+/** NSS's certutil, from Debian's libnss3-tools (installed with apt when root). */
+export function ensureCertutil() {
+  return ensureDebianTool('certutil', 'libnss3-tools');
 }
 
 /**
