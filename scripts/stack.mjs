@@ -410,6 +410,9 @@ export function livekitConfig({ port, keys, webhookUrl, redis, bind, nodeIp, rtc
     '  use_external_ip: false',
     // Loopback candidates only where loopback is all there is: other hosts cannot use them.
     `  enable_loopback_candidate: ${loopbackOnly}`,
+    // Media sockets on the bound addresses only. Left to every interface, the node answers a
+    // check from the address of another interface, which a TURN relay drops (no permission).
+    ...(bind.some((a) => WILDCARDS.has(a)) ? [] : ['  ips:', `    includes: [${bind.map((a) => JSON.stringify(`${a}/${isIP(a) === 6 ? 128 : 32}`)).join(', ')}]`]),
     ...(turn
       ? [
           'turn:',

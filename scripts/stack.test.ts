@@ -133,7 +133,7 @@ describe('the deployment settings', () => {
     const keys = { apiKey: 'APIkey', apiSecret: 'secret' };
     const loopback = livekitConfig({ port: 7880, keys, bind: ['127.0.0.1'], rtcTcpPort: 40001, rtcUdpPort: 40002 });
     expect(loopback).toContain('bind_addresses: ["127.0.0.1"]');
-    expect(loopback).toContain('  tcp_port: 40001\n  udp_port: 40002\n  use_external_ip: false\n  enable_loopback_candidate: true');
+    expect(loopback).toContain('  tcp_port: 40001\n  udp_port: 40002\n  use_external_ip: false\n  enable_loopback_candidate: true\n  ips:\n    includes: ["127.0.0.1/32"]\n');
     expect(loopback).not.toContain('turn:');
     expect(loopback).not.toContain(keys.apiSecret);
     const team = livekitConfig({
@@ -147,6 +147,7 @@ describe('the deployment settings', () => {
     });
     expect(team).toContain('bind_addresses: ["0.0.0.0"]');
     expect(team).toContain('enable_loopback_candidate: false');
+    expect(team).not.toContain('ips:');
     expect(team).toContain(
       'turn:\n  enabled: true\n  domain: "turn.norva.test"\n  tls_port: 443\n  udp_port: 3478\n  cert_file: "/certs/turn.pem"\n  key_file: "/certs/turn.key"\n' +
         '  bind_addresses: ["0.0.0.0"]\n  allow_restricted_peer_cidrs: ["198.18.0.1/32"]\n',
