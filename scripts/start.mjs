@@ -70,6 +70,16 @@ const stack = await startStack({
   },
 });
 
+// Served beyond loopback, say what other machines will miss.
+const loopback = (a) => a === 'localhost' || a === '::1' || a.startsWith('127.');
+if (!loopback(host)) {
+  if (!deploy.tls) {
+    console.warn('[norva] served over plain HTTP beyond loopback: other machines get no secure context (no camera, microphone or encryption); set NORVA_TLS_CERT and NORVA_TLS_KEY.');
+  }
+  if (stack.livekit && loopback(deploy.nodeIp)) {
+    console.warn(`[norva] the media server advertises ${deploy.nodeIp} only: set NORVA_LIVEKIT_BIND and NORVA_LIVEKIT_NODE_IP for other machines to reach it.`);
+  }
+}
 if (deploy.turn?.tlsPort && deploy.turn.tlsPort !== 443 && !deploy.turn.shared) {
   console.warn(
     `[norva] LiveKit tells clients turns:${deploy.turn.domain}:443 whatever its TURN/TLS port: forward TCP 443 of ${deploy.turn.domain} to ${deploy.turn.tlsPort}.`,
