@@ -60,6 +60,7 @@ export function routeTurnByName(server: Server, domain: string, upstream: { host
   server.on('connection', (socket: Socket) => {
     const chunks: Buffer[] = [];
     const timer = setTimeout(() => socket.destroy(), HELLO_TIMEOUT_MS);
+    socket.once('close', () => clearTimeout(timer));
     const onError = (): void => {
       clearTimeout(timer);
       socket.destroy();
