@@ -76,6 +76,9 @@ if (!loopback(host)) {
   if (!deploy.tls) {
     console.warn('[norva] served over plain HTTP beyond loopback: other machines get no secure context (no camera, microphone or encryption); set NORVA_TLS_CERT and NORVA_TLS_KEY.');
   }
+  if (deploy.tls && stack.livekit && !deploy.livekitUrl) {
+    console.warn(`[norva] clients are handed ${stack.livekitUrl}: set NORVA_LIVEKIT_URL to wss://<the certificate's name>/media if the certificate names the server otherwise.`);
+  }
   if (stack.livekit && loopback(deploy.nodeIp)) {
     console.warn(`[norva] the media server advertises ${deploy.nodeIp} only: set NORVA_LIVEKIT_BIND and NORVA_LIVEKIT_NODE_IP for other machines to reach it.`);
   }
@@ -127,7 +130,7 @@ const media = stack.livekit
     ]
   : [`  Media server${stack.livekitUrls.length > 1 ? 's' : ''}: ${stack.livekitUrls.join(', ')} (not started here)`];
 console.info(`
-  NORVA is running: ${stack.url}/${deploy.tls ? ` (HTTPS, certificate ${deploy.tls.cert})` : ''}
+  NORVA is running: ${stack.url}/${host === '0.0.0.0' || host === '::' ? ` (listening on ${host}:${port})` : ''}${deploy.tls ? ` (HTTPS, certificate ${deploy.tls.cert})` : ''}
 ${media.join('\n')}${
     stack.redis ? `\n  Redis: ${stack.redis.address}${stack.redis.own ? ' (started here, not persisted)' : ''}` : ''
   }
