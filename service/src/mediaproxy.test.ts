@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediaTarget } from './mediaproxy';
+import { forwardedHeaders, mediaTarget } from './mediaproxy';
 
 describe('the media path of the service', () => {
   const nodes = ['http://127.0.0.1:7880', 'http://10.0.0.2:7880/'];
@@ -18,4 +18,32 @@ describe('the media path of the service', () => {
       expect(mediaTarget(url, nodes)).toBeNull();
     },
   );
+});
+
+describe('the headers passed on to the media server', () => {
+  it('keep the WebSocket handshake, name the media server as host, and leave out the service cookies', () => {
+    const headers = forwardedHeaders(
+      {
+        headers: {
+          host: 'norva.example',
+          cookie: 'norva_refresh=secret',
+          connection: 'keep-alive, Upgrade',
+          upgrade: 'websocket',
+          'sec-websocket-key': 'k',
+          'sec-websocket-version': '13',
+          'user-agent': 'ua',
+        },
+      },
+      new URL('http://127.0.0.1:7880/rtc'),
+      true,
+    );
+    expect(headers).toEqual({
+      host: '127.0.0.1:7880',
+      connection: 'Upgrade',
+      upgrade: 'websocket',
+      'sec-websocket-key': 'k',
+      'sec-websocket-version': '13',
+      'user-agent': 'ua',
+    });
+  });
 });
