@@ -3,12 +3,13 @@
 import { useCallback, useEffect, useEffectEvent, useReducer, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { getAccessToken } from './credentials';
-import { fetchConversations, refreshSession, validateToken, type Validation } from './sessionApi';
+import { fetchConversations, onSessionRefreshed, refreshSessionOutcome, validateToken, type Validation } from './sessionApi';
 import { initialShellState, shellReducer, type ShellState, type Tab } from './shellState';
 import { safeRedirectPath } from './safeRedirect';
 import { SHELL_TEXTS } from './texts';
 import { ToastService } from './ToastService';
-import { logout as endLogin, onLogout } from './logout';
+import { logout as endLogin, loginGeneration, onLogout } from './logout';
+import { startTokenKeeper } from './tokenKeeper';
 import { decodeJwtPayload, isTokenExpired } from './tokens';
 
 export const POLL_INTERVAL_MS = 5_000;
@@ -71,15 +72,35 @@ export function useDashboardSession(): DashboardSession {
   // the login form at once.
   useEffect(
     () =>
-      onLogout(() => {
+      onLogout((message) => {
         if (closed.current) return;
         const wasHeld = heldToken.current !== null;
         heldToken.current = null;
         dispatch({ type: 'loggedOut' });
+        if (message) dispatch({ type: 'message', text: message });
         if (wasHeld) ToastService.toast(SHELL_TEXTS.logoutToast, 'info');
       }),
     [],
   );
+
+  // A refresh from anywhere (the token keeper, a request answered 401) replaces the held token.
+  useEffect(
+    () =>
+      onSessionRefreshed((token) => {
+        if (closed.current || heldToken.current === null) return;
+        heldToken.current = token;
+        dispatch({ type: 'tokenRefreshed', token });
+      }),
+    [],
+  );
+
+  // The token keeper runs for as long as a login is held.
+  const loggedIn = state.token !== null;
+  useEffect(() => {
+    if (!loggedIn) return;
+    const keeper = startTokenKeeper();
+    return () => keeper.stop();
+  }, [loggedIn]);
 
   const logout = useCallback(() => {
     endLogin();
@@ -120,16 +141,13 @@ export function useDashboardSession(): DashboardSession {
     if (document.visibilityState !== 'hidden' || !token) return;
     const payload = decodeJwtPayload(token);
     if (!payload || !isTokenExpired(payload)) return;
-    const refreshed = await refreshSession();
-    // Closed, or logged out meanwhile: the late outcome changes nothing.
-    if (closed.current || heldToken.current !== token) return;
-    if (refreshed) {
-      heldToken.current = refreshed;
-      dispatch({ type: 'tokenRefreshed', token: refreshed });
-      return;
-    }
-    logout();
-    dispatch({ type: 'message', text: SHELL_TEXTS.sessionExpiredIdle });
+    const before = loginGeneration();
+    const outcome = await refreshSessionOutcome();
+    // Closed, or logged out meanwhile: the late outcome changes nothing. A new token reaches the
+    // held one through the refresh listener; an unreachable service ends nothing (the keeper
+    // tries again).
+    if (closed.current || loginGeneration() !== before || outcome.kind !== 'refused') return;
+    endLogin(SHELL_TEXTS.sessionExpiredIdle);
   });
 
   useEffect(() => {
