@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, originApiLite } from './credentials';
 import { logout, onLogout } from './logout';
-import { fetchConversations, refreshSession, refreshSessionOutcome, renewSession, validateToken } from './sessionApi';
+import { SESSION_CHANNEL, adoptRotation, fetchConversations, refreshSession, refreshSessionOutcome, renewSession, shareRotationsWithOtherTabs, validateToken } from './sessionApi';
 import { expiredToken, fakeService, jsonResponse, makeToken, unreachable, validToken } from './testSupport';
 
 afterEach(() => {
@@ -246,5 +246,38 @@ describe('a request answered 401', () => {
     const service = fakeService({ '/api/v1/x': () => jsonResponse({}, 401) });
     expect((await api('GET', '/x')).status).toBe(401);
     expect(service.requests).toHaveLength(1);
+  });
+});
+
+describe('tabs that share a login', () => {
+  it('tells the other tabs of a rotation; a tab holding the spent refresh token takes the new pair, others ignore it', async () => {
+    const other = new BroadcastChannel(SESSION_CHANNEL);
+    const received: unknown[] = [];
+    other.onmessage = (event: MessageEvent<unknown>) => received.push(event.data);
+    const stop = shareRotationsWithOtherTabs();
+    try {
+      sessionStorage.setItem('norva_refresh', 'r1');
+      fakeService({ '/api/v1/auth/refresh': () => jsonResponse({ token: 'a2', refresh_token: 'r2' }) });
+      expect(await refreshSession()).toBe('a2');
+      await vi.waitFor(() => expect(received).toHaveLength(1));
+      const message = received[0];
+      expect(JSON.stringify(message)).not.toContain('r1');
+
+      // Another login's tab holds another refresh token: nothing changes.
+      sessionStorage.setItem('norva_refresh', 'r-other');
+      sessionStorage.setItem('norva_token', 'a-other');
+      expect(await adoptRotation(message)).toBe(false);
+      expect(sessionStorage.getItem('norva_token')).toBe('a-other');
+
+      // A tab still holding the spent one takes the new pair and never spends r1 again.
+      sessionStorage.setItem('norva_refresh', 'r1');
+      sessionStorage.setItem('norva_token', 'a1');
+      expect(await adoptRotation(message)).toBe(true);
+      expect([sessionStorage.getItem('norva_token'), sessionStorage.getItem('norva_refresh')]).toEqual(['a2', 'r2']);
+      expect(await adoptRotation({ type: 'norva:refresh-rotated', spent: 1 })).toBe(false);
+    } finally {
+      stop();
+      other.close();
+    }
   });
 });

@@ -59,6 +59,84 @@ function announceRefresh(token: string): void {
   }
 }
 
+// Tabs of one login. A tab opened from another (duplicated, or opened by script) starts with a
+// copy of its session store, so two tabs may hold the same refresh token. The service gives a
+// token spent in the last few seconds the same successor, but revokes the whole login when one
+// is spent later than that, which a tab whose timers the browser slowed would do. So a tab that
+// rotates a refresh token tells the others; a tab that still holds the spent one takes the new
+// pair instead of spending the old one again.
+
+export const SESSION_CHANNEL = 'norva-session';
+
+const RotationMessage = v.object({
+  type: v.literal('norva:refresh-rotated'),
+  /** SHA-256 of the spent refresh token, base64url: the tabs that hold it recognise it. */
+  spent: v.string(),
+  token: v.pipe(v.string(), v.minLength(1)),
+  refresh_token: v.pipe(v.string(), v.minLength(1)),
+});
+
+let channel: BroadcastChannel | null = null;
+
+/** SHA-256 of a refresh token, or null where the platform has no digest (an insecure context). */
+async function tokenDigest(token: string): Promise<string | null> {
+  try {
+    if (typeof crypto === 'undefined' || !crypto.subtle) return null;
+    const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)));
+    return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+async function tellOtherTabs(spent: string, token: string, refreshToken: string): Promise<void> {
+  const open = channel;
+  if (!open) return;
+  const digest = await tokenDigest(spent);
+  if (!digest) return;
+  try {
+    open.postMessage({ type: 'norva:refresh-rotated', spent: digest, token, refresh_token: refreshToken });
+  } catch {
+    // Another tab that misses this refreshes on its own, within the service's grace or not.
+  }
+}
+
+/**
+ * Another tab's rotation: taken when this tab still holds the refresh token it spent, so that
+ * this tab never spends it again. Gives true when the pair was taken.
+ */
+export async function adoptRotation(message: unknown): Promise<boolean> {
+  const parsed = v.safeParse(RotationMessage, message);
+  if (!parsed.success) return false;
+  const generation = loginGeneration();
+  const held = readSessionFirst(REFRESH_KEY);
+  if (!held || held === parsed.output.refresh_token) return false;
+  const digest = await tokenDigest(held);
+  if (!digest || digest !== parsed.output.spent || loginGeneration() !== generation || readSessionFirst(REFRESH_KEY) !== held) return false;
+  storeTokens(parsed.output.token, parsed.output.refresh_token);
+  announceRefresh(parsed.output.token);
+  return true;
+}
+
+/** Follows the rotations of the other tabs of this origin; gives the stop. */
+export function shareRotationsWithOtherTabs(): () => void {
+  if (channel || typeof BroadcastChannel === 'undefined') return () => undefined;
+  let open: BroadcastChannel;
+  try {
+    open = new BroadcastChannel(SESSION_CHANNEL);
+  } catch {
+    return () => undefined;
+  }
+  open.onmessage = (event: MessageEvent<unknown>) => {
+    void adoptRotation(event.data);
+  };
+  channel = open;
+  return () => {
+    if (channel === open) channel = null;
+    open.close();
+  };
+}
+
 async function requestRefresh(refreshToken: string, startedUnder: number): Promise<RefreshOutcome> {
   let res: Response;
   try {
@@ -83,8 +161,10 @@ async function requestRefresh(refreshToken: string, startedUnder: number): Promi
   if (loginGeneration() !== startedUnder) return { kind: 'dropped' };
   const parsed = v.safeParse(RefreshAnswer, body);
   if (!parsed.success || !parsed.output.token) return { kind: 'refused' };
-  storeTokens(parsed.output.token, parsed.output.refresh_token || refreshToken);
+  const nextRefresh = parsed.output.refresh_token || refreshToken;
+  storeTokens(parsed.output.token, nextRefresh);
   announceRefresh(parsed.output.token);
+  if (nextRefresh !== refreshToken) void tellOtherTabs(refreshToken, parsed.output.token, nextRefresh);
   return { kind: 'refreshed', token: parsed.output.token };
 }
 

@@ -16,7 +16,8 @@ function keeper(token: string | null) {
   let stored = token;
   const listeners = new Set<(token: string) => void>();
   const win = new EventTarget();
-  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+  const visibility: { visibilityState: DocumentVisibilityState } = { visibilityState: 'visible' };
+  const doc = Object.assign(new EventTarget(), visibility);
   const pending: { resolve: (o: RefreshOutcome) => void }[] = [];
   const renew = vi.fn(
     () =>
@@ -41,6 +42,7 @@ function keeper(token: string | null) {
       listeners.add(l);
       return () => listeners.delete(l);
     },
+    shareWithOtherTabs: () => () => undefined,
     win,
     doc,
     log,

@@ -2,7 +2,7 @@
 // screen is open. It refreshes ahead of the token's expiry, checks again at once when the page
 // comes back (visible, online, woken from sleep), retries with back-off while the service cannot
 // be reached, and stops when the service refuses (the renewal has then ended the login).
-import { onSessionRefreshed, renewSession, type RefreshOutcome } from './sessionApi';
+import { onSessionRefreshed, renewSession, shareRotationsWithOtherTabs, type RefreshOutcome } from './sessionApi';
 import { getAccessToken } from './credentials';
 import { decodeJwtPayload, type JwtPayload } from './tokens';
 
@@ -50,6 +50,8 @@ export interface KeeperPlatform {
   renew: () => Promise<RefreshOutcome>;
   /** Follows every new token, whoever refreshed it; gives the unsubscribe. */
   onRefreshed: (listener: (token: string) => void) => () => void;
+  /** Follows the refreshes of the other tabs of this login; gives the stop. */
+  shareWithOtherTabs: () => () => void;
   win: EventHost;
   doc: EventHost & { visibilityState: DocumentVisibilityState };
   log: Pick<Console, 'info' | 'warn'>;
@@ -61,6 +63,7 @@ export function browserKeeperPlatform(): KeeperPlatform {
     readToken: getAccessToken,
     renew: renewSession,
     onRefreshed: onSessionRefreshed,
+    shareWithOtherTabs: shareRotationsWithOtherTabs,
     win: window,
     doc: document,
     log: console,
@@ -170,6 +173,7 @@ export function startTokenKeeper(platform: KeeperPlatform = browserKeeperPlatfor
   platform.win.addEventListener('online', onOnline);
   platform.win.addEventListener('pageshow', onPageShow);
   platform.doc.addEventListener('visibilitychange', onVisibility);
+  const unshare = platform.shareWithOtherTabs();
   const unsubscribe = platform.onRefreshed((token) => {
     // Whoever refreshed (this keeper, a request answered 401), the schedule follows the new token.
     skew = clockSkew(decodeJwtPayload(token), now());
@@ -188,6 +192,7 @@ export function startTokenKeeper(platform: KeeperPlatform = browserKeeperPlatfor
     platform.win.removeEventListener('pageshow', onPageShow);
     platform.doc.removeEventListener('visibilitychange', onVisibility);
     unsubscribe();
+    unshare();
   }
 
   check(false);
