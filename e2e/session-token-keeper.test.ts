@@ -210,3 +210,30 @@ test('a cut longer than a lifetime keeps the login; a refused refresh ends it wi
     await context.close();
   }
 });
+
+test('two tabs of one login (one opened from the other) refresh side by side and both stay logged in', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const context = await newParticipant(browser, url());
+  try {
+    const first = await context.newPage();
+    await loginAs(first, 'bob', 'bob-test-pass', `${url()}/login`);
+    // A tab opened by the page starts with a copy of its session store: the same refresh token.
+    const [second] = await Promise.all([context.waitForEvent('page'), first.evaluate(() => void window.open('/', '_blank'))]);
+    await expect(second.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
+    const refreshOf = (p: Page) => p.evaluate(() => sessionStorage.getItem('norva_refresh'));
+    expect(await refreshOf(second)).toBe(await refreshOf(first));
+    const tabs = [first, second];
+    const logins = tabs.map(watchLogin);
+
+    // Three lifetimes: each tab holds a live token throughout, and the login's refresh token is still one.
+    await expect.poll(() => logins.reduce((n, s) => n + s.refreshes.filter((st) => st === 200).length, 0), { timeout: 5 * ACCESS_TTL_S * 1000 }).toBeGreaterThanOrEqual(3);
+    for (const p of tabs) await expect.poll(() => tokenSecondsLeft(p), { timeout: 2 * ACCESS_TTL_S * 1000 }).toBeGreaterThan(0);
+    for (const s of logins) expect(s.refreshes.filter((st) => st !== 200)).toEqual([]);
+    for (const p of tabs) await expect(p.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
+    const answer = await first.evaluate(async () => (await fetch('/api/v1/conversations', { headers: { Authorization: `Bearer ${sessionStorage.getItem('norva_token') ?? ''}` } })).status);
+    expect(answer).toBe(200);
+    for (const s of logins) expect(s.unauthorized).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
