@@ -237,3 +237,24 @@ test('two tabs of one login (one opened from the other) refresh side by side and
     await context.close();
   }
 });
+
+test('a private meeting joined after two token lifetimes on its pre-join form opens without a new login', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const context = await newParticipant(browser, url());
+  const page = await context.newPage();
+  try {
+    await loginAs(page, 'carole', 'carole-test-pass', `${url()}/login`);
+    const seen = watchLogin(page);
+    // The private room is opened by the login cookie, which only lives as long as an access token.
+    await page.goto(`${url()}/salle-privee`);
+    await expect(page.getByPlaceholder('Votre nom')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => seen.refreshes.filter((s) => s === 200).length, { timeout: 4 * ACCESS_TTL_S * 1000 }).toBeGreaterThanOrEqual(3);
+    await page.getByPlaceholder('Votre nom').fill('Carole');
+    await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
+    await expect(page.getByRole('dialog', { name: 'Vous êtes dans la réunion' })).toBeVisible({ timeout: 30_000 });
+    expect(new URL(page.url()).pathname).toBe('/salle-privee');
+    expect(seen.unauthorized).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
