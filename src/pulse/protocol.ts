@@ -591,9 +591,11 @@ export async function uploadRecording(recording: Blob, now: number = Date.now())
         body: form,
       });
     };
+    // The cookie holds the access token of the login at the time it was set.
+    const loginAtSend = getAccessToken() ?? '';
     let res = await send();
     // An expired login cookie: the refresh sets a new one, and the upload goes once more.
-    if (res.status === 401 && (await renewAfterUnauthorized())) res = await send();
+    if (res.status === 401 && (await renewAfterUnauthorized(loginAtSend))) res = await send();
     if (!res.ok) return null;
     const body = (await res.json()) as unknown;
     return isRecord(body) && typeof body.url === 'string' && body.url !== '' ? body.url : null;

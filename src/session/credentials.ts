@@ -96,11 +96,6 @@ export function installRenewal(next: Renewal | null): void {
 }
 
 /**
- * Sends a request built for an access token (the stored one unless given). A 401 to a request
- * that carried a token asks the renewal for a new one and sends the request once more with it;
- * the second answer is handed back whatever it is.
- */
-/**
  * After a 401 to a request sent with `sent` (the stored access token by default): the token to
  * send again, or null when the renewal gave nothing better. Requests authenticated otherwise
  * (the login cookie, which every refresh sets anew) use it to know whether to retry.
@@ -115,6 +110,11 @@ export async function renewAfterUnauthorized(sent: string = getAccessToken() ?? 
   }
 }
 
+/**
+ * Sends a request built for an access token (the stored one unless given). A 401 to a request
+ * that carried a token asks the renewal for a new one and sends the request once more with it;
+ * the second answer is handed back whatever it is.
+ */
 export async function sendWithRenewal(url: string, build: (token: string) => RequestInit, token: string = getAccessToken() ?? ''): Promise<Response> {
   const res = await fetch(url, build(token));
   if (res.status !== 401) return res;
