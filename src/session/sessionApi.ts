@@ -195,17 +195,23 @@ export async function refreshSession(): Promise<string | null> {
   return outcome.kind === 'refreshed' ? outcome.token : null;
 }
 
+/** The text of a login the service no longer renews: after inactivity while the page is hidden. */
+function expiryText(): string {
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  return hidden ? SHELL_TEXTS.sessionExpiredIdle : SHELL_TEXTS.sessionExpired;
+}
+
 /**
  * A refresh that ends the login when the service refuses it: the one logout, with the
- * "session expired" text. Overlapping callers share the request and the logout happens once.
- * An unreachable service ends nothing.
+ * "session expired" text ("after inactivity" while the page is hidden). Overlapping callers
+ * share the request and the logout happens once. An unreachable service ends nothing.
  */
 export async function renewSession(): Promise<RefreshOutcome> {
   const before = loginGeneration();
   const outcome = await refreshSessionOutcome();
   if (outcome.kind === 'refused' && loginGeneration() === before) {
     console.warn('[NORVA] refresh refused: the session has ended');
-    logout(SHELL_TEXTS.sessionExpired);
+    logout(expiryText());
   }
   return outcome;
 }

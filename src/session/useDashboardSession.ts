@@ -3,14 +3,13 @@
 import { useCallback, useEffect, useEffectEvent, useReducer, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { getAccessToken } from './credentials';
-import { fetchConversations, onSessionRefreshed, refreshSessionOutcome, validateToken, type Validation } from './sessionApi';
+import { fetchConversations, onSessionRefreshed, validateToken, type Validation } from './sessionApi';
 import { initialShellState, shellReducer, type ShellState, type Tab } from './shellState';
 import { safeRedirectPath } from './safeRedirect';
 import { SHELL_TEXTS } from './texts';
 import { ToastService } from './ToastService';
-import { logout as endLogin, loginGeneration, onLogout } from './logout';
-import { startTokenKeeper } from './tokenKeeper';
-import { decodeJwtPayload, isTokenExpired } from './tokens';
+import { logout as endLogin, onLogout } from './logout';
+import { startTokenKeeper, type TokenKeeper } from './tokenKeeper';
 
 export const POLL_INTERVAL_MS = 5_000;
 export const HIDDEN_CHECK_MS = 5_000;
@@ -95,11 +94,16 @@ export function useDashboardSession(): DashboardSession {
   );
 
   // The token keeper runs for as long as a login is held.
+  const keeper = useRef<TokenKeeper | null>(null);
   const loggedIn = state.token !== null;
   useEffect(() => {
     if (!loggedIn) return;
-    const keeper = startTokenKeeper();
-    return () => keeper.stop();
+    const running = startTokenKeeper();
+    keeper.current = running;
+    return () => {
+      running.stop();
+      if (keeper.current === running) keeper.current = null;
+    };
   }, [loggedIn]);
 
   const logout = useCallback(() => {
@@ -136,18 +140,11 @@ export function useDashboardSession(): DashboardSession {
     );
   });
 
-  const hiddenCheck = useEffectEvent(async () => {
-    const token = heldToken.current;
-    if (document.visibilityState !== 'hidden' || !token) return;
-    const payload = decodeJwtPayload(token);
-    if (!payload || !isTokenExpired(payload)) return;
-    const before = loginGeneration();
-    const outcome = await refreshSessionOutcome();
-    // Closed, or logged out meanwhile: the late outcome changes nothing. A new token reaches the
-    // held one through the refresh listener; an unreachable service ends nothing (the keeper
-    // tries again).
-    if (closed.current || loginGeneration() !== before || outcome.kind !== 'refused') return;
-    endLogin(SHELL_TEXTS.sessionExpiredIdle);
+  // Hidden for a while: the keeper looks at the token now, whatever back-off it is in. A refresh
+  // the service refuses while the page is hidden ends the login with the inactivity text.
+  const hiddenCheck = useEffectEvent(() => {
+    if (document.visibilityState !== 'hidden' || !heldToken.current) return;
+    keeper.current?.check(true);
   });
 
   useEffect(() => {
@@ -178,7 +175,7 @@ export function useDashboardSession(): DashboardSession {
       if (document.visibilityState !== 'hidden') return;
       timer = setTimeout(() => {
         timer = undefined;
-        void hiddenCheck();
+        hiddenCheck();
       }, HIDDEN_CHECK_MS);
     };
     document.addEventListener('visibilitychange', onVisibility);
