@@ -12,7 +12,7 @@ const issued = (at: number, lifetime: number, label = 'a') => makeToken({ iat: a
  * A keeper over a fake platform: `answers` are the outcomes of the refreshes in order (a
  * refreshed outcome stores its token first, as the real refresh does, and tells the listeners).
  */
-function keeper(token: string | null) {
+function keeper(token: string | null, withRefresh = true) {
   let stored = token;
   const listeners = new Set<(token: string) => void>();
   const win = new EventTarget();
@@ -37,6 +37,7 @@ function keeper(token: string | null) {
   const platform: KeeperPlatform = {
     now: () => Date.now(),
     readToken: () => stored,
+    canRefresh: () => withRefresh,
     renew,
     onRefreshed: (l) => {
       listeners.add(l);
@@ -196,9 +197,13 @@ describe('token keeper', () => {
     k.running.stop();
   });
 
-  it('does nothing without a token, or with one that does not decode', async () => {
-    for (const token of [null, 'not-a-token']) {
-      const k = keeper(token);
+  it('does nothing without a token, with one that does not decode, or without a refresh token', async () => {
+    for (const [token, withRefresh] of [
+      [null, true],
+      ['not-a-token', true],
+      [issued(T0, 20), false],
+    ] as const) {
+      const k = keeper(token, withRefresh);
       k.win.dispatchEvent(new Event('online'));
       await vi.advanceTimersByTimeAsync(60_000);
       expect(k.renew).not.toHaveBeenCalled();

@@ -3,8 +3,8 @@
 // comes back (visible, online, woken from sleep), retries with back-off while the service cannot
 // be reached, and stops when the service refuses (the renewal has then ended the login).
 import { onSessionRefreshed, renewSession, shareRotationsWithOtherTabs, type RefreshOutcome } from './sessionApi';
-import { getAccessToken } from './credentials';
-import { decodeJwtPayload, type JwtPayload } from './tokens';
+import { getAccessToken, readSessionFirst } from './credentials';
+import { REFRESH_KEY, decodeJwtPayload, type JwtPayload } from './tokens';
 
 /** The largest head start taken before a token's expiry. */
 export const MAX_MARGIN_MS = 60_000;
@@ -46,6 +46,8 @@ type EventHost = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 export interface KeeperPlatform {
   now: () => number;
   readToken: () => string | null;
+  /** True while a refresh token is stored: without one there is nothing to refresh with. */
+  canRefresh: () => boolean;
   /** One refresh, shared with any other in flight; ends the login itself when refused. */
   renew: () => Promise<RefreshOutcome>;
   /** Follows every new token, whoever refreshed it; gives the unsubscribe. */
@@ -61,6 +63,7 @@ export function browserKeeperPlatform(): KeeperPlatform {
   return {
     now: () => Date.now(),
     readToken: getAccessToken,
+    canRefresh: () => readSessionFirst(REFRESH_KEY) !== null,
     renew: renewSession,
     onRefreshed: onSessionRefreshed,
     shareWithOtherTabs: shareRotationsWithOtherTabs,
@@ -95,7 +98,8 @@ export function startTokenKeeper(platform: KeeperPlatform = browserKeeperPlatfor
   /** The moment of the next refresh for the stored token, or null when there is none to keep. */
   const nextAt = (force: boolean): number | null => {
     const token = platform.readToken();
-    if (!token) return null;
+    // Without a refresh token the access token simply runs out (a request then meets the 401).
+    if (!token || !platform.canRefresh()) return null;
     const payload = decodeJwtPayload(token);
     if (!payload) return null;
     const due = Math.max(refreshDueAt(payload, skew), lastRefreshAt + MIN_REFRESH_GAP_MS);
