@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MeetingPage, connectGateOpen } from './MeetingPage';
+import { actAsSecureContext } from './secureContextFixture';
 
 class FakeWorker {
   static made: FakeWorker[] = [];
@@ -24,12 +25,15 @@ function renderAt(path: string) {
   );
 }
 
+let insecureAgain: () => void = () => undefined;
 beforeEach(() => {
+  insecureAgain = actAsSecureContext();
   FakeWorker.made = [];
   vi.stubGlobal('Worker', FakeWorker);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  insecureAgain();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   sessionStorage.clear();
