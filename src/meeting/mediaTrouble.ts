@@ -1,6 +1,7 @@
 // Whether the meeting's media path is in trouble, from what the media client reports: its own
 // resumption (signal or media), the local participant's connection quality lost, or a peer
-// connection whose ICE state is disconnected or failed (no packets for a few seconds).
+// connection whose ICE state is disconnected or failed (no packets for a few seconds); and the
+// browser itself reporting that it is offline, which it knows before the media client does.
 import { ConnectionQuality, ConnectionState, RoomEvent, type Participant, type Room } from 'livekit-client';
 import { useEffect, useState } from 'react';
 
@@ -11,16 +12,23 @@ export interface MediaSignals {
   qualityLost: boolean;
   /** ICE states of the peer connections (publisher, subscriber). */
   ice: readonly (RTCIceConnectionState | undefined)[];
+  /** The browser reports no network (`navigator.onLine` false). */
+  offline: boolean;
 }
 
-export const CALM: MediaSignals = { resuming: false, qualityLost: false, ice: [] };
+export const CALM: MediaSignals = { resuming: false, qualityLost: false, ice: [], offline: false };
 
 export function mediaTroubled(signals: MediaSignals): boolean {
-  return signals.resuming || signals.qualityLost || signals.ice.some((s) => s === 'disconnected' || s === 'failed');
+  return signals.resuming || signals.qualityLost || signals.offline || signals.ice.some((s) => s === 'disconnected' || s === 'failed');
 }
 
 /** How often the peer connections' ICE states are read while the room is up. */
 export const ICE_POLL_MS = 1000;
+/**
+ * Back online, the media client checks its connection and resumes it when needed, reporting
+ * that at once; the offline sign stays until it has resumed, or this long without it resuming.
+ */
+export const ONLINE_SETTLE_MS = 3000;
 
 function iceStates(room: Room): (RTCIceConnectionState | undefined)[] {
   // Read defensively: the engine is the media client's inner piece, absent from fakes of the room.
@@ -31,7 +39,7 @@ function iceStates(room: Room): (RTCIceConnectionState | undefined)[] {
 }
 
 function sameSignals(a: MediaSignals, b: MediaSignals): boolean {
-  return a.resuming === b.resuming && a.qualityLost === b.qualityLost && a.ice.length === b.ice.length && a.ice.every((s, i) => s === b.ice[i]);
+  return a.resuming === b.resuming && a.qualityLost === b.qualityLost && a.offline === b.offline && a.ice.length === b.ice.length && a.ice.every((s, i) => s === b.ice[i]);
 }
 
 /** Follows the room's media signals; true while the media path is in trouble. */
@@ -48,8 +56,32 @@ export function useMediaTrouble(room: Room | null): boolean {
     };
     const onResuming = (): void => update({ resuming: true });
     // A new or resumed connection starts from a clean slate; the server reports the quality again.
-    const onUp = (): void => update({ resuming: false, qualityLost: false, ice: iceStates(room) });
-    const onDown = (): void => update(CALM);
+    let settle: ReturnType<typeof setTimeout> | null = null;
+    const stopSettling = (): void => {
+      if (settle !== null) clearTimeout(settle);
+      settle = null;
+    };
+    const onUp = (): void => {
+      stopSettling();
+      update({ resuming: false, qualityLost: false, offline: !navigator.onLine, ice: iceStates(room) });
+    };
+    const onDown = (): void => {
+      stopSettling();
+      update({ ...CALM, offline: !navigator.onLine });
+    };
+    const onOffline = (): void => {
+      stopSettling();
+      update({ offline: true });
+    };
+    const onOnline = (): void => {
+      stopSettling();
+      settle = setTimeout(() => {
+        settle = null;
+        if (navigator.onLine) update({ offline: false });
+      }, ONLINE_SETTLE_MS);
+    };
+    window.addEventListener('offline', onOffline);
+    window.addEventListener('online', onOnline);
     const onQuality = (quality: ConnectionQuality, participant: Participant): void => {
       if (participant === room.localParticipant) update({ qualityLost: quality === ConnectionQuality.Lost });
     };
@@ -67,6 +99,9 @@ export function useMediaTrouble(room: Room | null): boolean {
     }, ICE_POLL_MS);
     return () => {
       clearInterval(poll);
+      stopSettling();
+      window.removeEventListener('offline', onOffline);
+      window.removeEventListener('online', onOnline);
       room
         .off(RoomEvent.Reconnecting, onResuming)
         .off(RoomEvent.SignalReconnecting, onResuming)
