@@ -111,7 +111,7 @@ test('a 90 s network cut heals without a click: history kept, each participant c
   }
 });
 
-test('a short cut shows "Reconnexion…" within a few seconds and clears it once reconnected', async ({ browser }) => {
+test('a 5 s cut shows "Reconnexion…" within a few seconds and clears it once reconnected', async ({ browser }) => {
   test.setTimeout(180_000);
   const slug = uniqueId('breve-');
   const ana = await participant(browser);
@@ -125,6 +125,8 @@ test('a short cut shows "Reconnexion…" within a few seconds and clears it once
     await ana.context.setOffline(true);
     await expect(notice(ana.page)).toBeVisible({ timeout: 20_000 });
     const shownAfter = Date.now() - cutAt;
+    // A cut of 5 s, which the media client resumes from by itself.
+    await ana.page.waitForTimeout(Math.max(0, 5000 - (Date.now() - cutAt)));
     await ana.context.setOffline(false);
     const backAt = Date.now();
     await expect(notice(ana.page)).toBeHidden({ timeout: 60_000 });
