@@ -134,7 +134,7 @@ export interface PacedSender<P> {
   close: () => void;
 }
 
-export const SAMPLE_MS = 250;
+export const SAMPLE_MS = 100;
 /** A drained buffer is checked this often too, in case the low-mark event is missed. */
 const BUFFER_POLL_MS = 50;
 
