@@ -111,7 +111,8 @@ test('a 90 s network cut heals without a click: history kept, each participant c
   }
 });
 
-test('a 5 s cut shows "Reconnexion…" within a few seconds and clears it once reconnected', async ({ browser }) => {
+for (const seconds of [5, 30]) {
+test(`a ${seconds} s cut shows "Reconnexion…" within a few seconds and clears it once reconnected`, async ({ browser }) => {
   test.setTimeout(180_000);
   const slug = uniqueId('breve-');
   const ana = await participant(browser);
@@ -125,12 +126,12 @@ test('a 5 s cut shows "Reconnexion…" within a few seconds and clears it once r
     await ana.context.setOffline(true);
     await expect(notice(ana.page)).toBeVisible({ timeout: 20_000 });
     const shownAfter = Date.now() - cutAt;
-    // A cut of 5 s, which the media client resumes from by itself.
-    await ana.page.waitForTimeout(Math.max(0, 5000 - (Date.now() - cutAt)));
+    // A cut the media client resumes from by itself.
+    await ana.page.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - cutAt)));
     await ana.context.setOffline(false);
     const backAt = Date.now();
     await expect(notice(ana.page)).toBeHidden({ timeout: 60_000 });
-    console.info(`[heal] short cut: "Reconnexion…" ${shownAfter} ms after the cut, cleared ${Date.now() - backAt} ms after the network came back`);
+    console.info(`[heal] ${seconds} s cut: "Reconnexion…" ${shownAfter} ms after the cut, cleared ${Date.now() - backAt} ms after the network came back`);
     await expect(failure(ana.page)).toHaveCount(0);
     await sendText(anaChat, 'Toujours là');
     await expect(entryWith(benChat, 'Toujours là')).toContainText('Ana');
@@ -140,6 +141,7 @@ test('a 5 s cut shows "Reconnexion…" within a few seconds and clears it once r
     await ben.context.close();
   }
 });
+}
 
 test('the media server killed and started again: every meeting heals by itself, encrypted again', async ({ browser }) => {
   test.setTimeout(300_000);
