@@ -112,35 +112,35 @@ test('a 90 s network cut heals without a click: history kept, each participant c
 });
 
 for (const seconds of [5, 30]) {
-test(`a ${seconds} s cut shows "Reconnexion…" within a few seconds and clears it once reconnected`, async ({ browser }) => {
-  test.setTimeout(180_000);
-  const slug = uniqueId('breve-');
-  const ana = await participant(browser);
-  const ben = await participant(browser);
-  try {
-    const anaChat = await joinWithChat(ana.page, slug, 'Ana');
-    const benChat = await joinWithChat(ben.page, slug, 'Ben');
-    await waitForPeer(anaChat, 'Ben');
-    await expect(notice(ana.page)).toHaveCount(0);
-    const cutAt = Date.now();
-    await ana.context.setOffline(true);
-    await expect(notice(ana.page)).toBeVisible({ timeout: 20_000 });
-    const shownAfter = Date.now() - cutAt;
-    // A cut the media client resumes from by itself.
-    await ana.page.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - cutAt)));
-    await ana.context.setOffline(false);
-    const backAt = Date.now();
-    await expect(notice(ana.page)).toBeHidden({ timeout: 60_000 });
-    console.info(`[heal] ${seconds} s cut: "Reconnexion…" ${shownAfter} ms after the cut, cleared ${Date.now() - backAt} ms after the network came back`);
-    await expect(failure(ana.page)).toHaveCount(0);
-    await sendText(anaChat, 'Toujours là');
-    await expect(entryWith(benChat, 'Toujours là')).toContainText('Ana');
-    await expect(count(ben.page)).toHaveText('2 participants');
-  } finally {
-    await ana.context.close();
-    await ben.context.close();
-  }
-});
+  test(`a ${seconds} s cut shows "Reconnexion…" within a few seconds and clears it once reconnected`, async ({ browser }) => {
+    test.setTimeout(180_000);
+    const slug = uniqueId('breve-');
+    const ana = await participant(browser);
+    const ben = await participant(browser);
+    try {
+      const anaChat = await joinWithChat(ana.page, slug, 'Ana');
+      const benChat = await joinWithChat(ben.page, slug, 'Ben');
+      await waitForPeer(anaChat, 'Ben');
+      await expect(notice(ana.page)).toHaveCount(0);
+      const cutAt = Date.now();
+      await ana.context.setOffline(true);
+      await expect(notice(ana.page)).toBeVisible({ timeout: 20_000 });
+      const shownAfter = Date.now() - cutAt;
+      // A cut the media client resumes from by itself.
+      await ana.page.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - cutAt)));
+      await ana.context.setOffline(false);
+      const backAt = Date.now();
+      await expect(notice(ana.page)).toBeHidden({ timeout: 60_000 });
+      console.info(`[heal] ${seconds} s cut: "Reconnexion…" ${shownAfter} ms after the cut, cleared ${Date.now() - backAt} ms after the network came back`);
+      await expect(failure(ana.page)).toHaveCount(0);
+      await sendText(anaChat, 'Toujours là');
+      await expect(entryWith(benChat, 'Toujours là')).toContainText('Ana');
+      await expect(count(ben.page)).toHaveText('2 participants');
+    } finally {
+      await ana.context.close();
+      await ben.context.close();
+    }
+  });
 }
 
 test('the media server killed and started again: every meeting heals by itself, encrypted again', async ({ browser }) => {
