@@ -6,7 +6,14 @@ import { vi } from 'vitest';
 export function actAsSecureContext(): () => void {
   vi.stubGlobal('isSecureContext', true);
   const had = Object.getOwnPropertyDescriptor(navigator, 'mediaDevices');
-  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: had?.value ?? {} });
+  // Media devices that exist but give nothing, as in a browser that was refused the camera.
+  const devices = {
+    getUserMedia: () => Promise.reject(new DOMException('refusé', 'NotAllowedError')),
+    enumerateDevices: () => Promise.resolve([]),
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  };
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: (had?.value as unknown) ?? devices });
   return () => {
     if (had) Object.defineProperty(navigator, 'mediaDevices', had);
     else Reflect.deleteProperty(navigator, 'mediaDevices');
