@@ -79,11 +79,13 @@ test('a 90 s network cut heals without a click: history kept, each participant c
     const noticeAfter = Date.now() - cutAt;
     // The cut lasts 90 s, longer than the media client's own attempts; meanwhile the page never gives up.
     let gaveUp = false;
+    // Whether the browser's offline mode cuts the media too: Ana's video at Ben's, 8 s into the cut.
+    let bytesDuring: number | null = null;
     while (Date.now() - cutAt < 90_000) {
       if ((await failure(ana.page).count()) > 0) gaveUp = true;
+      if (bytesDuring === null && Date.now() - cutAt >= 8000) bytesDuring = (await videoBytesReceived(ben.page)) - bytesBefore;
       await ana.page.waitForTimeout(1000);
     }
-    const bytesDuring = (await videoBytesReceived(ben.page)) - bytesBefore;
     expect(gaveUp, '"Connexion impossible" during the cut').toBe(false);
     await expect(notice(ana.page)).toContainText('reconnexion automatique');
     await expect(entryWith(anaChat, 'Avant la coupure')).toBeVisible();
@@ -93,7 +95,7 @@ test('a 90 s network cut heals without a click: history kept, each participant c
     await closeInviteWhenShown(ana.page);
     await expect(notice(ana.page)).toBeHidden({ timeout: 60_000 });
     const healedAfter = Date.now() - backAt;
-    console.info(`[heal] 90 s cut: notice after ${noticeAfter} ms; video bytes Ben received from Ana during the cut: ${bytesDuring}; healed ${healedAfter} ms after the network came back`);
+    console.info(`[heal] 90 s cut: notice after ${noticeAfter} ms; video bytes Ben received in the first 8 s of the cut: ${bytesDuring}; healed ${healedAfter} ms after the network came back`);
 
     // Both see two participants, Ana once; the history is still there and the chat flows again.
     await expect(count(ben.page)).toHaveText('2 participants', { timeout: 30_000 });
