@@ -5,8 +5,6 @@
 import { DisconnectReason } from 'livekit-client';
 import { reconnectDelay } from '../pulse/core/connection';
 
-export { reconnectDelay };
-
 /** What the page shows of the healing. */
 export interface HealState {
   healing: boolean;
