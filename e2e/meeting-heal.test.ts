@@ -43,10 +43,10 @@ const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'Recon
 const failure = (page: Page) => page.getByRole('alert').filter({ hasText: 'Connexion impossible' });
 const count = (page: Page) => page.locator('.room-count');
 
-/** Closes the invite dialog that every connection opens, when it is there. */
-async function closeInviteWhenShown(page: Page): Promise<void> {
+/** Waits for the invite dialog that every connection opens, and closes it. */
+async function closeInviteWhenShown(page: Page, timeout = 30_000): Promise<void> {
   const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
-  await expect(invite).toBeVisible({ timeout: 30_000 });
+  await expect(invite).toBeVisible({ timeout });
   await invite.getByRole('button', { name: 'Fermer' }).click();
   await expect(invite).toBeHidden();
 }
@@ -182,10 +182,14 @@ test('the media server killed and started again: every meeting heals by itself, 
     await expect(notice(ana.page)).toContainText('reconnexion automatique', { timeout: 120_000 });
     const restartedAt = Date.now();
     await stack.restartMedia(0);
-    for (const p of [ana.page, ben.page]) {
-      await closeInviteWhenShown(p);
-      await expect(notice(p)).toBeHidden({ timeout: 60_000 });
-    }
+    // Each page's next attempt comes at its own time (the back-off reaches 15 s, and an attempt
+    // under way when the server came back may first run into its own time-out).
+    await Promise.all(
+      [ana.page, ben.page].map(async (p) => {
+        await closeInviteWhenShown(p, 120_000);
+        await expect(notice(p)).toBeHidden({ timeout: 30_000 });
+      }),
+    );
     console.info(`[heal] media server killed: notice after ${noticeAfter} ms; both healed ${Date.now() - restartedAt} ms after its restart`);
     for (const p of [ana.page, ben.page]) {
       await expect(count(p)).toHaveText('2 participants', { timeout: 30_000 });
