@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 interface FakeRoomShape {
   options: Record<string, unknown>;
@@ -178,6 +178,12 @@ function renderPage() {
     </MemoryRouter>,
   );
 }
+
+// The room view's chunk is fetched at page open and awaited at submit: loaded once here, so
+// that no test depends on how long a first, cold import takes on a busy machine.
+beforeAll(async () => {
+  await import('./joinedRoom');
+});
 
 let insecureAgain: () => void = () => undefined;
 beforeEach(() => {
