@@ -44,9 +44,9 @@ const failure = (page: Page) => page.getByRole('alert').filter({ hasText: 'Conne
 const count = (page: Page) => page.locator('.room-count');
 
 /** Waits for the invite dialog that every connection opens, and closes it. */
-async function closeInviteWhenShown(page: Page, timeout = 30_000): Promise<void> {
+async function closeInviteWhenShown(page: Page): Promise<void> {
   const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
-  await expect(invite).toBeVisible({ timeout });
+  await expect(invite).toBeVisible({ timeout: 30_000 });
   await invite.getByRole('button', { name: 'Fermer' }).click();
   await expect(invite).toBeHidden();
 }
@@ -182,23 +182,22 @@ test('the media server killed and started again: every meeting heals by itself, 
     await expect(notice(ana.page)).toContainText('reconnexion automatique', { timeout: 120_000 });
     const restartedAt = Date.now();
     await stack.restartMedia(0);
-    // Each page's next attempt comes at its own time (the back-off reaches 15 s, and an attempt
-    // under way when the server came back may first run into its own time-out).
-    await Promise.all(
-      [ana.page, ben.page].map(async (p) => {
-        await closeInviteWhenShown(p, 120_000);
-        await expect(notice(p)).toBeHidden({ timeout: 30_000 });
-      }),
-    );
+    // Each page comes back at its own time: through the page's own attempts (the back-off reaches
+    // 15 s), or through the media client's, when it was still trying as the server came back (a
+    // resumed connection opens no invite dialog).
+    for (const p of [ana.page, ben.page]) await expect(notice(p)).toBeHidden({ timeout: 120_000 });
     console.info(`[heal] media server killed: notice after ${noticeAfter} ms; both healed ${Date.now() - restartedAt} ms after its restart`);
     for (const p of [ana.page, ben.page]) {
       await expect(count(p)).toHaveText('2 participants', { timeout: 30_000 });
       await expect(p.getByText('E2EE: GCM ACTIF (E2EE on)')).toBeVisible({ timeout: 30_000 });
       await expect(failure(p)).toHaveCount(0);
     }
-    // The history is kept, and the chat reaches the other side again.
+    // The history is kept, and the chat reaches the other side again (typed and sent with Enter:
+    // an invite dialog may lie over the panel).
     await expect(entryWith(anaChat, 'Avant la panne')).toBeVisible();
-    await sendText(anaChat, 'Après la panne');
+    const field = anaChat.getByRole('textbox', { name: 'Message' });
+    await field.fill('Après la panne');
+    await field.press('Enter');
     await expect(entryWith(benChat, 'Après la panne')).toContainText('Ana');
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
