@@ -1,6 +1,6 @@
 import { DisconnectReason } from 'livekit-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHealer, healsAfter, IDLE, type HealState } from './meetingHealing';
+import { ATTEMPT_LIMIT_MS, createHealer, healsAfter, IDLE, type HealState } from './meetingHealing';
 
 describe('healsAfter', () => {
   it.each<[string, DisconnectReason | undefined, boolean]>([
@@ -127,5 +127,39 @@ describe('createHealer', () => {
     healer.lost();
     await vi.advanceTimersByTimeAsync(1000);
     expect(healer.state()).toMatchObject({ healing: true, attempts: 1, trying: false, nextAt: 3000 });
+  });
+});
+
+describe('createHealer, an attempt that never settles', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(0);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('counts as failed after the limit, and its late outcome is dropped', async () => {
+    const settle: (() => void)[] = [];
+    let calls = 0;
+    const healer = createHealer({
+      attempt: () => {
+        calls += 1;
+        return new Promise<void>((_resolve, reject) => settle.push(() => reject(new Error('late'))));
+      },
+      onState: () => undefined,
+    });
+    healer.lost();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(healer.state()).toMatchObject({ trying: true, attempts: 0 });
+    await vi.advanceTimersByTimeAsync(ATTEMPT_LIMIT_MS);
+    expect(healer.state()).toMatchObject({ trying: false, attempts: 1, nextAt: Date.now() + 2000 });
+    settle[0]?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(healer.state()).toMatchObject({ attempts: 1 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toBe(2);
+    healer.stop();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -18,6 +18,9 @@ export interface HealState {
 
 export const IDLE: HealState = { healing: false, attempts: 0, trying: false, nextAt: null };
 
+/** An attempt still unsettled after this long counts as failed (the media client's own limits are shorter). */
+export const ATTEMPT_LIMIT_MS = 40_000;
+
 /**
  * Whether a disconnection is one to heal: not when the user asked for it, nor when the
  * server put this participant out on purpose (removed, the room deleted or closed, the
@@ -65,6 +68,9 @@ export function createHealer(deps: HealerDeps): Healer {
   const clearTimer = deps.clearTimer ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>));
   let state: HealState = IDLE;
   let timer: unknown = null;
+  let limit: unknown = null;
+  // Each attempt's outcome counts only while it is the latest.
+  let attemptId = 0;
   let stopped = false;
   // Each attempt's outcome counts only for the healing it belongs to.
   let round = 0;
@@ -86,11 +92,28 @@ export function createHealer(deps: HealerDeps): Healer {
     }, ms);
     set({ ...state, trying: false, nextAt: now() + ms });
   };
+  const cancelLimit = (): void => {
+    if (limit !== null) clearTimer(limit);
+    limit = null;
+  };
+  const failed = (id: number): void => {
+    if (stopped || id !== attemptId || !state.healing) return;
+    attemptId += 1;
+    cancelLimit();
+    state = { ...state, attempts: state.attempts + 1, trying: false };
+    plan();
+  };
   const run = (): void => {
     if (stopped || !state.healing || state.trying) return;
     cancelTimer();
     const mine = round;
+    attemptId += 1;
+    const id = attemptId;
     set({ ...state, trying: true, nextAt: null });
+    limit = setTimer(() => {
+      limit = null;
+      failed(id);
+    }, ATTEMPT_LIMIT_MS);
     let outcome: Promise<void>;
     try {
       outcome = deps.attempt(state.attempts);
@@ -104,14 +127,14 @@ export function createHealer(deps: HealerDeps): Healer {
         finish();
       },
       () => {
-        if (stopped || mine !== round || !state.healing) return;
-        state = { ...state, attempts: state.attempts + 1, trying: false };
-        plan();
+        if (mine === round) failed(id);
       },
     );
   };
   const finish = (): void => {
     cancelTimer();
+    cancelLimit();
+    attemptId += 1;
     round += 1;
     if (state !== IDLE) set(IDLE);
   };
@@ -133,6 +156,7 @@ export function createHealer(deps: HealerDeps): Healer {
     stop: () => {
       stopped = true;
       cancelTimer();
+      cancelLimit();
     },
     state: () => state,
   };
