@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { ROOT, freePort, requireLivekit, startLivekit, startStack, type RunningProcess } from '../scripts/stack.mjs';
 import { expect, newParticipant, test, uniqueId } from './support/fixtures';
 
-test('the media server stopping mid-meeting brings the overlays back, and "Réessayer" reconnects once it is up again', async ({ browser }) => {
+test('the media server stopping mid-meeting shows the reconnecting notice, and "Réessayer" reconnects once it is up again', async ({ browser }) => {
   test.setTimeout(240_000);
   const binary = requireLivekit();
   const dataDir = mkdtempSync(join(tmpdir(), 'norva-fault-'));
@@ -33,12 +33,18 @@ test('the media server stopping mid-meeting brings the overlays back, and "Rées
     await expect(page.getByText('Connexion sécurisée en cours…')).toBeHidden();
 
     await stack.livekit?.stop();
-    await expect(page.getByText('Connexion sécurisée en cours…')).toBeVisible({ timeout: 30_000 });
-    const failure = page.getByRole('alert').filter({ hasText: 'Connexion impossible' });
-    await expect(failure).toBeVisible({ timeout: 120_000 });
+    const notice = page.getByRole('status').filter({ hasText: 'Reconnexion…' });
+    await expect(notice).toBeVisible({ timeout: 30_000 });
+    // Once the media client gives up, the page keeps trying by itself, and offers "Réessayer".
+    await expect(notice).toContainText('reconnexion automatique', { timeout: 120_000 });
+    await expect(page.getByRole('alert').filter({ hasText: 'Connexion impossible' })).toHaveCount(0);
 
     restarted = await startLivekit({ binary, dataDir, port: livekitPort, keys: stack.keys, quiet: true, webhookUrl: stack.webhookUrl });
-    await failure.getByRole('button', { name: 'Réessayer' }).click();
+    // The manual way; a planned attempt may get there first.
+    await expect(async () => {
+      if ((await notice.count()) > 0) await notice.getByRole('button', { name: 'Réessayer' }).click({ timeout: 2_000 });
+      await expect(notice).toBeHidden({ timeout: 5_000 });
+    }).toPass({ timeout: 60_000 });
     await expect(invite).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('Connexion sécurisée en cours…')).toBeHidden();
     await expect(page.getByText('E2EE: GCM ACTIF (E2EE on)')).toBeVisible({ timeout: 30_000 });

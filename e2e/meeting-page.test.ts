@@ -20,7 +20,8 @@ test('two participants join one room, both encrypt, and the invite dialog holds 
   const slug = uniqueId('reunion-');
   await page.goto(`/${slug}`);
   await expect(page.getByText(VERIFIED)).toBeVisible();
-  await expect(page.getByText('Réunion sécurisée — Connexion chiffrée (TLS)')).toBeVisible();
+  // Loopback over plain HTTP is a secure context, but no TLS: the TLS line is not claimed.
+  await expect(page.getByText(/Connexion chiffrée \(TLS\)/)).toHaveCount(0);
   const joinButton = page.getByRole('button', { name: 'Rejoindre la réunion' });
   await page.getByPlaceholder('Votre nom').fill('   ');
   await expect(joinButton).toBeDisabled();

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import type { HealState } from './meetingHealing';
 import { MEETING_TEXTS as T } from './meetingTexts';
 
 export function JoinErrorScreen({ message, onHome }: { message: string; onHome: () => void }) {
@@ -18,13 +19,13 @@ export function JoinErrorScreen({ message, onHome }: { message: string; onHome: 
   );
 }
 
-export function ConnectingOverlay({ onCancel }: { onCancel: () => void }) {
+export function ConnectingOverlay({ onCancel, tls }: { onCancel: () => void; tls: boolean }) {
   return (
     <div className="meeting-overlay" role="status" aria-live="polite">
       <div className="meeting-overlay-body">
         <div className="spinner" aria-hidden="true" />
         <p className="meeting-overlay-text">{T.connecting}</p>
-        <p className="muted meeting-small">{T.connectingTls}</p>
+        {tls && <p className="muted meeting-small">{T.connectingTls}</p>}
         <button type="button" className="btn" onClick={onCancel}>
           {T.cancel}
         </button>
@@ -110,5 +111,56 @@ export function InviteDialog({ link, slug, copied, onCopy, onClose }: InviteDial
         </button>
       </div>
     </div>
+  );
+}
+
+/** The seconds left until `nextAt`, following the clock (mounted afresh for each planned attempt). */
+function Countdown({ nextAt }: { nextAt: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const id = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(id);
+  }, []);
+  return <>{T.healNext(Math.max(1, Math.ceil((nextAt - now) / 1000)))}</>;
+}
+
+/** Above the room without covering it: the media path is resuming, or the page is healing a lost connection. */
+export function ReconnectNotice({ heal, onRetry }: { heal: HealState; onRetry: () => void }) {
+  const { nextAt } = heal;
+  return (
+    <div className="meeting-reconnect" role="status" aria-live="polite">
+      <div className="spinner meeting-reconnect-spinner" aria-hidden="true" />
+      <div className="meeting-reconnect-text">
+        <strong>{T.reconnecting}</strong>
+        {heal.healing && (
+          <span className="muted meeting-small">
+            {T.healLost} {heal.trying || nextAt === null ? T.healTrying : <Countdown key={nextAt} nextAt={nextAt} />}
+          </span>
+        )}
+      </div>
+      {heal.healing && (
+        <button type="button" className="btn btn-primary" onClick={onRetry} disabled={heal.trying}>
+          {T.retry}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Shown instead of the meeting where the browser gives it no media devices or no cryptography. */
+export function InsecureContextScreen({ onHome }: { onHome: () => void }) {
+  return (
+    <main className="meeting-fullscreen meeting-center">
+      <div className="card meeting-card" role="alert">
+        <div className="meeting-sign" aria-hidden="true">
+          ⚠️
+        </div>
+        <h1 className="meeting-title">{T.insecureTitle}</h1>
+        <p className="muted meeting-message">{T.insecureText}</p>
+        <button type="button" className="btn btn-primary" onClick={onHome}>
+          {T.backHome}
+        </button>
+      </div>
+    </main>
   );
 }

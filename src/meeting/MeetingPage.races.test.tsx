@@ -1,10 +1,10 @@
 // The meeting page's races and ways out, with the media client, its kit and the room views
 // replaced by fakes that record what the page asks of them.
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 interface FakeRoomShape {
   options: Record<string, unknown>;
@@ -115,6 +115,7 @@ vi.mock('./EncryptionStatusBadge', () => ({
 }));
 
 import { MeetingPage } from './MeetingPage';
+import { actAsSecureContext } from './secureContextFixture';
 
 class FakeWorker {
   listeners = new Map<string, (ev: unknown) => void>();
@@ -178,7 +179,15 @@ function renderPage() {
   );
 }
 
+// The room view's chunk is fetched at page open and awaited at submit: loaded once here, so
+// that no test depends on how long a first, cold import takes on a busy machine.
+beforeAll(async () => {
+  await import('./joinedRoom');
+});
+
+let insecureAgain: () => void = () => undefined;
 beforeEach(() => {
+  insecureAgain = actAsSecureContext();
   fakes.workers = [];
   fakes.badgeChoices = [];
   fakes.cameraPublished = null;
@@ -190,6 +199,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  insecureAgain();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   sessionStorage.clear();
@@ -448,4 +458,93 @@ describe('ways out', () => {
     });
     expect(fakes.tracks.map((t) => t.stopped)).toEqual([true, true, true]);
   });
+});
+
+describe('a lost connection', () => {
+  const PLAIN = { norva: { url: 'ws://m', token: 'plain-token', room: 'abc' } };
+
+  /** Joined a room without a key and connected; the timers are fake from then on. */
+  async function joined() {
+    const endpoint = roomEndpoint();
+    renderPage();
+    await endpoint.answer(0, json(PLAIN));
+    await userEvent.click(screen.getByRole('button', { name: 'rejoindre' }));
+    await endpoint.answer(1, json(PLAIN));
+    const room = fakes.rooms[0];
+    if (!room) throw new Error('no room');
+    act(() => room.emit('connected'));
+    vi.useFakeTimers();
+    return { room, endpoint };
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('once the media client gave up, heals by itself with the same token: a notice, no error, the view kept', async () => {
+    const { room } = await joined();
+    expect(room.connect).toHaveBeenCalledTimes(1);
+    act(() => room.emit('disconnected', undefined));
+    const notice = screen.getByRole('status', { name: '' });
+    expect(notice).toHaveTextContent('Reconnexion…');
+    expect(notice).toHaveTextContent('Nouvelle tentative dans 1 s');
+    expect(screen.queryByText('Connexion impossible')).toBeNull();
+    expect(screen.queryByText('Connexion sécurisée en cours…')).toBeNull();
+    expect(screen.getByText('salle')).toBeInTheDocument();
+    room.connect.mockRejectedValueOnce(new Error('could not establish signal connection'));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(room.connect).toHaveBeenCalledTimes(2);
+    expect(room.connect).toHaveBeenLastCalledWith('ws://m', 'plain-token', expect.anything());
+    expect(screen.getByRole('status', { name: '' })).toHaveTextContent('Nouvelle tentative dans 2 s');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(room.connect).toHaveBeenCalledTimes(3);
+    act(() => room.emit('connected'));
+    expect(screen.queryByText('Reconnexion…')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(room.connect).toHaveBeenCalledTimes(3);
+  });
+
+  it('tries at once when the browser is back online or on "Réessayer", and fetches a new description after a refused token', async () => {
+    const { room, endpoint } = await joined();
+    act(() => room.emit('disconnected', undefined));
+    const { ConnectionError } = await import('livekit-client');
+    room.connect.mockRejectedValueOnce(ConnectionError.notAllowed('refused', 401));
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(room.connect).toHaveBeenCalledTimes(2);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireRetry();
+    // The refused token is replaced before the next attempt.
+    expect(endpoint.pending).toHaveLength(3);
+    await act(async () => {
+      endpoint.pending[2]?.answer(json({ norva: { ...PLAIN.norva, token: 'fresh-token' } }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(room.connect).toHaveBeenLastCalledWith('ws://m', 'fresh-token', expect.anything());
+  });
+
+  it('a deliberate end is not healed: leaving, or the room deleted, shows no notice and tries nothing', async () => {
+    const { room } = await joined();
+    act(() => room.emit('disconnected', 5));
+    expect(screen.queryByText('Reconnexion…')).toBeNull();
+    expect(screen.getByText('Connexion impossible')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(room.connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing the page while healing stops the attempts', async () => {
+    const { room } = await joined();
+    act(() => room.emit('disconnected', undefined));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'ailleurs' }));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(room.connect).toHaveBeenCalledTimes(1);
+  });
+
+  function fireRetry() {
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    });
+  }
 });

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MeetingPage, connectGateOpen } from './MeetingPage';
+import { actAsSecureContext } from './secureContextFixture';
 
 class FakeWorker {
   static made: FakeWorker[] = [];
@@ -24,12 +25,15 @@ function renderAt(path: string) {
   );
 }
 
+let insecureAgain: () => void = () => undefined;
 beforeEach(() => {
+  insecureAgain = actAsSecureContext();
   FakeWorker.made = [];
   vi.stubGlobal('Worker', FakeWorker);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  insecureAgain();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   sessionStorage.clear();
@@ -103,5 +107,37 @@ describe('connectGateOpen', () => {
     ['a key and the fallback', 't', true, false, true, true],
   ])('%s', (_label, token, hasKey, ready, fallback, open) => {
     expect(connectGateOpen(token, hasKey, ready, fallback)).toBe(open);
+  });
+});
+
+describe('MeetingPage without a secure context', () => {
+  it.each([
+    ['not a secure context', () => vi.stubGlobal('isSecureContext', false)],
+    ['no media devices', () => Reflect.deleteProperty(navigator, 'mediaDevices')],
+  ])('%s: says so, and asks for nothing and makes no worker', (_label, take) => {
+    take();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fetchMock = vi.fn(() => new Promise<Response>(() => undefined));
+    vi.stubGlobal('fetch', fetchMock);
+    renderAt('/abc');
+    expect(screen.getByRole('heading', { name: 'Réunion impossible depuis cette adresse' })).toBeInTheDocument();
+    expect(screen.queryByPlaceholderText('Votre nom')).toBeNull();
+    expect(screen.queryByText(/TLS|Sécurisé|E2EE/)).toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(FakeWorker.made).toHaveLength(0);
+    expect(warn).toHaveBeenCalledWith('[NORVA] Réunion : contexte non sécurisé, rien ne démarre', expect.anything());
+  });
+
+  it('a secure page over plain HTTP shows the form without the TLS line; over HTTPS with it', () => {
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => undefined)));
+    const { unmount } = renderAt('/abc');
+    expect(screen.getByPlaceholderText('Votre nom')).toBeInTheDocument();
+    expect(screen.queryByText('Réunion sécurisée — Connexion chiffrée (TLS)')).toBeNull();
+    unmount();
+    // A stand-in location: the encryption worker cannot be made from it, which the page logs.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.stubGlobal('location', { ...window.location, protocol: 'https:', origin: 'https://norva.example' });
+    renderAt('/abc');
+    expect(screen.getByText('Réunion sécurisée — Connexion chiffrée (TLS)')).toBeInTheDocument();
   });
 });

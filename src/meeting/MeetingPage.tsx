@@ -1,7 +1,7 @@
 import './kitStyles.css';
 import './MeetingPage.css';
 import { RoomContext, type LocalUserChoices } from '@livekit/components-react';
-import { DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
+import { ConnectionError, ConnectionErrorReason, DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { messageOf } from '../common/messageOf';
@@ -13,8 +13,11 @@ import { recordCapturedTracks, type CapturedTracks } from './capturedTracks';
 import { loadJoinedRoom, type JoinedRoomModule } from './loadOnce';
 import { startLocalMedia, type MediaChoices } from './localMedia';
 import { createE2eeParts, isDataDecryptFailure, isInitAck, undecryptableLogLine, type E2eeParts } from './meetingE2ee';
-import { ConnectingOverlay, ConnectionErrorOverlay, InviteDialog, JoinErrorScreen } from './MeetingOverlays';
+import { useMediaTrouble } from './mediaTrouble';
+import { createHealer, healsAfter, IDLE, type HealState, type Healer } from './meetingHealing';
+import { ConnectingOverlay, ConnectionErrorOverlay, InsecureContextScreen, InviteDialog, JoinErrorScreen, ReconnectNotice } from './MeetingOverlays';
 import { MEETING_TEXTS as T } from './meetingTexts';
+import { canHoldMeeting, readPageSecurity, servedOverTls } from './pageSecurity';
 import { PreJoinScreen } from './PreJoinScreen';
 import { roomOptions } from './roomOptions';
 import {
@@ -56,16 +59,33 @@ export function MeetingPage() {
   const navigate = useNavigate();
   // An address the service would refuse is answered here, before any request.
   if (!isValidRoomSlug(roomSlug)) return <JoinErrorScreen message={BAD_SLUG_TEXT} onHome={() => void navigate('/')} />;
-  return <MeetingSession key={roomSlug} slug={roomSlug} queryName={search.get('name')} ephemeralRequest={search.get('ephemeral') === '1'} />;
+  // Without a secure context the browser gives no camera, no microphone and no cryptography:
+  // the meeting says so before anything starts rather than joining without them.
+  const security = readPageSecurity();
+  if (!canHoldMeeting(security)) {
+    console.warn('[NORVA] Réunion : contexte non sécurisé, rien ne démarre', security);
+    return <InsecureContextScreen onHome={() => void navigate('/')} />;
+  }
+  return (
+    <MeetingSession
+      key={roomSlug}
+      slug={roomSlug}
+      queryName={search.get('name')}
+      ephemeralRequest={search.get('ephemeral') === '1'}
+      tls={servedOverTls(security)}
+    />
+  );
 }
 
 interface SessionProps {
   slug: string;
   queryName: string | null;
   ephemeralRequest: boolean;
+  /** The page came over HTTPS. */
+  tls: boolean;
 }
 
-function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
+function MeetingSession({ slug, queryName, ephemeralRequest, tls }: SessionProps) {
   const navigate = useNavigate();
   const [name, setName] = useState(() => initialName(queryName));
   const [defaultName] = useState(name);
@@ -109,6 +129,14 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   // What the stable callbacks read: the current description's server, token and key, and the
   // encryption side's state (the gate of the connection).
   const latest = useRef({ url: '', token: '', hasKey: false, workerReady: false, encryptionFallback: false, e2eeKey: '' });
+  /** The room was connected once: a connection lost from then on heals by itself. */
+  const everConnected = useRef(false);
+  const healer = useRef<Healer | null>(null);
+  /** The media server refused the token of the last attempt: the next one fetches a new description. */
+  const freshTokenNeeded = useRef(false);
+  const [heal, setHeal] = useState<HealState>(IDLE);
+  /** The name the attempts fetch a new description with. */
+  const nameRef = useRef(name);
 
   const later = useCallback((ms: number, fn: () => void) => {
     if (closed.current) return;
@@ -214,8 +242,41 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     };
     window.addEventListener('pagehide', onPageHide);
 
+    // Healing a lost connection: the same room, with the same token while the server takes it,
+    // so that the others see this participant come back under the same identity, not twice.
+    const healing = createHealer({
+      attempt: async () => {
+        const target = liveRoom.current;
+        if (!target || closed.current) throw new Error('no room');
+        if (freshTokenNeeded.current) {
+          const info = await fetchRoomInfo(slug, nameRef.current.trim(), ephemeralRequest);
+          if (closed.current) return;
+          apply(info);
+          freshTokenNeeded.current = false;
+        }
+        const { url, token } = latest.current;
+        connectStarted.current = true;
+        try {
+          await target.connect(url, token, CONNECT_OPTIONS);
+        } catch (e) {
+          if (e instanceof ConnectionError && e.reason === ConnectionErrorReason.NotAllowed) freshTokenNeeded.current = true;
+          console.warn('[NORVA] Réunion : reconnexion impossible:', messageOf(e));
+          throw e;
+        }
+      },
+      onState: (state) => {
+        if (!closed.current) setHeal(state);
+      },
+    });
+    healer.current = healing;
+    const onOnline = (): void => healing.tryNow();
+    window.addEventListener('online', onOnline);
+
     return () => {
       closed.current = true;
+      healing.stop();
+      healer.current = null;
+      window.removeEventListener('online', onOnline);
       window.removeEventListener('pagehide', onPageHide);
       // Every way out of the meeting (cancel, error screen, route change) stops what it captured.
       captured.current?.stopAll();
@@ -227,10 +288,12 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
       worker?.terminate();
       parts.current = { keyProvider: null, worker: null };
     };
-  }, [firstLoad, apply, connectWhenOpen]);
+  }, [firstLoad, apply, connectWhenOpen, slug, ephemeralRequest]);
 
   const onConnected = useCallback(() => {
     setConnected(true);
+    everConnected.current = true;
+    healer.current?.connected();
     if (latest.current.hasKey && !latest.current.encryptionFallback) {
       console.info('E2EE_NORVA: connexion établie, activation GCM via activateur');
     }
@@ -238,10 +301,17 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
   }, [later]);
   const onDisconnected = useCallback((reason?: DisconnectReason) => {
     setConnected(false);
-    // A connection lost without being asked for is a failure the user can retry; otherwise the
-    // page would wait on the connecting overlay for a connection that nothing makes. A failure
-    // already reported (the encryption's) keeps its own text.
-    if (reason !== DisconnectReason.CLIENT_INITIATED) setConnectionError((pending) => pending || T.connectFailed);
+    if (reason === DisconnectReason.CLIENT_INITIATED) return;
+    // A connection that was up, lost once the media client gave up on it, heals by itself.
+    if (everConnected.current && healsAfter(reason) && healer.current) {
+      console.info('[NORVA] Réunion : connexion perdue, reconnexion automatique', reason);
+      healer.current.lost();
+      return;
+    }
+    // Otherwise it is a failure the user can retry; the page would wait on the connecting
+    // overlay for a connection that nothing makes. A failure already reported (the
+    // encryption's) keeps its own text.
+    setConnectionError((pending) => pending || T.connectFailed);
   }, []);
   const onEncryptionError = useCallback((e: Error) => {
     console.error('E2EE_NORVA_ERROR:', e?.message ?? e);
@@ -316,6 +386,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
         }
         if (closed.current) return;
         setName(chosen);
+        nameRef.current = chosen;
         try {
           webStores()?.local.setItem(NAME_KEY, chosen);
         } catch (e) {
@@ -361,19 +432,15 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
     [slug, ephemeralRequest, apply, later, connectWhenOpen, makeRoom],
   );
 
-  // While the client resumes a lost connection by itself, the connecting overlay shows.
-  const [reconnecting, setReconnecting] = useState(false);
-  useEffect(() => {
-    if (!room) return;
-    const on = (): void => setReconnecting(true);
-    const off = (): void => setReconnecting(false);
-    room.on(RoomEvent.Reconnecting, on).on(RoomEvent.Reconnected, off).on(RoomEvent.Disconnected, off);
-    return () => {
-      room.off(RoomEvent.Reconnecting, on).off(RoomEvent.Reconnected, off).off(RoomEvent.Disconnected, off);
-    };
-  }, [room]);
+  // While the client resumes the connection, or the media path is down, a notice says so over the room.
+  const troubled = useMediaTrouble(room);
 
   const retry = useCallback(() => {
+    // While healing, "Réessayer" is the next attempt, now.
+    if (healer.current?.state().healing) {
+      healer.current.tryNow();
+      return;
+    }
     setConnectionError('');
     setConnected(false);
     // A fresh description, then a fresh connection with its token.
@@ -416,7 +483,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
 
   if (loadError) return <JoinErrorScreen message={loadError} onHome={goHome} />;
 
-  if (preJoin) return <PreJoinScreen defaultName={defaultName} attestation={attestation} onSubmit={onSubmit} />;
+  if (preJoin) return <PreJoinScreen defaultName={defaultName} attestation={attestation} tls={tls} onSubmit={onSubmit} />;
 
   return (
     <div className="meeting-fullscreen meeting-live" data-lk-theme="default">
@@ -431,7 +498,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest }: SessionProps) {
           </RoomContext.Provider>
         </div>
       )}
-      {(!connected || !viewOpen || reconnecting) && !connectionError && <ConnectingOverlay onCancel={goHome} />}
+      {(!connected || !viewOpen) && !connectionError && !heal.healing && <ConnectingOverlay onCancel={goHome} tls={tls} />}
+      {(heal.healing || (connected && troubled)) && <ReconnectNotice heal={heal} onRetry={retry} />}
       {!connected && connectionError && <ConnectionErrorOverlay message={connectionError} onRetry={retry} onCancel={goHome} />}
       {inviteOpen && <InviteDialog link={inviteLink} slug={slug} copied={copied} onCopy={onCopy} onClose={() => setInviteOpen(false)} />}
     </div>

@@ -10,11 +10,13 @@ const MENU_LABELS = { audio: 'Choisir le micro', video: 'Choisir la caméra' };
 export interface PreJoinScreenProps {
   defaultName: string;
   attestation: Attestation;
+  /** The page was served over HTTPS: only then is the TLS line true. */
+  tls: boolean;
   onSubmit: (choices: LocalUserChoices) => void;
 }
 
 /** The logo, the kit's pre-join form (choices never stored) and the security lines. */
-export function PreJoinScreen({ defaultName, attestation, onSubmit }: PreJoinScreenProps) {
+export function PreJoinScreen({ defaultName, attestation, tls, onSubmit }: PreJoinScreenProps) {
   const ref = useRef<HTMLElement | null>(null);
   usePreJoinLabels(ref, MENU_LABELS);
   // The name field stops where the service stops keeping the name.
@@ -36,7 +38,7 @@ export function PreJoinScreen({ defaultName, attestation, onSubmit }: PreJoinScr
         camLabel={T.camera}
         persistUserChoices={false}
       />
-      <p className="prejoin-line muted">{T.tls}</p>
+      {tls && <p className="prejoin-line muted">{T.tls}</p>}
       {attestation === 'verified' && <p className="prejoin-line prejoin-pq-ok">{T.pqVerified}</p>}
       {attestation === 'not-verified' && <p className="prejoin-line prejoin-pq-bad">{T.pqNotVerified}</p>}
     </main>

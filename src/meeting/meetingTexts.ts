@@ -25,6 +25,13 @@ export const MEETING_TEXTS = {
   codeTip: '💡 Code : ',
   continue: 'Continuer →',
   close: '✕',
+  reconnecting: 'Reconnexion…',
+  healLost: 'Connexion à la réunion perdue : reconnexion automatique.',
+  healNext: (seconds: number) => `Nouvelle tentative dans ${seconds} s`,
+  healTrying: 'Nouvelle tentative en cours…',
+  insecureTitle: 'Réunion impossible depuis cette adresse',
+  insecureText:
+    'Cette page n’est pas ouverte dans un contexte sécurisé (HTTPS) : le navigateur n’y donne accès ni à la caméra, ni au micro, ni au chiffrement de bout en bout. La réunion ne démarre pas. Ouvrez-la par son adresse en https://.',
 } as const;
 
 export const BADGE_TEXTS = {

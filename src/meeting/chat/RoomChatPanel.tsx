@@ -9,6 +9,7 @@ import { CHAT_TEXTS } from './chatTexts';
 import { ChatText } from './ChatText';
 import { FileCard } from './FileCard';
 import { readFileAsDataUrl } from './readFile';
+import { sendFilePackets } from './roomFileSender';
 import { messageOf } from '../../common/messageOf';
 import './chat.css';
 
@@ -61,8 +62,8 @@ function yieldToPage(next: () => void): void {
 }
 
 /**
- * Publishes packets back to back, in order, without waiting for one another; a long
- * file is encoded and handed over in slices so the page never stalls on it. A send
+ * Publishes a text's packets back to back, in order, without waiting for one another,
+ * in slices so the page never stalls on them (files go through the paced sender). A send
  * under way finishes even when the panel closes meanwhile: its entry was shown as sent.
  */
 function publishAll(room: Room, packets: Iterable<Outgoing>): void {
@@ -159,7 +160,8 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity, stor
         const now = Date.now();
         const result = sendFile(store.getSnapshot().chat, { name: file.name, size: file.size, dataUrl, blob: file }, to, from, makeTransferId(now), now);
         store.apply(() => result.state);
-        publishAll(room, result.packets);
+        // Paced, so that the sender's audio and video keep flowing while the file goes out.
+        sendFilePackets(room, result.packets);
       },
       () => undefined,
     );
