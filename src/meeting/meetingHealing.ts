@@ -3,7 +3,7 @@
 // back online, and on the user's "Réessayer". Framework-free: the page hands in how one attempt
 // connects and the timers, and draws what `onState` reports.
 import { DisconnectReason } from 'livekit-client';
-import { reconnectDelay } from '../pulse/core/connection';
+import { reconnectDelay } from '../common/reconnectDelay';
 
 /** What the page shows of the healing. */
 export interface HealState {
