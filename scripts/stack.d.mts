@@ -40,6 +40,61 @@ export interface RunningProcess {
   stop: () => Promise<void>;
 }
 export function generatedKeys(): LivekitKeys;
+/** An IP for a URL: IPv6 in brackets. */
+export function urlHost(address: string): string;
+/** Where a media node listens, the address its ICE candidates carry, and fixed RTC ports. */
+export interface MediaNetwork {
+  /** Addresses LiveKit binds; 127.0.0.1 when left out. */
+  bind?: string[];
+  /** The address LiveKit advertises; the first concrete bind address when left out. */
+  nodeIp?: string;
+  /** Fixed RTC ports; free loopback ports when left out. */
+  rtcTcpPort?: number;
+  rtcUdpPort?: number;
+}
+/** LiveKit's embedded TURN server. LiveKit advertises `turns:<domain>:443` whatever `tlsPort` is. */
+export interface TurnSettings {
+  domain: string;
+  /** 0: no TURN over TLS. */
+  tlsPort: number;
+  /** 0: no TURN over UDP. */
+  udpPort: number;
+  cert?: string;
+  key?: string;
+}
+export interface TlsFiles {
+  cert: string;
+  key: string;
+}
+/** The deployment settings of `npm start`, checked; throws listing every unusable setting. */
+export interface DeploySettings {
+  host: string;
+  port: number;
+  tls: TlsFiles | null;
+  /** The public media address handed to clients, when given. */
+  livekitUrl: string | undefined;
+  /** The address the service dials for the media API, when given. */
+  livekitApiUrl: string | undefined;
+  /** LiveKit's own HTTP/WebSocket port. */
+  livekitPort: number;
+  bind: string[];
+  nodeIp: string;
+  rtcTcpPort: number | undefined;
+  rtcUdpPort: number | undefined;
+  turn: TurnSettings | null;
+}
+export function deploySettings(env?: Record<string, string | undefined>): DeploySettings;
+/** A LiveKit node's configuration file text. */
+export function livekitConfig(opts: {
+  port: number;
+  keys: LivekitKeys;
+  webhookUrl?: string;
+  redis?: RedisOptions;
+  bind: string[];
+  rtcTcpPort: number;
+  rtcUdpPort: number;
+  turn?: TurnSettings;
+}): string;
 export function startLivekit(opts: {
   binary: string;
   dataDir: string;
@@ -50,7 +105,11 @@ export function startLivekit(opts: {
   webhookUrl?: string;
   /** Distributed mode: the Redis the node shares with the others. */
   redis?: RedisOptions;
-}): Promise<RunningProcess>;
+  network?: MediaNetwork;
+  /** The address handed to clients; `ws://<node IP>:<port>` when left out. */
+  publicUrl?: string;
+  turn?: TurnSettings;
+}): Promise<RunningProcess & { apiUrl: string }>;
 export function startService(opts: {
   port: number;
   host?: string;
@@ -59,6 +118,12 @@ export function startService(opts: {
   livekitUrl: string;
   /** Every media node's address, handed out in turn; `[livekitUrl]` when left out. */
   livekitUrls?: string[];
+  /** The addresses the service dials for the media API, in the order of `livekitUrls`. */
+  livekitApiUrls?: string[];
+  /** Serve HTTPS with these PEM files. */
+  tls?: TlsFiles;
+  /** Over HTTPS, the loopback HTTP port that takes the media server's events. */
+  internalPort?: number;
   keys?: LivekitKeys;
   env?: Record<string, string>;
   quiet?: boolean;
@@ -71,6 +136,8 @@ export interface Stack {
   livekitUrl: string;
   /** Every media node's address, in node order. */
   livekitUrls: string[];
+  /** Every media node's API address as the service dials it, in node order. */
+  livekitApiUrls: string[];
   /** The first media node. */
   livekit: RunningProcess | null;
   /** Every started media node, in node order. */
@@ -105,4 +172,14 @@ export function startStack(opts: {
   mediaNodes?: number;
   /** An existing Redis for the nodes (redis://…); without it, distributed mode starts its own. */
   redisUrl?: string;
+  /** The first node's public address (handed to clients). */
+  livekitUrl?: string;
+  /** The first node's API address as the service dials it. */
+  livekitApiUrl?: string;
+  /** Where LiveKit binds, what it advertises, fixed RTC ports (node i takes the ports plus i). */
+  network?: MediaNetwork;
+  /** LiveKit's embedded TURN server (one media node only). */
+  turn?: TurnSettings;
+  /** The service serves HTTPS; the media signalling goes through its /media path. */
+  tls?: TlsFiles;
 }): Promise<Stack>;

@@ -3,8 +3,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect, createServer, isIP } from 'node:net';
 import { delimiter, dirname, join, resolve } from 'node:path';
+import { request as httpsRequest } from 'node:https';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -236,6 +237,191 @@ export async function startRedis({ binary, dataDir, port }) {
   return { ...redis, url: `redis://127.0.0.1:${port}`, child, stop: () => stopChild(child) };
 }
 
+/** Addresses that mean "every interface": never an address to hand out or to dial. */
+const WILDCARDS = new Set(['0.0.0.0', '::']);
+
+/** An IP for a URL: IPv6 in brackets. */
+export function urlHost(address) {
+  return isIP(address) === 6 ? `[${address}]` : address;
+}
+
+/** The address to dial for something that listens on `bind` (a wildcard is dialled on loopback). */
+function dialAddress(bind) {
+  if (bind === '::') return '::1';
+  return WILDCARDS.has(bind) ? '127.0.0.1' : bind;
+}
+
+/**
+ * The deployment settings of `npm start`, read from the environment and checked. Throws one
+ * error listing every setting that cannot be used. Without any of them everything stays on
+ * loopback: LiveKit on 127.0.0.1, free RTC ports, no TURN, plain HTTP.
+ */
+export function deploySettings(env = process.env) {
+  const problems = [];
+  const text = (name) => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  const port = (name, fallback, { zero = false } = {}) => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < (zero ? 0 : 1) || n > 65535) {
+      problems.push(`${name} must be a port number from ${zero ? 0 : 1} to 65535 (got ${JSON.stringify(value)})`);
+      return fallback;
+    }
+    return n;
+  };
+  const file = (name) => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    const path = resolve(ROOT, value);
+    try {
+      readFileSync(path);
+    } catch {
+      problems.push(`${name}: cannot read ${value}`);
+    }
+    return path;
+  };
+  const mediaUrl = (name) => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      problems.push(`${name} is not an address (expected ws://host:port or wss://host[:port][/path])`);
+      return undefined;
+    }
+    if (!['ws:', 'wss:', 'http:', 'https:'].includes(url.protocol) || !url.hostname) {
+      problems.push(`${name} must start with ws://, wss://, http:// or https:// and name a host`);
+      return undefined;
+    }
+    return value.replace(/\/+$/, '');
+  };
+
+  const host = text('HOST') ?? '127.0.0.1';
+  const servicePort = port('PORT', 8080);
+  const tlsCert = file('NORVA_TLS_CERT');
+  const tlsKey = file('NORVA_TLS_KEY');
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) problems.push('NORVA_TLS_CERT and NORVA_TLS_KEY go together: set both (PEM files) or neither');
+  const tls = tlsCert && tlsKey ? { cert: tlsCert, key: tlsKey } : null;
+
+  const livekitUrl = mediaUrl('NORVA_LIVEKIT_URL');
+  const livekitApiUrl = mediaUrl('NORVA_LIVEKIT_API_URL');
+  // LiveKit's own port: given, else the one of a direct ws:// address, else 7880.
+  const direct = livekitUrl && /^(ws|http):/.test(livekitUrl) ? Number(new URL(livekitUrl).port) || undefined : undefined;
+  const livekitPort = port('NORVA_LIVEKIT_PORT', direct ?? 7880);
+
+  const bind = (text('NORVA_LIVEKIT_BIND') ?? '127.0.0.1')
+    .split(',')
+    .map((a) => a.trim().replace(/^\[(.*)\]$/, '$1'))
+    .filter(Boolean);
+  for (const a of bind) if (!isIP(a)) problems.push(`NORVA_LIVEKIT_BIND: ${JSON.stringify(a)} is not an IP address`);
+  const givenNodeIp = text('NORVA_LIVEKIT_NODE_IP');
+  if (givenNodeIp !== undefined && (!isIP(givenNodeIp) || WILDCARDS.has(givenNodeIp))) {
+    problems.push(`NORVA_LIVEKIT_NODE_IP must be the one IP address clients reach the media server on (got ${JSON.stringify(givenNodeIp)})`);
+  }
+  const concrete = bind.find((a) => isIP(a) && !WILDCARDS.has(a));
+  const nodeIp = givenNodeIp ?? concrete;
+  if (!nodeIp) problems.push('NORVA_LIVEKIT_NODE_IP is needed when LiveKit binds every address: the address clients reach it on');
+
+  const rtcTcpPort = port('NORVA_RTC_TCP_PORT', undefined);
+  const rtcUdpPort = port('NORVA_RTC_UDP_PORT', undefined);
+
+  const turnDomain = text('NORVA_TURN_DOMAIN');
+  const turnNames = ['NORVA_TURN_TLS_PORT', 'NORVA_TURN_UDP_PORT', 'NORVA_TURN_CERT', 'NORVA_TURN_KEY'];
+  let turn = null;
+  if (turnDomain === undefined) {
+    const stray = turnNames.filter((n) => text(n) !== undefined);
+    if (stray.length > 0) problems.push(`${stray.join(', ')}: set NORVA_TURN_DOMAIN too (the name clients reach the TURN server by)`);
+  } else {
+    if (!/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(turnDomain)) problems.push(`NORVA_TURN_DOMAIN is not a host name (got ${JSON.stringify(turnDomain)})`);
+    const tlsPort = port('NORVA_TURN_TLS_PORT', 443, { zero: true });
+    const udpPort = port('NORVA_TURN_UDP_PORT', 3478, { zero: true });
+    const cert = file('NORVA_TURN_CERT') ?? tls?.cert;
+    const key = file('NORVA_TURN_KEY') ?? tls?.key;
+    if (tlsPort > 0 && !(cert && key)) {
+      problems.push('TURN over TLS needs a certificate: set NORVA_TURN_CERT and NORVA_TURN_KEY (or NORVA_TLS_CERT and NORVA_TLS_KEY), or NORVA_TURN_TLS_PORT=0 for TURN over UDP only');
+    }
+    if (tlsPort === 0 && udpPort === 0) problems.push('NORVA_TURN_TLS_PORT and NORVA_TURN_UDP_PORT are both 0: TURN would listen nowhere');
+    turn = { domain: turnDomain, tlsPort, udpPort, ...(tlsPort > 0 ? { cert, key } : {}) };
+  }
+  if (tls && livekitUrl && /^(ws|http):/.test(livekitUrl)) {
+    problems.push('NORVA_LIVEKIT_URL must be a wss:// address when the service serves HTTPS: a secure page cannot open ws://');
+  }
+  if (problems.length > 0) throw new Error(`the deployment settings cannot be used:\n  - ${problems.join('\n  - ')}`);
+  return {
+    host,
+    port: servicePort,
+    tls,
+    livekitUrl,
+    livekitApiUrl,
+    livekitPort,
+    bind,
+    nodeIp,
+    rtcTcpPort,
+    rtcUdpPort,
+    turn,
+  };
+}
+
+/** Where a media node listens and what it advertises, with the loopback defaults. */
+function mediaNetwork({ bind, nodeIp, rtcTcpPort, rtcUdpPort } = {}) {
+  const addresses = bind && bind.length > 0 ? bind : ['127.0.0.1'];
+  return {
+    bind: addresses,
+    nodeIp: nodeIp ?? addresses.find((a) => !WILDCARDS.has(a)) ?? '127.0.0.1',
+    rtcTcpPort,
+    rtcUdpPort,
+  };
+}
+
+/**
+ * A LiveKit node's configuration file. `network` says where it listens (`bind`), the address
+ * in its ICE candidates (`nodeIp`) and its RTC ports; `turn` turns its embedded TURN server on.
+ */
+export function livekitConfig({ port, keys, webhookUrl, redis, bind, rtcTcpPort, rtcUdpPort, turn }) {
+  const loopbackOnly = bind.every((a) => a === '127.0.0.1' || a === '::1');
+  return [
+    `port: ${port}`,
+    `bind_addresses: [${bind.map((a) => JSON.stringify(a)).join(', ')}]`,
+    // With Redis the node joins the others: shared room data, signals bridged to the room's node.
+    ...(redis
+      ? [
+          'redis:',
+          `  address: ${redis.address}`,
+          ...(redis.username ? [`  username: ${JSON.stringify(redis.username)}`] : []),
+          ...(redis.password ? [`  password: ${JSON.stringify(redis.password)}`] : []),
+          `  db: ${redis.db ?? 0}`,
+        ]
+      : []),
+    'rtc:',
+    `  tcp_port: ${rtcTcpPort}`,
+    `  udp_port: ${rtcUdpPort}`,
+    '  use_external_ip: false',
+    // Loopback candidates only where loopback is all there is: other hosts cannot use them.
+    `  enable_loopback_candidate: ${loopbackOnly}`,
+    ...(turn
+      ? [
+          'turn:',
+          '  enabled: true',
+          `  domain: ${JSON.stringify(turn.domain)}`,
+          `  tls_port: ${turn.tlsPort}`,
+          `  udp_port: ${turn.udpPort}`,
+          ...(turn.tlsPort > 0 ? [`  cert_file: ${JSON.stringify(turn.cert)}`, `  key_file: ${JSON.stringify(turn.key)}`] : []),
+        ]
+      : []),
+    'logging:',
+    '  level: warn',
+    'room:',
+    '  empty_timeout: 60',
+    // Participant and room events go to the service, signed with the API key.
+    ...(webhookUrl ? ['webhook:', `  api_key: ${keys.apiKey}`, '  urls:', `    - ${webhookUrl}`] : []),
+    '',
+  ].join('\n');
+}
+
 /** Flags of every headless Chromium the tests, benchmarks and screenshots start. */
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -328,38 +514,19 @@ function drainChild(child) {
   });
 }
 
-/** Starts the LiveKit server on loopback; resolves with its address and a stop function. */
-export async function startLivekit({ binary, dataDir, port, keys, quiet = true, webhookUrl, redis }) {
-  const [tcpPort, udpPort] = [await freePort(), await freePort()];
-  const config = [
-    `port: ${port}`,
-    'bind_addresses: ["127.0.0.1"]',
-    // With Redis the node joins the others: shared room data, signals bridged to the room's node.
-    ...(redis
-      ? [
-          'redis:',
-          `  address: ${redis.address}`,
-          ...(redis.username ? [`  username: ${JSON.stringify(redis.username)}`] : []),
-          ...(redis.password ? [`  password: ${JSON.stringify(redis.password)}`] : []),
-          `  db: ${redis.db ?? 0}`,
-        ]
-      : []),
-    'rtc:',
-    `  tcp_port: ${tcpPort}`,
-    `  udp_port: ${udpPort}`,
-    '  use_external_ip: false',
-    '  enable_loopback_candidate: true',
-    'logging:',
-    '  level: warn',
-    'room:',
-    '  empty_timeout: 60',
-    // Participant and room events go to the service, signed with the API key.
-    ...(webhookUrl ? ['webhook:', `  api_key: ${keys.apiKey}`, '  urls:', `    - ${webhookUrl}`] : []),
-    '',
-  ].join('\n');
+/**
+ * Starts a LiveKit server, on loopback unless `network` says otherwise; resolves with its
+ * addresses (`url` the one handed to clients, `apiUrl` the one the service dials) and a stop
+ * function. RTC ports not given are free loopback ports.
+ */
+export async function startLivekit({ binary, dataDir, port, keys, quiet = true, webhookUrl, redis, network, publicUrl, turn }) {
+  const net = mediaNetwork(network);
+  const tcpPort = net.rtcTcpPort ?? (await freePort());
+  const udpPort = net.rtcUdpPort ?? (await freePort());
+  const config = livekitConfig({ port, keys, webhookUrl, redis, bind: net.bind, rtcTcpPort: tcpPort, rtcUdpPort: udpPort, turn });
   const configFile = join(dataDir, `livekit-${port}.yaml`);
   writeFileSync(configFile, config, { mode: 0o600 });
-  const child = spawn(binary, ['--config', configFile, '--bind', '127.0.0.1', '--node-ip', '127.0.0.1'], {
+  const child = spawn(binary, ['--config', configFile, '--node-ip', net.nodeIp], {
     cwd: ROOT,
     env: { ...process.env, LIVEKIT_KEYS: `${keys.apiKey}: ${keys.apiSecret}` },
     stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'pipe'],
@@ -370,18 +537,51 @@ export async function startLivekit({ binary, dataDir, port, keys, quiet = true, 
     if (stderr.length > 200) stderr.shift();
     if (!quiet) process.stderr.write(d);
   });
-  const url = `ws://127.0.0.1:${port}`;
+  const apiUrl = `http://${urlHost(dialAddress(net.bind[0]))}:${port}`;
+  const url = publicUrl ?? `ws://${urlHost(net.nodeIp)}:${port}`;
   try {
-    await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/`)).ok, 'LiveKit server', 30000, child);
+    await waitFor(async () => (await fetch(`${apiUrl}/`)).ok, 'LiveKit server', 30000, child);
   } catch (e) {
     await stopChild(child);
     throw new Error(`${e.message}\n${stderr.join('')}`, { cause: e });
   }
-  return { url, child, rtcPorts: { tcp: tcpPort, udp: udpPort }, stop: () => stopChild(child) };
+  return { url, apiUrl, child, rtcPorts: { tcp: tcpPort, udp: udpPort }, stop: () => stopChild(child) };
 }
 
-/** Starts the stand-in service; resolves when it answers its health check. */
-export async function startService({ port, host = '127.0.0.1', dataDir, seedFile, livekitUrl, livekitUrls, keys, env = {}, quiet = false, logFile }) {
+/** Whether the service at `url` answers its health check (over TLS, any certificate: it is our own child). */
+function healthAnswers(url) {
+  if (!url.startsWith('https:')) return fetch(`${url}/api/health`).then((r) => r.ok);
+  return new Promise((res) => {
+    const req = httpsRequest(`${url}/api/health`, { rejectUnauthorized: false, timeout: 2000 }, (r) => {
+      r.resume();
+      res(r.statusCode === 200);
+    });
+    req.on('error', () => res(false));
+    req.on('timeout', () => req.destroy());
+    req.end();
+  });
+}
+
+/**
+ * Starts the stand-in service; resolves when it answers its health check. `livekitApiUrls`
+ * are the addresses it dials for the media API (beside the public ones it hands out); `tls`
+ * makes it serve HTTPS, with the media server's events on a loopback HTTP port of its own.
+ */
+export async function startService({
+  port,
+  host = '127.0.0.1',
+  dataDir,
+  seedFile,
+  livekitUrl,
+  livekitUrls,
+  livekitApiUrls,
+  tls,
+  internalPort,
+  keys,
+  env = {},
+  quiet = false,
+  logFile,
+}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -393,6 +593,9 @@ export async function startService({ port, host = '127.0.0.1', dataDir, seedFile
       NORVA_LIVEKIT_URL: livekitUrl,
       // Every media node the service hands out in turn; one address when there is one node.
       NORVA_LIVEKIT_URLS: (livekitUrls ?? [livekitUrl]).join(','),
+      ...(livekitApiUrls ? { NORVA_LIVEKIT_API_URLS: livekitApiUrls.join(',') } : {}),
+      ...(tls ? { NORVA_TLS_CERT: tls.cert, NORVA_TLS_KEY: tls.key } : {}),
+      ...(internalPort ? { NORVA_INTERNAL_PORT: String(internalPort) } : {}),
       ...(keys ? { NORVA_LIVEKIT_API_KEY: keys.apiKey, NORVA_LIVEKIT_API_SECRET: keys.apiSecret } : {}),
       ...env,
     },
@@ -412,9 +615,9 @@ export async function startService({ port, host = '127.0.0.1', dataDir, seedFile
     errors.push(String(d));
     if (errors.length > 200) errors.shift();
   });
-  const url = `http://${host}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${urlHost(dialAddress(host))}:${port}`;
   try {
-    await waitFor(async () => (await fetch(`${url}/api/health`)).ok, 'service', 60000, child);
+    await waitFor(() => healthAnswers(url), 'service', 60000, child);
   } catch (e) {
     await stopChild(child);
     throw new Error(`${e.message}\n${errors.join('')}`, { cause: e });
@@ -434,6 +637,12 @@ export async function startService({ port, host = '127.0.0.1', dataDir, seedFile
  * `mediaNodes` above 1, or a `redisUrl`, starts LiveKit in distributed mode: that many nodes
  * on their own loopback ports sharing one Redis (the one at `redisUrl`, else a redis-server
  * started here), each handed to the service, which gives them out in turn.
+ *
+ * Deployment (all optional; loopback without them): `network` where LiveKit binds, the address
+ * it advertises and fixed RTC ports; `livekitUrl` / `livekitApiUrl` the first node's public
+ * address and the one the service dials; `turn` LiveKit's embedded TURN server; `tls` the
+ * certificate and key the service serves HTTPS with (the media signalling then goes through
+ * the service's /media path unless `livekitUrl` names another address).
  */
 export async function startStack({
   port,
@@ -449,13 +658,31 @@ export async function startStack({
   onMediaExit,
   mediaNodes = 1,
   redisUrl,
+  livekitUrl: publicLivekitUrl,
+  livekitApiUrl,
+  network,
+  turn,
+  tls,
 }) {
   mkdirSync(dataDir, { recursive: true });
   const externalLivekit = !ownLivekit && process.env.NORVA_LIVEKIT_URL && process.env.NORVA_LIVEKIT_API_KEY;
   if (ownLivekit && !livekitBinary) throw new Error('no LiveKit server to start: ensureLivekit() found none');
   const keys = ownLivekit ? generatedKeys() : livekitKeys(dataDir);
-  const webhookUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/api/livekit/webhook`;
   const count = Math.max(1, Math.floor(Number(mediaNodes) || 1));
+  if (turn && count > 1) throw new Error('the embedded TURN server runs with one media node only (NORVA_TURN_DOMAIN with NORVA_MEDIA_NODES above 1)');
+  // Over HTTPS the service takes the media server's events on a loopback HTTP port of its own.
+  const internalPort = tls ? await freePort() : undefined;
+  const webhookUrl = internalPort
+    ? `http://127.0.0.1:${internalPort}/api/livekit/webhook`
+    : `http://${urlHost(dialAddress(host))}:${port}/api/livekit/webhook`;
+  const net = mediaNetwork(network);
+  // Over HTTPS the media signalling goes through the service (its /media path), on the page's origin.
+  const tlsMediaBase = `wss://${urlHost(WILDCARDS.has(host) ? net.nodeIp : host)}:${port}/media`;
+  const publicUrlOf = (index) => {
+    if (index === 0 && publicLivekitUrl) return publicLivekitUrl;
+    if (tls) return index === 0 ? tlsMediaBase : `${tlsMediaBase}/${index}`;
+    return undefined;
+  };
   const distributed = count > 1 || Boolean(redisUrl);
   const launching = !externalLivekit && Boolean(livekitBinary);
   let redis = null;
@@ -471,7 +698,24 @@ export async function startStack({
   }
   const ports = [];
   for (let i = 0; i < count; i += 1) ports.push(i === 0 && livekitPort ? livekitPort : await freePort());
-  const optionsOf = (index) => ({ binary: livekitBinary, dataDir, port: ports[index], keys, quiet: true, webhookUrl, ...(redis ? { redis } : {}) });
+  // Fixed RTC ports: node i takes the given ports plus i.
+  const networkOf = (index) => ({
+    ...net,
+    rtcTcpPort: net.rtcTcpPort === undefined ? undefined : net.rtcTcpPort + index,
+    rtcUdpPort: net.rtcUdpPort === undefined ? undefined : net.rtcUdpPort + index,
+  });
+  const optionsOf = (index) => ({
+    binary: livekitBinary,
+    dataDir,
+    port: ports[index],
+    keys,
+    quiet: true,
+    webhookUrl,
+    network: networkOf(index),
+    publicUrl: publicUrlOf(index),
+    ...(turn ? { turn } : {}),
+    ...(redis ? { redis } : {}),
+  });
   const nodes = [];
   let stopping = false;
   const watch = (media, index) => {
@@ -507,11 +751,12 @@ export async function startStack({
     ? (process.env.NORVA_LIVEKIT_URLS ?? process.env.NORVA_LIVEKIT_URL).split(',').map((u) => u.trim()).filter(Boolean)
     : launching
       ? nodes.map((n) => n.url)
-      : ['ws://127.0.0.1:7880'];
+      : [publicLivekitUrl ?? 'ws://127.0.0.1:7880'];
   const livekitUrl = livekitUrls[0];
+  const livekitApiUrls = launching ? nodes.map((n, i) => (i === 0 && livekitApiUrl ? livekitApiUrl : n.apiUrl)) : livekitApiUrl ? [livekitApiUrl] : undefined;
   let service;
   try {
-    service = await startService({ port, host, dataDir, seedFile, livekitUrl, livekitUrls, keys, quiet, env, logFile });
+    service = await startService({ port, host, dataDir, seedFile, livekitUrl, livekitUrls, livekitApiUrls, tls, internalPort, keys, quiet, env, logFile });
   } catch (e) {
     stopping = true;
     await stopMedia();
@@ -521,6 +766,7 @@ export async function startStack({
     url: service.url,
     livekitUrl,
     livekitUrls,
+    livekitApiUrls: livekitApiUrls ?? livekitUrls.map((u) => u.replace(/^ws/, 'http')),
     get livekit() {
       return nodes[0] ?? null;
     },

@@ -1,18 +1,26 @@
 // npm start: install what is missing, build, start LiveKit and the service, stop all on Ctrl-C.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ROOT, buildClient, ensureLivekit, ensureNodeModules, log } from './stack.mjs';
+import { ROOT, buildClient, deploySettings, ensureLivekit, ensureNodeModules, log } from './stack.mjs';
+
+// Addresses, ports, TURN and TLS: checked before anything is installed or started.
+let deploy;
+try {
+  deploy = deploySettings(process.env);
+} catch (e) {
+  console.error(`[norva] ${e.message}`);
+  process.exit(1);
+}
+const { host, port } = deploy;
 
 await ensureNodeModules();
 const { startStack } = await import('./stack.mjs');
 const livekitBinary = ensureLivekit();
 buildClient();
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(ROOT, process.env.NORVA_DATA_DIR ?? 'data');
 const seedFile = resolve(ROOT, process.env.NORVA_SEED_FILE ?? 'service/seed/dev.json');
-const livekitPort = Number((process.env.NORVA_LIVEKIT_URL ?? 'ws://127.0.0.1:7880').split(':').pop()) || 7880;
+const livekitPort = deploy.livekitPort;
 // Distributed media tier: NORVA_MEDIA_NODES LiveKit nodes sharing one Redis (NORVA_REDIS_URL, else
 // a redis-server started here). A Redis address alone means two nodes.
 const redisUrl = process.env.NORVA_REDIS_URL || undefined;
@@ -33,6 +41,11 @@ const stack = await startStack({
   livekitBinary,
   mediaNodes,
   redisUrl,
+  livekitUrl: deploy.livekitUrl,
+  livekitApiUrl: deploy.livekitApiUrl,
+  network: { bind: deploy.bind, nodeIp: deploy.nodeIp, rtcTcpPort: deploy.rtcTcpPort, rtcUdpPort: deploy.rtcUdpPort },
+  turn: deploy.turn ?? undefined,
+  tls: deploy.tls ?? undefined,
   // A media node that dies is started again once; a second death stops everything. In a
   // cluster, a node that ends cleanly was drained (SIGTERM): the other nodes take the new rooms.
   onMediaExit: (code, index) => {
@@ -81,9 +94,21 @@ try {
 } catch {
   /* no seed logins to show */
 }
+const media = stack.livekit
+  ? [
+      `  Media server${stack.livekitUrls.length > 1 ? 's' : ''} (handed to clients): ${stack.livekitUrls.join(', ')}`,
+      `  Media API (used by the service): ${stack.livekitApiUrls.join(', ')}`,
+      `  LiveKit binds ${deploy.bind.join(', ')}, advertises ${deploy.nodeIp}; RTC ${stack.nodes
+        .map((n) => `TCP ${n.rtcPorts?.tcp} / UDP ${n.rtcPorts?.udp}`)
+        .join(', ')}${deploy.rtcTcpPort || deploy.rtcUdpPort ? '' : ' (free ports: set NORVA_RTC_TCP_PORT / NORVA_RTC_UDP_PORT to fix them)'}`,
+      deploy.turn
+        ? `  TURN: ${deploy.turn.domain}, ${deploy.turn.tlsPort ? `TLS on TCP ${deploy.turn.tlsPort}` : 'no TLS'}, ${deploy.turn.udpPort ? `UDP ${deploy.turn.udpPort}` : 'no UDP'}`
+        : '  TURN: off (NORVA_TURN_DOMAIN)',
+    ]
+  : [`  Media server${stack.livekitUrls.length > 1 ? 's' : ''}: ${stack.livekitUrls.join(', ')} (not started here)`];
 console.info(`
-  NORVA is running: http://${host}:${port}/
-  Media server${stack.livekitUrls.length > 1 ? 's' : ''}: ${stack.livekitUrls.join(', ')}${stack.livekit ? '' : ' (not started here)'}${
+  NORVA is running: ${stack.url}/${deploy.tls ? ` (HTTPS, certificate ${deploy.tls.cert})` : ''}
+${media.join('\n')}${
     stack.redis ? `\n  Redis: ${stack.redis.address}${stack.redis.own ? ' (started here, not persisted)' : ''}` : ''
   }
   Demo logins:

@@ -45,6 +45,19 @@ describe('service settings', () => {
     expect(trustedProxies(value)).toEqual(expected);
   });
 
+  it('dials the media API on the internal addresses beside the public ones handed out', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'norva-cfg-'));
+    try {
+      const one = loadConfig({ NORVA_DATA_DIR: dir, NORVA_LIVEKIT_URL: 'wss://norva.example/media', NORVA_LIVEKIT_API_URL: 'http://127.0.0.1:7880' }, '/');
+      expect(one).toMatchObject({ livekitUrls: ['wss://norva.example/media'], livekitApiUrl: 'http://127.0.0.1:7880', livekitApiUrls: ['http://127.0.0.1:7880'] });
+      const two = loadConfig({ NORVA_DATA_DIR: dir, NORVA_LIVEKIT_URLS: 'ws://198.18.0.1:7880,ws://198.18.0.1:7881', NORVA_LIVEKIT_API_URLS: 'http://127.0.0.1:7880' }, '/');
+      expect(two.livekitApiUrls).toEqual(['http://127.0.0.1:7880', 'http://198.18.0.1:7881']);
+      expect(() => loadConfig({ NORVA_DATA_DIR: dir, NORVA_TLS_KEY: 'key.pem' }, '/')).toThrow(/NORVA_TLS_CERT and NORVA_TLS_KEY go together/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('reads the media nodes from NORVA_LIVEKIT_URLS, else the one NORVA_LIVEKIT_URL', () => {
     const dir = mkdtempSync(join(tmpdir(), 'norva-cfg-'));
     const many = loadConfig({ NORVA_DATA_DIR: dir, NORVA_LIVEKIT_URL: 'ws://ignored:1', NORVA_LIVEKIT_URLS: ' ws://a:7880, wss://b:7443 ,,' }, '/');

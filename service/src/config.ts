@@ -18,6 +18,11 @@ export interface ServiceConfig {
   livekitApiUrl: string;
   /** The API address of every media node, in the order of `livekitUrls`. */
   livekitApiUrls: string[];
+  /** PEM certificate and key files: when both are set the service serves HTTPS. */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /** Over HTTPS: a loopback plain-HTTP port that takes the media server's events only. */
+  internalPort: number | null;
   accessTtl: number;
   refreshTtl: number;
   jwtSecret: Uint8Array;
@@ -110,6 +115,21 @@ export function trustedProxies(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** A setting that cannot be used stops the start with its own message. */
+export class SettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingError';
+  }
+}
+
+function listOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+}
+
 /** A media node's HTTP address from its WebSocket one. */
 function apiUrlOf(url: string): string {
   return url.replace(/^ws/, 'http');
@@ -130,6 +150,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     .filter((u) => u !== '');
   const livekitUrls = listed.length > 0 ? listed : [env.NORVA_LIVEKIT_URL ?? 'ws://127.0.0.1:7880'];
   const livekitUrl = livekitUrls[0] ?? 'ws://127.0.0.1:7880';
+  // The media API is dialled on its internal addresses where given, else on the public ones.
+  const apiListed = listOf(env.NORVA_LIVEKIT_API_URLS);
+  const apiGiven = apiListed.length > 0 ? apiListed : listOf(env.NORVA_LIVEKIT_API_URL);
+  const livekitApiUrls = livekitUrls.map((u, i) => apiGiven[i] ?? apiUrlOf(u));
+  const tlsCertFile = env.NORVA_TLS_CERT ? resolve(root, env.NORVA_TLS_CERT) : null;
+  const tlsKeyFile = env.NORVA_TLS_KEY ? resolve(root, env.NORVA_TLS_KEY) : null;
+  if (Boolean(tlsCertFile) !== Boolean(tlsKeyFile)) {
+    throw new SettingError('NORVA_TLS_CERT and NORVA_TLS_KEY go together: set both (PEM files) or neither.');
+  }
   return {
     port: positiveInt(env.PORT, 8080),
     host: env.HOST ?? '127.0.0.1',
@@ -139,8 +168,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     livekitUrls,
     livekitApiKey: env.NORVA_LIVEKIT_API_KEY ?? secrets.livekit_api_key,
     livekitApiSecret: env.NORVA_LIVEKIT_API_SECRET ?? secrets.livekit_api_secret,
-    livekitApiUrl: apiUrlOf(livekitUrl),
-    livekitApiUrls: livekitUrls.map(apiUrlOf),
+    livekitApiUrl: livekitApiUrls[0] ?? apiUrlOf(livekitUrl),
+    livekitApiUrls,
+    tlsCertFile,
+    tlsKeyFile,
+    internalPort: tlsCertFile && env.NORVA_INTERNAL_PORT ? positiveInt(env.NORVA_INTERNAL_PORT, 0) || null : null,
     accessTtl: positiveInt(env.NORVA_ACCESS_TTL, 900),
     refreshTtl: positiveInt(env.NORVA_REFRESH_TTL, 30 * 24 * 3600),
     jwtSecret: Buffer.from(secrets.jwt_secret, 'base64'),

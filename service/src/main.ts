@@ -1,13 +1,13 @@
 import { buildApp } from './app.js';
-import { DamagedKeyFile, loadConfig } from './config.js';
+import { DamagedKeyFile, loadConfig, SettingError } from './config.js';
 
-/** A damaged key file ends the start with its own message, not a stack trace. */
+/** A damaged key file or an unusable setting ends the start with its own message, not a stack trace. */
 async function start(): Promise<{ config: ReturnType<typeof loadConfig>; app: Awaited<ReturnType<typeof buildApp>> }> {
   try {
     const config = loadConfig();
     return { config, app: await buildApp(config) };
   } catch (e) {
-    if (!(e instanceof DamagedKeyFile)) throw e;
+    if (!(e instanceof DamagedKeyFile || e instanceof SettingError)) throw e;
     console.error(`[service] ${e.message}`);
     process.exit(1);
   }
