@@ -78,8 +78,8 @@ export interface FieldStack {
   output: () => string;
   stop: () => Promise<void>;
 }
-/** `startStack` inside the server namespace; `env` holds its settings. */
+/** `startStack` inside the server namespace; `env` holds its deployment settings (HOST, PORT, NORVA_LIVEKIT_*…). */
 export function startFieldStack(
   field: FieldDescription,
-  options: { port: number; host: string; dataDir: string; seedFile?: string; env?: Record<string, string>; logFile?: string; livekitPort?: number },
+  options: { dataDir: string; seedFile?: string; env: Record<string, string>; logFile?: string },
 ): Promise<FieldStack>;

@@ -504,7 +504,8 @@ export function trustInProfile(profile, caFile) {
 
 /**
  * The stack (LiveKit and the service) inside the server namespace, started by a helper
- * process there that runs `startStack` with `options` (plus `env` for its settings).
+ * process there that runs `startStack` with `options` and the deployment settings of `env`
+ * (HOST, PORT, NORVA_LIVEKIT_*, NORVA_RTC_*, NORVA_TURN_*, NORVA_TLS_*), as `npm start` reads them.
  * Resolves with what `startStack` reports (addresses and keys) and a stop function.
  */
 export async function startFieldStack(field, options) {
@@ -534,10 +535,25 @@ async function main([command, ...args]) {
     process.on('SIGTERM', () => process.exit(0));
   } else if (command === 'serve') {
     const options = JSON.parse(args[0]);
-    const { startStack, requireLivekit } = await import(pathToFileURL(join(HERE, 'stack.mjs')).href);
+    const { deploySettings, startStack, requireLivekit } = await import(pathToFileURL(join(HERE, 'stack.mjs')).href);
     let stack;
     try {
-      stack = await startStack({ ...options, livekitBinary: options.livekitBinary ?? requireLivekit(), ownLivekit: true, quiet: true });
+      // The deployment settings from the environment, as `npm start` takes them.
+      const deploy = deploySettings(process.env);
+      stack = await startStack({
+        ...options,
+        host: deploy.host,
+        port: deploy.port,
+        livekitPort: deploy.livekitPort,
+        livekitUrl: deploy.livekitUrl,
+        livekitApiUrl: deploy.livekitApiUrl,
+        network: { bind: deploy.bind, nodeIp: deploy.nodeIp, rtcTcpPort: deploy.rtcTcpPort, rtcUdpPort: deploy.rtcUdpPort },
+        turn: deploy.turn ?? undefined,
+        tls: deploy.tls ?? undefined,
+        livekitBinary: requireLivekit(),
+        ownLivekit: true,
+        quiet: true,
+      });
     } catch (e) {
       console.info(`FIELD-STACK ${JSON.stringify({ error: e instanceof Error ? e.message : String(e) })}`);
       process.exit(1);

@@ -2,7 +2,7 @@
 // address change, and a browser in a client namespace driven over the DevTools protocol.
 import { spawnIn, SERVER_ADDRESS } from '../../scripts/fieldnet.mjs';
 import type { FieldClient } from '../../scripts/fieldnet.mjs';
-import { expect, test } from './support';
+import { expect, measured, test } from './support';
 
 const SERVER_NS = (): string => (JSON.parse(process.env.NORVA_FIELD ?? '{}') as { server: { ns: string } }).server.ns;
 
@@ -56,12 +56,6 @@ function pingStats(client: FieldClient, count: number): { sent: number; received
   const received = Number(/(\d+) received/.exec(out)?.[1] ?? 0);
   const [minMs = NaN, avgMs = NaN] = (/= ([\d.]+)\/([\d.]+)\//.exec(out) ?? []).slice(1).map(Number);
   return { sent, received, minMs, avgMs };
-}
-
-/** What the harness measured, in the test's report and its output. */
-function measured(text: string): void {
-  test.info().annotations.push({ type: 'measured', description: text });
-  console.info(`[field] measured: ${text}`);
 }
 
 function node(client: FieldClient, code: string, ...args: (string | number)[]): string {

@@ -1,6 +1,6 @@
 // What the field tests share: clients on the field network, each with its own Chromium in its
 // namespace driven over the DevTools protocol, released at the end of the test.
-import { test as base, expect, chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { test as base, expect, chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, ensureChromium } from '../../scripts/stack.mjs';
 import { addClient, trustInProfile, type ClientOptions, type FieldChromium, type FieldClient } from '../../scripts/fieldnet.mjs';
 
@@ -38,7 +38,9 @@ export const test = base.extend<{ field: FieldFixture }>({
         const chrome = await client
           .launchChromium({
             executable,
-            args: [...CHROMIUM_FLAGS, ...chromiumArgs],
+            // Over plain HTTP the page is no secure context (no devices, no Web Crypto); the
+            // tests of the field's links run on HTTP with the origin treated as secure.
+            args: [...CHROMIUM_FLAGS, ...(url.startsWith('http:') ? [`--unsafely-treat-insecure-origin-as-secure=${url}`] : []), ...chromiumArgs],
             beforeStart: trustCa ? (profile) => trustInProfile(profile, required('NORVA_FIELD_CA')) : undefined,
           })
           .catch(async (e: unknown) => {
@@ -69,3 +71,27 @@ export const test = base.extend<{ field: FieldFixture }>({
 });
 
 export { expect };
+
+/** What the field tests measured, in the test's report and its output. */
+export function measured(text: string): void {
+  test.info().annotations.push({ type: 'measured', description: text });
+  console.info(`[field] measured: ${text}`);
+}
+
+/** Whether a remote video plays with frames still arriving; the received frames so far. */
+export async function remoteVideoFrames(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let frames = 0;
+    for (const video of Array.from(document.querySelectorAll('video'))) {
+      const stream = video.srcObject;
+      if (!(stream instanceof MediaStream) || video.paused) continue;
+      const track = stream.getVideoTracks()[0];
+      if (!track || track.readyState !== 'live') continue;
+      const quality = video.getVideoPlaybackQuality();
+      // The local preview is a captured track (it has a device group): only received tracks count.
+      if ((track.getSettings() as { groupId?: string }).groupId) continue;
+      frames += quality.totalVideoFrames;
+    }
+    return frames;
+  });
+}

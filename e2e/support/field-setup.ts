@@ -31,15 +31,14 @@ export default async function fieldSetup(): Promise<() => Promise<void>> {
   try {
     const certs = makeTestCertificates(join(field.runDir, 'certs'), [SERVICE_DOMAIN, TURN_DOMAIN, SERVER_ADDRESS]);
     const stack = await startFieldStack(field, {
-      port: SERVICE_PORT,
-      host: SERVER_ADDRESS,
       dataDir,
       seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
-      livekitPort: LIVEKIT_PORT,
       logFile: join(dataDir, 'service.log'),
       env: {
         NORVA_LOG_LEVEL: 'info',
         NORVA_LIVEKIT_BINARY: requireLivekit(),
+        HOST: SERVER_ADDRESS,
+        PORT: String(SERVICE_PORT),
         NORVA_LIVEKIT_URL: `ws://${SERVER_ADDRESS}:${LIVEKIT_PORT}`,
         NORVA_LIVEKIT_BIND: SERVER_ADDRESS,
         NORVA_LIVEKIT_NODE_IP: SERVER_ADDRESS,
