@@ -217,6 +217,9 @@ async function startHub(ns, socketDir, tap) {
 
 function makeNamespace(ns, hosts) {
   sh('ip', ['netns', 'add', ns]);
+  // IPv4 only: a link-local IPv6 address appearing after the browser started would read as a
+  // network change and abort its requests.
+  for (const conf of ['all', 'default']) sh('sysctl', ['-q', '-w', `net.ipv6.conf.${conf}.disable_ipv6=1`], { ns, allowFail: true });
   sh('ip', ['link', 'set', 'lo', 'up'], { ns });
   // `ip netns exec` binds /etc/netns/<ns>/hosts over /etc/hosts for what runs inside.
   if (hosts) {

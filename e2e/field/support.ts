@@ -80,7 +80,7 @@ export function measured(text: string): void {
 
 /** Whether a remote video plays with frames still arriving; the received frames so far. */
 export async function remoteVideoFrames(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+  return page.evaluate(() => {
     let frames = 0;
     for (const video of Array.from(document.querySelectorAll('video'))) {
       const stream = video.srcObject;
