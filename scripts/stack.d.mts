@@ -183,3 +183,9 @@ export function startStack(opts: {
   /** The service serves HTTPS; the media signalling goes through its /media path. */
   tls?: TlsFiles;
 }): Promise<Stack>;
+/** A one-run CA and a server certificate it signs, as PEM files in `dir`. */
+export function makeTestCertificates(dir: string, opts?: { names?: string[]; ips?: string[] }): { ca: string; cert: string; key: string };
+/** certutil from Debian's libnss3-tools, installed when root and missing. */
+export function ensureCertutil(): string;
+/** Makes `home` a HOME whose NSS database (Chromium on Linux) trusts `caFile`; returns `home`. */
+export function chromiumHomeTrusting(home: string, caFile: string): string;

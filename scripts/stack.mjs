@@ -422,6 +422,60 @@ export function livekitConfig({ port, keys, webhookUrl, redis, bind, rtcTcpPort,
   ].join('\n');
 }
 
+/**
+ * A certificate authority made for one run and a server certificate it signs for `names`
+ * (DNS names) and `ips`, in `dir`: `{ ca, cert, key }` PEM file paths. For tests and trials:
+ * nothing made here is kept or committed.
+ */
+export function makeTestCertificates(dir, { names = ['localhost'], ips = ['127.0.0.1'] } = {}) {
+  if (!which('openssl')) throw new Error('openssl not found: install the openssl package to make test certificates.');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const f = (name) => join(dir, name);
+  const openssl = (...args) => {
+    const res = spawnSync('openssl', args, { encoding: 'utf8' });
+    if (res.status !== 0) throw new Error(`openssl ${args[0]} failed: ${res.stderr}`);
+  };
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl('req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2', '-subj', '/CN=NORVA test CA',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+  openssl('req', ...ec, '-keyout', f('server.key'), '-out', f('server.csr'), '-subj', `/CN=${names[0] ?? ips[0]}`);
+  const alt = [...names.map((n) => `DNS:${n}`), ...ips.map((ip) => `IP:${ip}`)].join(',');
+  writeFileSync(f('server.ext'), `subjectAltName=${alt}\nbasicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n`);
+  openssl('x509', '-req', '-in', f('server.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial', '-out', f('server.pem'), '-days', '2', '-extfile', f('server.ext'));
+  return { ca: f('ca.pem'), cert: f('server.pem'), key: f('server.key') };
+}
+
+/** NSS's certutil, from Debian's libnss3-tools (installed with apt when root). */
+export function ensureCertutil() {
+  const found = which('certutil');
+  if (found) return found;
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    log('installing libnss3-tools (certutil) from Debian packages…');
+    run('apt-get', ['update', '-q']);
+    run('apt-get', ['install', '-y', '-q', 'libnss3-tools'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const after = which('certutil');
+    if (after) return after;
+  }
+  throw new Error('certutil not found: install the libnss3-tools package.');
+}
+
+/**
+ * A HOME for Chromium whose NSS database trusts `caFile` as an authority for servers: Chromium
+ * on Linux reads `$HOME/.pki/nssdb`. Start the browser with `env: { HOME: <this> }`.
+ */
+export function chromiumHomeTrusting(home, caFile) {
+  const certutil = ensureCertutil();
+  const db = join(home, '.pki', 'nssdb');
+  mkdirSync(db, { recursive: true, mode: 0o700 });
+  const nss = (...args) => {
+    const res = spawnSync(certutil, ['-d', `sql:${db}`, ...args], { encoding: 'utf8' });
+    if (res.status !== 0) throw new Error(`certutil ${args[0]} failed: ${res.stderr}`);
+  };
+  nss('-N', '--empty-password');
+  nss('-A', '-t', 'C,,', '-n', 'NORVA test CA', '-i', caFile);
+  return home;
+}
+
 /** Flags of every headless Chromium the tests, benchmarks and screenshots start. */
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',

@@ -19,8 +19,13 @@ import { registerLivekitWebhook } from './webhooks.js';
 import { registerUploadRoutes, UPLOAD_TEXTS } from './uploads.js';
 
 /** Builds the service: API routes, then the built client with its SPA fallback. */
-export async function buildApp(config: ServiceConfig, options: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: ServiceConfig,
+  options: { logStream?: NodeJS.WritableStream; https?: { cert: Buffer; key: Buffer } } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
+    // HTTPS when the certificate and key are given; the server's interface is the same.
+    ...(options.https ? { https: options.https } : {}),
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),

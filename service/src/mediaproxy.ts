@@ -1,0 +1,110 @@
+import { request, type IncomingMessage, type OutgoingHttpHeaders, STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceConfig } from './config.js';
+
+/**
+ * The media signalling on the service's own origin: `/media/rtc…` goes to the first media
+ * node, `/media/<n>/rtc…` to node n, on the internal API address the service dials. Over
+ * HTTPS this is the TLS path of the signalling: the page opens `wss://<service>/media/rtc…`
+ * and the media server itself stays on plain HTTP on its own address. Nothing else of the
+ * media server (its admin API) is reachable this way.
+ */
+const MEDIA_PATH = /^\/media(?:\/(\d{1,2}))?(\/rtc(?:\/[A-Za-z0-9/]*)?)$/;
+
+/** The media-server address a `/media/…` request goes to, or null when the path is not one. */
+export function mediaTarget(url: string, apiUrls: readonly string[]): URL | null {
+  const [path = '', query] = splitOnce(url, '?');
+  const match = MEDIA_PATH.exec(path);
+  if (!match || path.includes('//')) return null;
+  const base = apiUrls[Number(match[1] ?? 0)];
+  if (!base) return null;
+  const target = new URL(base);
+  target.pathname = `${target.pathname.replace(/\/+$/, '')}${match[2] ?? ''}`;
+  target.search = query === undefined ? '' : `?${query}`;
+  return target;
+}
+
+function splitOnce(text: string, sep: string): [string, string | undefined] {
+  const at = text.indexOf(sep);
+  return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
+}
+
+/** Headers that belong to one hop and are not passed on. */
+const HOP_BY_HOP = new Set(['host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-authorization']);
+
+function forwardedHeaders(req: IncomingMessage, target: URL, upgrade: boolean): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+  }
+  headers.host = target.host;
+  if (upgrade) {
+    headers.connection = 'Upgrade';
+    headers.upgrade = 'websocket';
+  }
+  return headers;
+}
+
+function rawHead(status: number, headers: IncomingMessage['rawHeaders']): string {
+  const lines = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`];
+  for (let i = 0; i + 1 < headers.length; i += 2) lines.push(`${headers[i]}: ${headers[i + 1]}`);
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+function refuse(socket: Duplex, status: number): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** Passes a WebSocket upgrade on `/media/…rtc` to the media node and relays both ways. */
+function proxyUpgrade(config: ServiceConfig, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const target = mediaTarget(req.url ?? '', config.livekitApiUrls);
+  if (!target || req.method !== 'GET' || (req.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
+    refuse(socket, 404);
+    return;
+  }
+  // An upgraded connection lives as long as the meeting: no idle cut-off from the HTTP server.
+  if ('setTimeout' in socket && typeof socket.setTimeout === 'function') (socket as Duplex & { setTimeout: (ms: number) => void }).setTimeout(0);
+  const upstream = request(target, { method: 'GET', headers: forwardedHeaders(req, target, true) });
+  socket.on('error', () => upstream.destroy());
+  upstream.on('error', () => refuse(socket, 502));
+  upstream.on('response', (res) => {
+    // The media server refused the upgrade (a bad token, say): its answer goes back as it is.
+    socket.write(rawHead(res.statusCode ?? 502, res.rawHeaders));
+    res.pipe(socket);
+  });
+  upstream.on('upgrade', (res, media, mediaHead) => {
+    media.on('error', () => socket.destroy());
+    socket.on('close', () => media.destroy());
+    media.on('close', () => socket.destroy());
+    socket.write(rawHead(101, res.rawHeaders));
+    if (mediaHead.length > 0) socket.write(mediaHead);
+    if (head.length > 0) media.write(head);
+    media.pipe(socket);
+    socket.pipe(media);
+  });
+  upstream.end();
+}
+
+/**
+ * The media proxy: WebSocket upgrades on the service's server, and the media client's HTTP
+ * check of a failed connection (`…/rtc/validate`), whose answer it shows the user.
+ */
+export function registerMediaProxy(app: FastifyInstance, config: ServiceConfig): void {
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => proxyUpgrade(config, req, socket, head));
+  app.get('/media/*', async (req, reply) => {
+    const target = mediaTarget(req.url, config.livekitApiUrls);
+    if (!target) return reply.code(404).send({ detail: 'Introuvable' });
+    try {
+      const res = await fetch(target, { signal: AbortSignal.timeout(10_000) });
+      return await reply
+        .code(res.status)
+        .header('Content-Type', res.headers.get('content-type') ?? 'text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(Buffer.from(await res.arrayBuffer()));
+    } catch {
+      return reply.code(502).header('Cache-Control', 'no-store').send({ detail: 'Serveur média injoignable' });
+    }
+  });
+}
