@@ -3,6 +3,7 @@ import type { ChildProcess, SpawnSyncReturns } from 'node:child_process';
 export const FIELD_PREFIX: string;
 export const SERVER_ADDRESS: string;
 export const CONTROL_ADDRESS: string;
+export const SERVER_ADDRESS_2: string;
 /** Why fields cannot be made here (not root, no namespaces, no tap devices), or null. */
 export function fieldUnsupported(): string | null;
 export function ensureFieldTools(tools?: string[]): void;
@@ -23,7 +24,7 @@ export interface Field extends FieldDescription {
   description: string;
   stop: () => Promise<void>;
 }
-export function openField(opts?: { hosts?: string[] }): Promise<Field>;
+export function openField(opts?: { hosts?: (string | { name: string; address: string })[] }): Promise<Field>;
 
 export type FirewallName = 'tcp-443-only' | 'no-udp';
 export interface ClientOptions {

@@ -23,6 +23,8 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const FIELD_PREFIX = 'nvf';
 /** The server's address on the field network. */
 export const SERVER_ADDRESS = '198.18.0.1';
+/** A second address of the server, for a service that needs a port another one holds (TURN over TLS on 443). */
+export const SERVER_ADDRESS_2 = '198.18.0.2';
 /** The caller's (root namespace's) side of the control link to the server namespace. */
 export const CONTROL_ADDRESS = '198.18.255.1';
 const CONTROL_SERVER_ADDRESS = '198.18.255.2';
@@ -272,7 +274,7 @@ function wirefilterCommand(socket, command) {
  * caller reaches the server's addresses directly.
  *
  * `hosts` are names that resolve to the server inside every namespace (a TURN domain, the
- * name on a certificate). The returned description is plain data: hand it (as JSON) to
+ * name on a certificate): a name (to 198.18.0.1) or `{ name, address }`. The returned description is plain data: hand it (as JSON) to
  * another process of the same run to add clients there.
  */
 export async function openField({ hosts = [] } = {}) {
@@ -282,10 +284,11 @@ export async function openField({ hosts = [] } = {}) {
   await cleanField();
   const runDir = fieldRunDir();
   mkdirSync(runDir, { recursive: true, mode: 0o700 });
-  const hostsFile = ['127.0.0.1 localhost', ...hosts.map((h) => `${SERVER_ADDRESS} ${h}`), ''].join('\n');
+  const hostsFile = ['127.0.0.1 localhost', ...hosts.map((h) => (typeof h === 'string' ? `${SERVER_ADDRESS} ${h}` : `${h.address} ${h.name}`)), ''].join('\n');
   makeNamespace(SERVER_NS, hostsFile);
   const hub = await startHub(SERVER_NS, join(runDir, 'hub'), `${FIELD_PREFIX}srv0`);
   linkUp(SERVER_NS, `${FIELD_PREFIX}srv0`, `${SERVER_ADDRESS}/16`);
+  sh('ip', ['addr', 'add', `${SERVER_ADDRESS_2}/16`, 'dev', `${FIELD_PREFIX}srv0`], { ns: SERVER_NS });
   // The control link: a veth pair, the caller's end in its own namespace.
   sh('ip', ['link', 'add', `${FIELD_PREFIX}ctl0`, 'type', 'veth', 'peer', 'name', `${FIELD_PREFIX}ctl1`]);
   sh('ip', ['link', 'set', `${FIELD_PREFIX}ctl1`, 'netns', SERVER_NS]);

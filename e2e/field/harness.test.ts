@@ -46,8 +46,17 @@ const TCP_SENDER = `
   c.setTimeout(4000, () => { console.log(JSON.stringify({ error: 'timeout' })); c.destroy(); });
 `;
 
+/** Runs in a client: opens a TCP connection; prints whether it was made. */
+const TCP_CONNECT = `
+  const c = require('node:net').connect(Number(process.argv[1]), '${SERVER_ADDRESS}', () => { console.log('connected'); c.destroy(); });
+  c.on('error', (e) => console.log(e.code));
+  c.setTimeout(4000, () => { console.log('timeout'); c.destroy(); });
+`;
+
 const UDP_PORT = 9301;
-const SINK_PORT = 443;
+const SINK_PORT = 9303;
+/** The service's HTTPS port, the one port the firewall lets through. */
+const HTTPS_PORT = 443;
 const OTHER_PORT = 9302;
 
 function pingStats(client: FieldClient, count: number): { sent: number; received: number; minMs: number; avgMs: number } {
@@ -99,7 +108,8 @@ test.describe('field network', () => {
 
   test('behind the TCP-443-only firewall only TCP to port 443 passes, and nothing new comes in', async ({ field }) => {
     const { client } = await field.peer({ firewall: 'tcp-443-only' });
-    expect(JSON.parse(node(client, TCP_SENDER, SINK_PORT, 1000))).toMatchObject({ bytes: 1001 });
+    expect(node(client, TCP_CONNECT, HTTPS_PORT)).toBe('connected');
+    expect(node(client, TCP_CONNECT, SINK_PORT)).toBe('timeout');
     expect(JSON.parse(node(client, TCP_SENDER, OTHER_PORT, 10))).toEqual({ error: 'timeout' });
     expect(node(client, UDP_SENDER.replace('> 20', '> 2'), UDP_PORT, 10)).toBe('no answer');
     expect(pingStats(client, 3).received).toBe(0);

@@ -14,8 +14,8 @@ export interface FieldPeer {
 export interface FieldFixture {
   /** The service as the clients reach it. */
   url: string;
-  /** A client namespace with its browser; `trustCa` makes the browser trust the run's test authority. */
-  peer: (opts?: Omit<ClientOptions, 'index'> & { trustCa?: boolean; chromiumArgs?: string[] }) => Promise<FieldPeer>;
+  /** A client namespace with its browser, which trusts the run's test authority. */
+  peer: (opts?: Omit<ClientOptions, 'index'> & { chromiumArgs?: string[] }) => Promise<FieldPeer>;
 }
 
 function required(name: string): string {
@@ -33,7 +33,7 @@ export const test = base.extend<{ field: FieldFixture }>({
     const executable = ensureChromium();
     await use({
       url,
-      peer: async ({ trustCa = false, chromiumArgs = [], ...opts } = {}) => {
+      peer: async ({ chromiumArgs = [], ...opts } = {}) => {
         const client = await addClient(description, { ...opts, index: made.length + 1 });
         const chrome = await client
           .launchChromium({
@@ -41,7 +41,7 @@ export const test = base.extend<{ field: FieldFixture }>({
             // Over plain HTTP the page is no secure context (no devices, no Web Crypto); the
             // tests of the field's links run on HTTP with the origin treated as secure.
             args: [...CHROMIUM_FLAGS, ...(url.startsWith('http:') ? [`--unsafely-treat-insecure-origin-as-secure=${url}`] : []), ...chromiumArgs],
-            beforeStart: trustCa ? (profile) => trustInProfile(profile, required('NORVA_FIELD_CA')) : undefined,
+            beforeStart: (profile) => trustInProfile(profile, required('NORVA_FIELD_CA')),
           })
           .catch(async (e: unknown) => {
             await client.remove();

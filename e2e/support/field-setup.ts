@@ -1,17 +1,21 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ROOT, requireLivekit } from '../../scripts/stack.mjs';
-import { SERVER_ADDRESS, fieldUnsupported, makeTestCertificates, openField, startFieldStack } from '../../scripts/fieldnet.mjs';
+import { SERVER_ADDRESS, SERVER_ADDRESS_2, fieldUnsupported, makeTestCertificates, openField, startFieldStack } from '../../scripts/fieldnet.mjs';
 
 /** The name the media server's TURN service goes by; every namespace resolves it to the server. */
 export const TURN_DOMAIN = 'turn.nvf.test';
 /** The service's name on the field, on its certificate. */
 export const SERVICE_DOMAIN = 'norva.nvf.test';
-export const SERVICE_PORT = 8080;
+export const SERVICE_PORT = 443;
 export const LIVEKIT_PORT = 7880;
 export const RTC_TCP_PORT = 7881;
 export const RTC_UDP_PORT = 7882;
+/** TURN over TLS listens here; the server's second address takes it on 443. */
+export const TURN_TLS_PORT = 5349;
+export const TURN_UDP_PORT = 3478;
 
 /**
  * The field tests' network and stack: the server namespace with LiveKit and the service
@@ -26,10 +30,14 @@ export default async function fieldSetup(): Promise<() => Promise<void>> {
     console.info(`[field] skipped: ${why}`);
     return async () => {};
   }
-  const field = await openField({ hosts: [TURN_DOMAIN, SERVICE_DOMAIN] });
+  const field = await openField({ hosts: [SERVICE_DOMAIN, { name: TURN_DOMAIN, address: SERVER_ADDRESS_2 }] });
   const dataDir = mkdtempSync(join(tmpdir(), 'nvf-data-'));
   try {
     const certs = makeTestCertificates(join(field.runDir, 'certs'), [SERVICE_DOMAIN, TURN_DOMAIN, SERVER_ADDRESS]);
+    // The media server advertises turns:<domain>:443 whatever its TLS port: the TURN name's
+    // address forwards 443 to it, as a deployment's own address or load balancer would.
+    const nat = spawnSync('ip', ['netns', 'exec', field.server.ns, 'iptables', '-t', 'nat', '-A', 'PREROUTING', '-d', SERVER_ADDRESS_2, '-p', 'tcp', '--dport', '443', '-j', 'DNAT', '--to-destination', `${SERVER_ADDRESS}:${TURN_TLS_PORT}`], { encoding: 'utf8' });
+    if (nat.status !== 0) throw new Error(`the TURN address's forward: ${nat.stderr}`);
     const stack = await startFieldStack(field, {
       dataDir,
       seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
@@ -39,11 +47,16 @@ export default async function fieldSetup(): Promise<() => Promise<void>> {
         NORVA_LIVEKIT_BINARY: requireLivekit(),
         HOST: SERVER_ADDRESS,
         PORT: String(SERVICE_PORT),
-        NORVA_LIVEKIT_URL: `ws://${SERVER_ADDRESS}:${LIVEKIT_PORT}`,
+        NORVA_TLS_CERT: certs.chain,
+        NORVA_TLS_KEY: certs.key,
+        NORVA_LIVEKIT_PORT: String(LIVEKIT_PORT),
         NORVA_LIVEKIT_BIND: SERVER_ADDRESS,
         NORVA_LIVEKIT_NODE_IP: SERVER_ADDRESS,
         NORVA_RTC_TCP_PORT: String(RTC_TCP_PORT),
         NORVA_RTC_UDP_PORT: String(RTC_UDP_PORT),
+        NORVA_TURN_DOMAIN: TURN_DOMAIN,
+        NORVA_TURN_TLS_PORT: String(TURN_TLS_PORT),
+        NORVA_TURN_UDP_PORT: String(TURN_UDP_PORT),
       },
     });
     process.env.NORVA_FIELD = field.description;
