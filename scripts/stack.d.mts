@@ -61,6 +61,13 @@ export interface TurnSettings {
   udpPort: number;
   cert?: string;
   key?: string;
+  /** Addresses the TURN server binds; LiveKit's when left out. */
+  bind?: string[];
+  /**
+   * TURN over TLS on the service's own HTTPS port: LiveKit's listener takes a free port and
+   * the service passes it the TLS connections that ask for `domain`.
+   */
+  shared?: boolean;
 }
 export interface TlsFiles {
   cert: string;
@@ -91,6 +98,8 @@ export function livekitConfig(opts: {
   webhookUrl?: string;
   redis?: RedisOptions;
   bind: string[];
+  /** The address the node advertises: the one peer a TURN relay may reach in a private range. */
+  nodeIp?: string;
   rtcTcpPort: number;
   rtcUdpPort: number;
   turn?: TurnSettings;
@@ -144,6 +153,8 @@ export interface Stack {
   nodes: RunningProcess[];
   /** The Redis the nodes share (distributed mode), or null. */
   redis: { address: string; url: string | undefined; own: boolean } | null;
+  /** The embedded TURN server as started; `listenTlsPort` is LiveKit's own TLS port (another one when shared). */
+  turn: (TurnSettings & { listenTlsPort: number }) | null;
   service: RunningProcess;
   keys: LivekitKeys;
   /** Where the started media server posts its events. */

@@ -330,13 +330,14 @@ export function deploySettings(env = process.env) {
   const rtcUdpPort = port('NORVA_RTC_UDP_PORT', undefined);
 
   const turnDomain = text('NORVA_TURN_DOMAIN');
-  const turnNames = ['NORVA_TURN_TLS_PORT', 'NORVA_TURN_UDP_PORT', 'NORVA_TURN_CERT', 'NORVA_TURN_KEY'];
+  const turnNames = ['NORVA_TURN_TLS_PORT', 'NORVA_TURN_UDP_PORT', 'NORVA_TURN_CERT', 'NORVA_TURN_KEY', 'NORVA_TURN_BIND'];
   let turn = null;
   if (turnDomain === undefined) {
     const stray = turnNames.filter((n) => text(n) !== undefined);
     if (stray.length > 0) problems.push(`${stray.join(', ')}: set NORVA_TURN_DOMAIN too (the name clients reach the TURN server by)`);
   } else {
-    if (!/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(turnDomain)) problems.push(`NORVA_TURN_DOMAIN is not a host name (got ${JSON.stringify(turnDomain)})`);
+    // A name with at least one dot, as the media server requires.
+    if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(turnDomain)) problems.push(`NORVA_TURN_DOMAIN is not a host name with a dot (got ${JSON.stringify(turnDomain)})`);
     const tlsPort = port('NORVA_TURN_TLS_PORT', 443, { zero: true });
     const udpPort = port('NORVA_TURN_UDP_PORT', 3478, { zero: true });
     const cert = file('NORVA_TURN_CERT') ?? tls?.cert;
@@ -345,7 +346,14 @@ export function deploySettings(env = process.env) {
       problems.push('TURN over TLS needs a certificate: set NORVA_TURN_CERT and NORVA_TURN_KEY (or NORVA_TLS_CERT and NORVA_TLS_KEY), or NORVA_TURN_TLS_PORT=0 for TURN over UDP only');
     }
     if (tlsPort === 0 && udpPort === 0) problems.push('NORVA_TURN_TLS_PORT and NORVA_TURN_UDP_PORT are both 0: TURN would listen nowhere');
-    turn = { domain: turnDomain, tlsPort, udpPort, ...(tlsPort > 0 ? { cert, key } : {}) };
+    const turnBind = text('NORVA_TURN_BIND')
+      ?.split(',')
+      .map((a) => a.trim())
+      .filter(Boolean);
+    for (const a of turnBind ?? []) if (!isIP(a)) problems.push(`NORVA_TURN_BIND: ${JSON.stringify(a)} is not an IP address`);
+    // TURN over TLS on the service's own port: one listener, connections told apart by the name they ask for.
+    const shared = tls !== null && tlsPort > 0 && tlsPort === servicePort && turnBind === undefined;
+    turn = { domain: turnDomain, tlsPort, udpPort, ...(tlsPort > 0 ? { cert, key } : {}), ...(turnBind ? { bind: turnBind } : {}), shared };
   }
   if (tls && livekitUrl && /^(ws|http):/.test(livekitUrl)) {
     problems.push('NORVA_LIVEKIT_URL must be a wss:// address when the service serves HTTPS: a secure page cannot open ws://');
@@ -381,7 +389,7 @@ function mediaNetwork({ bind, nodeIp, rtcTcpPort, rtcUdpPort } = {}) {
  * A LiveKit node's configuration file. `network` says where it listens (`bind`), the address
  * in its ICE candidates (`nodeIp`) and its RTC ports; `turn` turns its embedded TURN server on.
  */
-export function livekitConfig({ port, keys, webhookUrl, redis, bind, rtcTcpPort, rtcUdpPort, turn }) {
+export function livekitConfig({ port, keys, webhookUrl, redis, bind, nodeIp, rtcTcpPort, rtcUdpPort, turn }) {
   const loopbackOnly = bind.every((a) => a === '127.0.0.1' || a === '::1');
   return [
     `port: ${port}`,
@@ -402,6 +410,9 @@ export function livekitConfig({ port, keys, webhookUrl, redis, bind, rtcTcpPort,
     '  use_external_ip: false',
     // Loopback candidates only where loopback is all there is: other hosts cannot use them.
     `  enable_loopback_candidate: ${loopbackOnly}`,
+    // Media sockets on the bound addresses only. Left to every interface, the node answers a
+    // check from the address of another interface, which a TURN relay drops (no permission).
+    ...(bind.some((a) => WILDCARDS.has(a)) ? [] : ['  ips:', `    includes: [${bind.map((a) => JSON.stringify(`${a}/${isIP(a) === 6 ? 128 : 32}`)).join(', ')}]`]),
     ...(turn
       ? [
           'turn:',
@@ -410,6 +421,9 @@ export function livekitConfig({ port, keys, webhookUrl, redis, bind, rtcTcpPort,
           `  tls_port: ${turn.tlsPort}`,
           `  udp_port: ${turn.udpPort}`,
           ...(turn.tlsPort > 0 ? [`  cert_file: ${JSON.stringify(turn.cert)}`, `  key_file: ${JSON.stringify(turn.key)}`] : []),
+          `  bind_addresses: [${(turn.bind ?? bind).map((a) => JSON.stringify(a)).join(', ')}]`,
+          // The relay reaches this media server on its node IP and nothing else of a private network.
+          ...(nodeIp ? [`  allow_restricted_peer_cidrs: ["${nodeIp}/${isIP(nodeIp) === 6 ? 128 : 32}"]`] : []),
         ]
       : []),
     'logging:',
@@ -428,7 +442,7 @@ export function livekitConfig({ port, keys, webhookUrl, redis, bind, rtcTcpPort,
  * nothing made here is kept or committed.
  */
 export function makeTestCertificates(dir, { names = ['localhost'], ips = ['127.0.0.1'] } = {}) {
-  if (!which('openssl')) throw new Error('openssl not found: install the openssl package to make test certificates.');
+  ensureDebianTool('openssl', 'openssl');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const f = (name) => join(dir, name);
   const openssl = (...args) => {
@@ -445,18 +459,23 @@ export function makeTestCertificates(dir, { names = ['localhost'], ips = ['127.0
   return { ca: f('ca.pem'), cert: f('server.pem'), key: f('server.key') };
 }
 
-/** NSS's certutil, from Debian's libnss3-tools (installed with apt when root). */
-export function ensureCertutil() {
-  const found = which('certutil');
+/** A tool on PATH, else installed from its Debian package with apt when root; throws when neither. */
+function ensureDebianTool(binary, pkg) {
+  const found = which(binary);
   if (found) return found;
   if (process.getuid?.() === 0 && which('apt-get')) {
-    log('installing libnss3-tools (certutil) from Debian packages…');
+    log(`installing ${pkg} (${binary}) from Debian packages…`);
     run('apt-get', ['update', '-q']);
-    run('apt-get', ['install', '-y', '-q', 'libnss3-tools'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    const after = which('certutil');
+    run('apt-get', ['install', '-y', '-q', pkg], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const after = which(binary);
     if (after) return after;
   }
-  throw new Error('certutil not found: install the libnss3-tools package.');
+  throw new Error(`${binary} not found: install the ${pkg} package.`);
+}
+
+/** NSS's certutil, from Debian's libnss3-tools (installed with apt when root). */
+export function ensureCertutil() {
+  return ensureDebianTool('certutil', 'libnss3-tools');
 }
 
 /**
@@ -577,7 +596,7 @@ export async function startLivekit({ binary, dataDir, port, keys, quiet = true, 
   const net = mediaNetwork(network);
   const tcpPort = net.rtcTcpPort ?? (await freePort());
   const udpPort = net.rtcUdpPort ?? (await freePort());
-  const config = livekitConfig({ port, keys, webhookUrl, redis, bind: net.bind, rtcTcpPort: tcpPort, rtcUdpPort: udpPort, turn });
+  const config = livekitConfig({ port, keys, webhookUrl, redis, bind: net.bind, nodeIp: net.nodeIp, rtcTcpPort: tcpPort, rtcUdpPort: udpPort, turn });
   const configFile = join(dataDir, `livekit-${port}.yaml`);
   writeFileSync(configFile, config, { mode: 0o600 });
   const child = spawn(binary, ['--config', configFile, '--node-ip', net.nodeIp], {
@@ -730,8 +749,17 @@ export async function startStack({
     ? `http://127.0.0.1:${internalPort}/api/livekit/webhook`
     : `http://${urlHost(dialAddress(host))}:${port}/api/livekit/webhook`;
   const net = mediaNetwork(network);
+  // TURN over TLS on the service's port: LiveKit's TURN/TLS listener takes a free port and the
+  // service passes it the connections that ask for the TURN name.
+  let mediaTurn = turn;
+  let turnRoute = null;
+  if (turn?.shared) {
+    if (!tls) throw new Error('TURN over TLS can share the service port only when the service serves HTTPS');
+    mediaTurn = { ...turn, tlsPort: await freePort() };
+    turnRoute = { domain: turn.domain, upstream: `${urlHost(dialAddress((turn.bind ?? net.bind)[0]))}:${mediaTurn.tlsPort}` };
+  }
   // Over HTTPS the media signalling goes through the service (its /media path), on the page's origin.
-  const tlsMediaBase = `wss://${urlHost(WILDCARDS.has(host) ? net.nodeIp : host)}:${port}/media`;
+  const tlsMediaBase = `wss://${urlHost(WILDCARDS.has(host) ? net.nodeIp : host)}${port === 443 ? '' : `:${port}`}/media`;
   const publicUrlOf = (index) => {
     if (index === 0 && publicLivekitUrl) return publicLivekitUrl;
     if (tls) return index === 0 ? tlsMediaBase : `${tlsMediaBase}/${index}`;
@@ -767,7 +795,7 @@ export async function startStack({
     webhookUrl,
     network: networkOf(index),
     publicUrl: publicUrlOf(index),
-    ...(turn ? { turn } : {}),
+    ...(mediaTurn ? { turn: mediaTurn } : {}),
     ...(redis ? { redis } : {}),
   });
   const nodes = [];
@@ -810,7 +838,22 @@ export async function startStack({
   const livekitApiUrls = launching ? nodes.map((n, i) => (i === 0 && livekitApiUrl ? livekitApiUrl : n.apiUrl)) : livekitApiUrl ? [livekitApiUrl] : undefined;
   let service;
   try {
-    service = await startService({ port, host, dataDir, seedFile, livekitUrl, livekitUrls, livekitApiUrls, tls, internalPort, keys, quiet, env, logFile });
+    const routeEnv = turnRoute ? { NORVA_TURN_DOMAIN: turnRoute.domain, NORVA_TURN_UPSTREAM: turnRoute.upstream } : {};
+    service = await startService({
+      port,
+      host,
+      dataDir,
+      seedFile,
+      livekitUrl,
+      livekitUrls,
+      livekitApiUrls,
+      tls,
+      internalPort,
+      keys,
+      quiet,
+      env: { ...routeEnv, ...env },
+      logFile,
+    });
   } catch (e) {
     stopping = true;
     await stopMedia();
@@ -828,6 +871,7 @@ export async function startStack({
       return [...nodes];
     },
     redis: redis ? { address: redis.address, url: ownRedis?.url ?? redisUrl, own: ownRedis !== null } : null,
+    turn: turn && launching ? { ...turn, listenTlsPort: mediaTurn?.tlsPort ?? turn.tlsPort } : null,
     service,
     keys,
     webhookUrl,

@@ -94,7 +94,12 @@ describe('the deployment settings', () => {
         domain: 'turn.norva.test',
         tlsPort: 0,
         udpPort: 3479,
+        shared: false,
       });
+      // TURN/TLS on the service's HTTPS port shares it; a TURN address of its own does not.
+      const tlsEnv = { NORVA_TLS_CERT: cert, NORVA_TLS_KEY: key, NORVA_TURN_DOMAIN: 'turn.norva.test', PORT: '443' };
+      expect(deploySettings(tlsEnv).turn).toMatchObject({ tlsPort: 443, shared: true });
+      expect(deploySettings({ ...tlsEnv, NORVA_TURN_BIND: '198.18.0.2' }).turn).toMatchObject({ tlsPort: 443, shared: false, bind: ['198.18.0.2'] });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -113,6 +118,9 @@ describe('the deployment settings', () => {
     [{ NORVA_TURN_TLS_PORT: '443' }, /set NORVA_TURN_DOMAIN too/],
     [{ NORVA_TURN_DOMAIN: 'turn.norva.test' }, /TURN over TLS needs a certificate/],
     [{ NORVA_TURN_DOMAIN: 'turn norva', NORVA_TURN_TLS_PORT: '0' }, /NORVA_TURN_DOMAIN is not a host name/],
+    [{ NORVA_TURN_DOMAIN: 'localhost', NORVA_TURN_TLS_PORT: '0' }, /NORVA_TURN_DOMAIN is not a host name with a dot/],
+    [{ NORVA_TURN_DOMAIN: 'turn.norva.test', NORVA_TURN_TLS_PORT: '0', NORVA_TURN_UDP_PORT: '0' }, /TURN would listen nowhere/],
+    [{ NORVA_TURN_DOMAIN: 'turn.norva.test', NORVA_TURN_TLS_PORT: '0', NORVA_TURN_BIND: 'turn.host' }, /NORVA_TURN_BIND: "turn.host" is not an IP/],
   ])('refuse %j', (env, message) => {
     expect(() => deploySettings(env)).toThrow(message);
   });
@@ -125,21 +133,24 @@ describe('the deployment settings', () => {
     const keys = { apiKey: 'APIkey', apiSecret: 'secret' };
     const loopback = livekitConfig({ port: 7880, keys, bind: ['127.0.0.1'], rtcTcpPort: 40001, rtcUdpPort: 40002 });
     expect(loopback).toContain('bind_addresses: ["127.0.0.1"]');
-    expect(loopback).toContain('  tcp_port: 40001\n  udp_port: 40002\n  use_external_ip: false\n  enable_loopback_candidate: true');
+    expect(loopback).toContain('  tcp_port: 40001\n  udp_port: 40002\n  use_external_ip: false\n  enable_loopback_candidate: true\n  ips:\n    includes: ["127.0.0.1/32"]\n');
     expect(loopback).not.toContain('turn:');
     expect(loopback).not.toContain(keys.apiSecret);
     const team = livekitConfig({
       port: 7880,
       keys,
       bind: ['0.0.0.0'],
+      nodeIp: '198.18.0.1',
       rtcTcpPort: 7881,
       rtcUdpPort: 7882,
       turn: { domain: 'turn.norva.test', tlsPort: 443, udpPort: 3478, cert: '/certs/turn.pem', key: '/certs/turn.key' },
     });
     expect(team).toContain('bind_addresses: ["0.0.0.0"]');
     expect(team).toContain('enable_loopback_candidate: false');
+    expect(team).not.toContain('ips:');
     expect(team).toContain(
-      'turn:\n  enabled: true\n  domain: "turn.norva.test"\n  tls_port: 443\n  udp_port: 3478\n  cert_file: "/certs/turn.pem"\n  key_file: "/certs/turn.key"\n',
+      'turn:\n  enabled: true\n  domain: "turn.norva.test"\n  tls_port: 443\n  udp_port: 3478\n  cert_file: "/certs/turn.pem"\n  key_file: "/certs/turn.key"\n' +
+        '  bind_addresses: ["0.0.0.0"]\n  allow_restricted_peer_cidrs: ["198.18.0.1/32"]\n',
     );
   });
 });

@@ -70,6 +70,25 @@ const stack = await startStack({
   },
 });
 
+// Served beyond loopback, say what other machines will miss.
+const loopback = (a) => a === 'localhost' || a === '::1' || a.startsWith('127.');
+if (!loopback(host)) {
+  if (!deploy.tls) {
+    console.warn('[norva] served over plain HTTP beyond loopback: other machines get no secure context (no camera, microphone or encryption); set NORVA_TLS_CERT and NORVA_TLS_KEY.');
+  }
+  if (deploy.tls && stack.livekit && !deploy.livekitUrl) {
+    console.warn(`[norva] clients are handed ${stack.livekitUrl}: set NORVA_LIVEKIT_URL to wss://<the certificate's name>/media if the certificate names the server otherwise.`);
+  }
+  if (stack.livekit && loopback(deploy.nodeIp)) {
+    console.warn(`[norva] the media server advertises ${deploy.nodeIp} only: set NORVA_LIVEKIT_BIND and NORVA_LIVEKIT_NODE_IP for other machines to reach it.`);
+  }
+}
+if (deploy.turn?.tlsPort && deploy.turn.tlsPort !== 443 && !deploy.turn.shared) {
+  console.warn(
+    `[norva] LiveKit tells clients turns:${deploy.turn.domain}:443 whatever its TURN/TLS port: forward TCP 443 of ${deploy.turn.domain} to ${deploy.turn.tlsPort}.`,
+  );
+}
+
 let stopping = false;
 async function shutdown(exitCode = 0) {
   if (stopping) return;
@@ -101,13 +120,17 @@ const media = stack.livekit
       `  LiveKit binds ${deploy.bind.join(', ')}, advertises ${deploy.nodeIp}; RTC ${stack.nodes
         .map((n) => `TCP ${n.rtcPorts?.tcp} / UDP ${n.rtcPorts?.udp}`)
         .join(', ')}${deploy.rtcTcpPort || deploy.rtcUdpPort ? '' : ' (free ports: set NORVA_RTC_TCP_PORT / NORVA_RTC_UDP_PORT to fix them)'}`,
-      deploy.turn
-        ? `  TURN: ${deploy.turn.domain}, ${deploy.turn.tlsPort ? `TLS on TCP ${deploy.turn.tlsPort}` : 'no TLS'}, ${deploy.turn.udpPort ? `UDP ${deploy.turn.udpPort}` : 'no UDP'}`
+      stack.turn
+        ? `  TURN: ${stack.turn.domain}, ${
+            stack.turn.tlsPort
+              ? `TLS on TCP ${stack.turn.tlsPort}${stack.turn.shared ? ` (the HTTPS port, by name; LiveKit's listener on ${stack.turn.listenTlsPort})` : ''}`
+              : 'no TLS'
+          }, ${stack.turn.udpPort ? `UDP ${stack.turn.udpPort}` : 'no UDP'}; clients are told turns:${stack.turn.domain}:443`
         : '  TURN: off (NORVA_TURN_DOMAIN)',
     ]
   : [`  Media server${stack.livekitUrls.length > 1 ? 's' : ''}: ${stack.livekitUrls.join(', ')} (not started here)`];
 console.info(`
-  NORVA is running: ${stack.url}/${deploy.tls ? ` (HTTPS, certificate ${deploy.tls.cert})` : ''}
+  NORVA is running: ${stack.url}/${host === '0.0.0.0' || host === '::' ? ` (listening on ${host}:${port})` : ''}${deploy.tls ? ` (HTTPS, certificate ${deploy.tls.cert})` : ''}
 ${media.join('\n')}${
     stack.redis ? `\n  Redis: ${stack.redis.address}${stack.redis.own ? ' (started here, not persisted)' : ''}` : ''
   }

@@ -23,6 +23,11 @@ export interface ServiceConfig {
   tlsKeyFile: string | null;
   /** Over HTTPS: a loopback plain-HTTP port that takes the media server's events only. */
   internalPort: number | null;
+  /**
+   * Over HTTPS: TLS connections that ask for the TURN server's name are passed to its TLS
+   * listener (NORVA_TURN_DOMAIN and NORVA_TURN_UPSTREAM, host:port), so both share one port.
+   */
+  turnRoute: { domain: string; host: string; port: number } | null;
   accessTtl: number;
   refreshTtl: number;
   jwtSecret: Uint8Array;
@@ -130,6 +135,16 @@ function listOf(value: string | undefined): string[] {
     .filter((u) => u !== '');
 }
 
+function turnRoute(domain: string | undefined, upstream: string | undefined): ServiceConfig['turnRoute'] {
+  if (!domain || !upstream) return null;
+  const match = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(upstream.trim());
+  const port = Number(match?.[2]);
+  if (!match?.[1] || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new SettingError(`NORVA_TURN_UPSTREAM must read host:port (got ${JSON.stringify(upstream)}).`);
+  }
+  return { domain: domain.trim().toLowerCase(), host: match[1], port };
+}
+
 /** A media node's HTTP address from its WebSocket one. */
 function apiUrlOf(url: string): string {
   return url.replace(/^ws/, 'http');
@@ -173,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     tlsCertFile,
     tlsKeyFile,
     internalPort: tlsCertFile && env.NORVA_INTERNAL_PORT ? positiveInt(env.NORVA_INTERNAL_PORT, 0) || null : null,
+    turnRoute: tlsCertFile ? turnRoute(env.NORVA_TURN_DOMAIN, env.NORVA_TURN_UPSTREAM) : null,
     accessTtl: positiveInt(env.NORVA_ACCESS_TTL, 900),
     refreshTtl: positiveInt(env.NORVA_REFRESH_TTL, 30 * 24 * 3600),
     jwtSecret: Buffer.from(secrets.jwt_secret, 'base64'),

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { buildApp } from './app.js';
 import { DamagedKeyFile, loadConfig, SettingError, type ServiceConfig } from './config.js';
 import { registerMediaProxy } from './mediaproxy.js';
+import { routeTurnByName } from './sni.js';
 
 const WEBHOOK_PATH = '/api/livekit/webhook';
 
@@ -60,6 +61,7 @@ const stop = (): void => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
+if (secure && config.turnRoute) routeTurnByName(app.server, config.turnRoute.domain, config.turnRoute);
 await app.listen({ port: config.port, host: config.host });
 if (internal && config.internalPort) {
   const port = config.internalPort;
@@ -69,5 +71,7 @@ if (internal && config.internalPort) {
   });
 }
 console.info(
-  `[service] listening on ${secure ? 'https' : 'http'}://${config.host}:${config.port}${internal ? ` (media events on http://127.0.0.1:${config.internalPort})` : ''}`,
+  `[service] listening on ${secure ? 'https' : 'http'}://${config.host}:${config.port}${internal ? ` (media events on http://127.0.0.1:${config.internalPort})` : ''}${
+    secure && config.turnRoute ? `; TLS for ${config.turnRoute.domain} goes to the TURN server at ${config.turnRoute.host}:${config.turnRoute.port}` : ''
+  }`,
 );

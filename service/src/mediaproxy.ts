@@ -30,10 +30,11 @@ function splitOnce(text: string, sep: string): [string, string | undefined] {
   return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
 }
 
-/** Headers that belong to one hop and are not passed on. */
-const HOP_BY_HOP = new Set(['host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-authorization']);
+/** Headers that belong to one hop, and the service's own cookies (its session): not passed on. */
+const HOP_BY_HOP = new Set(['host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-authorization', 'cookie']);
 
-function forwardedHeaders(req: IncomingMessage, target: URL, upgrade: boolean): OutgoingHttpHeaders {
+/** The headers passed on to the media server: the client's, minus one hop's and the service's cookies. */
+export function forwardedHeaders(req: Pick<IncomingMessage, 'headers'>, target: URL, upgrade: boolean): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
     if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
