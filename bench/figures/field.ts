@@ -4,7 +4,6 @@
 // bare connect, a meeting join through TURN over TLS behind a TCP-443-only firewall, and the
 // bytes each route's first load puts on the wire. Root only; without namespaces every figure
 // says why it was not run.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -12,7 +11,6 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { CHROMIUM_FLAGS, ensureChromium, requireLivekit } from '../../scripts/stack.mjs';
 import {
   SERVER_ADDRESS,
-  SERVER_ADDRESS_2,
   addClient,
   fieldUnsupported,
   makeTestCertificates,
@@ -215,12 +213,10 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     return;
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'nvf-bench-'));
-  const field = await openField({ hosts: [{ name: TURN_DOMAIN, address: SERVER_ADDRESS_2 }] });
+  const field = await openField({ hosts: [TURN_DOMAIN] });
   let stack: FieldStack | null = null;
   try {
     const certs = makeTestCertificates(join(field.runDir, 'certs'), [TURN_DOMAIN, SERVER_ADDRESS]);
-    const nat = spawnSync('ip', ['netns', 'exec', field.server.ns, 'iptables', '-t', 'nat', '-A', 'PREROUTING', '-d', SERVER_ADDRESS_2, '-p', 'tcp', '--dport', '443', '-j', 'DNAT', '--to-destination', `${SERVER_ADDRESS}:5349`], { encoding: 'utf8' });
-    if (nat.status !== 0) throw new Error(`the TURN address's forward: ${nat.stderr}`);
     stack = await startFieldStack(field, {
       dataDir,
       seedFile: join(ROOT, 'bench', 'seed.json'),
@@ -238,7 +234,8 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
         NORVA_RTC_TCP_PORT: '7881',
         NORVA_RTC_UDP_PORT: '7882',
         NORVA_TURN_DOMAIN: TURN_DOMAIN,
-        NORVA_TURN_TLS_PORT: '5349',
+        // TURN over TLS on the HTTPS port, passed on by name.
+        NORVA_TURN_TLS_PORT: '443',
         NORVA_TURN_UDP_PORT: '3478',
       },
     });

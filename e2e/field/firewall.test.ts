@@ -39,9 +39,7 @@ function selectedRoutes(page: Page): Promise<string[]> {
 
 test('behind a TCP-443-only firewall a participant joins over HTTPS, its media relayed by TURN over TLS', async ({ field }) => {
   expect(field.url.startsWith('https://')).toBe(true);
-  // 150 ms round trip without loss: with 3 % loss each way the relayed candidate pair often
-  // never succeeds within the media client's 15 s (the bench's TURN row measures that case).
-  const walled = await field.peer({ delayMs: 75, firewall: 'tcp-443-only' });
+  const walled = await field.peer({ delayMs: 75, lossPct: 3, firewall: 'tcp-443-only' });
   const near = await field.peer();
   const slug = uniqueId('pare-feu-');
   const nearPage = await (await near.participant()).newPage();
@@ -49,7 +47,7 @@ test('behind a TCP-443-only firewall a participant joins over HTTPS, its media r
   await walledContext.addInitScript(RECORD_PEER_CONNECTIONS);
   const walledPage = await walledContext.newPage();
   await join(nearPage, slug, 'Dehors');
-  measured(`meeting join through TURN/TLS at 150 ms: ${await join(walledPage, slug, 'Derriere')} ms (click to connected)`);
+  measured(`meeting join through TURN/TLS at 150 ms / 3 %: ${await join(walledPage, slug, 'Derriere')} ms (click to connected)`);
 
   await expect.poll(() => remoteVideoFrames(nearPage), { timeout: 60_000 }).toBeGreaterThan(10);
   await expect.poll(() => remoteVideoFrames(walledPage), { timeout: 60_000 }).toBeGreaterThan(10);

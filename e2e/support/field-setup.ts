@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ROOT, requireLivekit } from '../../scripts/stack.mjs';
-import { SERVER_ADDRESS, SERVER_ADDRESS_2, fieldUnsupported, makeTestCertificates, openField, startFieldStack } from '../../scripts/fieldnet.mjs';
+import { SERVER_ADDRESS, fieldUnsupported, makeTestCertificates, openField, startFieldStack } from '../../scripts/fieldnet.mjs';
 
 /** The name the media server's TURN service goes by; every namespace resolves it to the server. */
 export const TURN_DOMAIN = 'turn.nvf.test';
@@ -13,8 +12,8 @@ export const SERVICE_PORT = 443;
 export const LIVEKIT_PORT = 7880;
 export const RTC_TCP_PORT = 7881;
 export const RTC_UDP_PORT = 7882;
-/** TURN over TLS listens here; the server's second address takes it on 443. */
-export const TURN_TLS_PORT = 5349;
+/** TURN over TLS shares the HTTPS port: the service passes the TURN name's connections on. */
+export const TURN_TLS_PORT = SERVICE_PORT;
 export const TURN_UDP_PORT = 3478;
 
 /**
@@ -30,14 +29,10 @@ export default async function fieldSetup(): Promise<() => Promise<void>> {
     console.info(`[field] skipped: ${why}`);
     return async () => {};
   }
-  const field = await openField({ hosts: [SERVICE_DOMAIN, { name: TURN_DOMAIN, address: SERVER_ADDRESS_2 }] });
+  const field = await openField({ hosts: [SERVICE_DOMAIN, TURN_DOMAIN] });
   const dataDir = mkdtempSync(join(tmpdir(), 'nvf-data-'));
   try {
     const certs = makeTestCertificates(join(field.runDir, 'certs'), [SERVICE_DOMAIN, TURN_DOMAIN, SERVER_ADDRESS]);
-    // The media server advertises turns:<domain>:443 whatever its TLS port: the TURN name's
-    // address forwards 443 to it, as a deployment's own address or load balancer would.
-    const nat = spawnSync('ip', ['netns', 'exec', field.server.ns, 'iptables', '-t', 'nat', '-A', 'PREROUTING', '-d', SERVER_ADDRESS_2, '-p', 'tcp', '--dport', '443', '-j', 'DNAT', '--to-destination', `${SERVER_ADDRESS}:${TURN_TLS_PORT}`], { encoding: 'utf8' });
-    if (nat.status !== 0) throw new Error(`the TURN address's forward: ${nat.stderr}`);
     const stack = await startFieldStack(field, {
       dataDir,
       seedFile: resolve(ROOT, 'e2e', 'support', 'seed.json'),
