@@ -24,6 +24,7 @@ import * as service from './figures/service.js';
 import * as cluster from './figures/cluster.js';
 import * as pdf from './figures/pdf.js';
 import * as files from './figures/files.js';
+import * as field from './figures/field.js';
 import { ensureChromium, freePort, startStack } from '../scripts/stack.mjs';
 
 interface Benchmark {
@@ -52,6 +53,8 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'cluster', media: true, ...cluster, limitMs: 240_000 },
   { name: 'pdf', media: true, ...pdf, limitMs: 300_000 },
   { name: 'files', media: true, ...files, limitMs: 300_000 },
+  // Clients in network namespaces against a stack of its own (root only; "not run" elsewhere).
+  { name: 'field', media: true, ...field, limitMs: 1_200_000 },
 ];
 
 const log = (msg: string): void => console.info(`[bench] ${msg}`);

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT, buildClient, ensureChromium, ensureLivekit, ensureNodeModules, ensureRedis, log } from './stack.mjs';
+import { ensureFieldTools, fieldUnsupported } from './fieldnet.mjs';
 
 const setUp = Date.now();
 await ensureNodeModules();
@@ -32,14 +33,29 @@ for (const [name, [cmd, ...pre], args] of steps) {
   if (res.status !== 0) failed = true;
 }
 // The end-to-end tests, then the media-cluster tests on a stack of their own (two LiveKit
-// nodes over Redis).
+// nodes over Redis), then the field tests (clients in network namespaces, root only).
 const e2eSteps = [
   ['e2e', 'end-to-end tests', []],
   ['cluster', 'media-cluster tests', ['-c', 'playwright.cluster.config.ts']],
+  ['field', 'field-network tests', ['-c', 'playwright.field.config.ts']],
 ];
 let built = false;
 for (const [key, name, args] of e2eSteps) {
   if (only && only !== key) continue;
+  if (key === 'field') {
+    const why = fieldUnsupported();
+    if (why) {
+      log(`field-network tests: skipped (${why})`);
+      continue;
+    }
+    try {
+      ensureFieldTools();
+    } catch (e) {
+      console.error(`[norva] the field-network tests need their tools: ${e.message}`);
+      failed = true;
+      continue;
+    }
+  }
   if (!built) {
     const started = Date.now();
     buildClient();

@@ -1,0 +1,65 @@
+// A participant behind a firewall that lets only TCP to port 443 out joins a meeting over
+// HTTPS; its media goes through the media server's TURN over TLS.
+import type { Page } from '@playwright/test';
+import { entryWith, openChat, sendText, waitForPeer } from '../chat-support';
+import { uniqueId } from '../support/fixtures';
+import { RECORD_PEER_CONNECTIONS } from '../support/pulse';
+import { expect, measured, remoteVideoFrames, test } from './support';
+
+async function join(page: Page, slug: string, name: string): Promise<number> {
+  await page.goto(`/${slug}?name=${encodeURIComponent(name)}`);
+  const started = Date.now();
+  await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
+  const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
+  await expect(invite).toBeVisible({ timeout: 60_000 });
+  const took = Date.now() - started;
+  await invite.getByRole('button', { name: 'Fermer' }).click();
+  return took;
+}
+
+/** The local candidate types and relay protocols of the page's selected candidate pairs. */
+function selectedRoutes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const routes: string[] = [];
+    for (const pc of (window as unknown as { __pulsePeerConnections?: RTCPeerConnection[] }).__pulsePeerConnections ?? []) {
+      if (pc.connectionState !== 'connected') continue;
+      const stats = await pc.getStats();
+      const byId = new Map<string, Record<string, unknown>>();
+      stats.forEach((r: Record<string, unknown>) => byId.set(String(r.id), r));
+      stats.forEach((r: Record<string, unknown>) => {
+        if (r.type !== 'transport' || typeof r.selectedCandidatePairId !== 'string') return;
+        const pair = byId.get(r.selectedCandidatePairId);
+        const local = pair ? byId.get(String(pair.localCandidateId)) : undefined;
+        if (local) routes.push(`${String(local.candidateType)}/${String(local.relayProtocol ?? local.protocol)}`);
+      });
+    }
+    return routes;
+  });
+}
+
+test('behind a TCP-443-only firewall a participant joins over HTTPS, its media relayed by TURN over TLS', async ({ field }) => {
+  expect(field.url.startsWith('https://')).toBe(true);
+  const walled = await field.peer({ delayMs: 75, lossPct: 3, firewall: 'tcp-443-only' });
+  const near = await field.peer();
+  const slug = uniqueId('pare-feu-');
+  const nearPage = await (await near.participant()).newPage();
+  const walledContext = await walled.participant();
+  await walledContext.addInitScript(RECORD_PEER_CONNECTIONS);
+  const walledPage = await walledContext.newPage();
+  await join(nearPage, slug, 'Dehors');
+  measured(`meeting join through TURN/TLS at 150 ms / 3 %: ${await join(walledPage, slug, 'Derriere')} ms (click to connected)`);
+
+  await expect.poll(() => remoteVideoFrames(nearPage), { timeout: 60_000 }).toBeGreaterThan(10);
+  await expect.poll(() => remoteVideoFrames(walledPage), { timeout: 60_000 }).toBeGreaterThan(10);
+  const routes = await selectedRoutes(walledPage);
+  measured(`routes of the firewalled browser: ${routes.join(', ')}`);
+  expect(routes.length).toBeGreaterThan(0);
+  for (const route of routes) expect(route).toBe('relay/tls');
+
+  const walledChat = await openChat(walledPage);
+  const nearChat = await openChat(nearPage);
+  await waitForPeer(walledChat, 'Dehors');
+  const marker = uniqueId('m');
+  await sendText(walledChat, `Derrière le pare-feu ${marker}`);
+  await expect(entryWith(nearChat, `Derrière le pare-feu ${marker}`)).toBeVisible();
+});
