@@ -9,6 +9,37 @@ type Adapter = typeof import('./livekitRoom');
 
 let adapter: Promise<Adapter> | null = null;
 
+// The built files of the adapter and of the media client it imports: the build writes their
+// list, as JSON, into this string (scripts/moduleFiles.mjs); elsewhere it stays as it is.
+const ADAPTER_FILES = '__NORVA_MEDIA_CLIENT_FILES__';
+
+/** The adapter's files, as the build listed them; none outside a build. */
+export function adapterFiles(listed: string = ADAPTER_FILES): string[] {
+  try {
+    const files: unknown = JSON.parse(listed);
+    return Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string' && f.startsWith('/')) : [];
+  } catch {
+    return [];
+  }
+}
+
+let prefetched = false;
+
+/**
+ * Fetches the adapter's files ahead, fetched and parsed but not run, so that a join that
+ * follows finds them in the page (once per page; nothing once the adapter is loading).
+ */
+export function prefetchLivekitRoom(files: readonly string[] = adapterFiles(), doc: Document = document): void {
+  if (prefetched || adapter !== null) return;
+  prefetched = true;
+  for (const href of files) {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    doc.head.appendChild(link);
+  }
+}
+
 /** Loads the adapter once (again after a failed load). */
 export function loadLivekitRoom(): Promise<Adapter> {
   adapter ??= import('./livekitRoom').catch((error: unknown) => {

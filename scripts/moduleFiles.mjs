@@ -1,0 +1,45 @@
+// Gives the client the files of an on-demand module: a placeholder string in the code becomes
+// the list of the built files of that module's chunk and of what it imports, so that a screen
+// can fetch them ahead (fetched and parsed, not run) before it imports the module.
+
+/** The placeholder the client writes, and the module whose files replace it. */
+export const MODULE_FILES = [{ marker: '__NORVA_MEDIA_CLIENT_FILES__', module: '/src/pulse/core/livekitRoom.ts' }];
+
+/** The chunk's file and every file it imports statically, the chunk first. */
+export function closureOf(bundle, fileName) {
+  const seen = [];
+  const visit = (name) => {
+    if (seen.includes(name)) return;
+    const item = bundle[name];
+    if (!item || item.type !== 'chunk') return;
+    seen.push(name);
+    for (const dep of item.imports) visit(dep);
+  };
+  visit(fileName);
+  return seen;
+}
+
+export function moduleFilesPlugin(entries = MODULE_FILES) {
+  let base = '/';
+  return {
+    name: 'norva-module-files',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      for (const { marker, module } of entries) {
+        const ends = (id) => typeof id === 'string' && id.replace(/\\/g, '/').split('?')[0].endsWith(module);
+        const target = chunks.find((c) => ends(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(ends));
+        // The list as JSON inside the string the code holds, read back with JSON.parse.
+        const files = target ? closureOf(bundle, target.fileName).map((f) => `${base}${f}`) : [];
+        const text = JSON.stringify(JSON.stringify(files)).slice(1, -1);
+        for (const chunk of chunks) {
+          if (!chunk.code.includes(marker)) continue;
+          chunk.code = chunk.code.split(marker).join(text);
+        }
+      }
+    },
+  };
+}
