@@ -317,6 +317,13 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       } else {
         await tab.first().click();
         await settle(page);
+        // The fetch ahead starts once the tab has mounted, after the click's own requests.
+        const adapter = [...chunks.values()].find((c) => c.modules.includes('src/pulse/core/livekitRoom.ts'));
+        if (adapter) {
+          const names = staticClosure(chunks, adapter.fileName).filter((f) => !before.has(f));
+          await page.waitForFunction((n) => n.every((f) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(`/${f}`))), names, { timeout: 5_000 }).catch(() => undefined);
+          await page.waitForLoadState('networkidle').catch(() => undefined);
+        }
         let added = [...files].filter((f) => !before.has(f));
         // The media client, fetched once the tab shows so that a join finds it, is not the tab's.
         const ahead = mediaClientPrefetch(chunks, new Set([...before, ...added]));

@@ -146,6 +146,17 @@ function mediaClientFiles(ctx: BenchContext): string[] {
   return adapter ? staticClosure(ctx.client.chunks, adapter.fileName) : [];
 }
 
+/** Waits (up to 30 s) until the page has loaded the files, when it fetches them at all. */
+async function mediaClientLoaded(page: Page, files: string[]): Promise<void> {
+  await page
+    .waitForFunction(
+      (names) => names.every((f) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(`/${f}`) && (e as PerformanceResourceTiming).responseEnd > 0)),
+      files,
+      { timeout: 30_000 },
+    )
+    .catch(() => undefined);
+}
+
 type PulseStep = 'click' | 'grantSent' | 'grantAnswered' | 'chunkAsked' | 'chunkLoaded' | 'socket' | 'socketOpen' | 'peerConnected' | 'micPeerConnected' | 'shown';
 const PULSE_STEPS: [PulseStep, string][] = [
   ['click', 'mouse press in the page'],
@@ -222,7 +233,7 @@ async function measurePulseJoin(ctx: BenchContext, fig: Figure): Promise<void> {
       const row = page.getByRole('button', { name: `REJOINDRE ${FREQUENCY}`, exact: true });
       if (!(await visibleWithin(row, 15_000))) throw new Error(`no "REJOINDRE ${FREQUENCY}" button`);
       // What the tab fetches once it shows is in by the time a user has read the list.
-      await page.waitForLoadState('networkidle').catch(() => undefined);
+      await mediaClientLoaded(page, files);
       // The status's text seen in the page as it is rendered, not at the driver's next look.
       await page.evaluate(() => {
         const seen = (): boolean => [...document.querySelectorAll('[role="status"]')].some((e) => e.textContent?.includes('📡 Connecté'));
