@@ -382,12 +382,12 @@ function arrivals(sent: readonly number[], heard: readonly number[]): { delays: 
 }
 
 const MARKS_PER_TURN = 5;
-const MARK_GAP_MS = 400;
+const MARK_GAP_MS = 1000;
 
 /**
  * Pulse mouth-to-ear: a listener (bob) and a talker (alice) on the frequency, both on this
  * link (the talker's uplink and the listener's downlink); per turn the talker presses, and
- * once granted (the beep) sends five marks 400 ms apart. The bare pair beside it: two bare
+ * once granted (the beep) sends five marks 1 s apart. The bare pair beside it: two bare
  * pages in an audio room, the talker's microphone published unmuted, the same marks.
  */
 async function measureMouthToEar(ctx: BenchContext, figs: Figure[]): Promise<void> {
@@ -454,7 +454,7 @@ async function measureMouthToEar(ctx: BenchContext, figs: Figure[]): Promise<voi
     }
   }
   median.notes.push(
-    `per run three turns of ${MARKS_PER_TURN} marks (a 1 kHz tone for 100 ms, ${MARK_GAP_MS} ms apart, the first ${MARK_GAP_MS} ms after the granted beep) from the talker's page to the listener's level detector (first 256-sample block over 0.2 full scale, dated at its first sample), both on this link; ${lostAll} marks not heard within 2 s; the p95 row is each run's 95th percentile`,
+    `per run three turns of ${MARKS_PER_TURN} marks (a 1 kHz tone for 100 ms, ${MARK_GAP_MS} ms apart, the first one ${MARK_GAP_MS} ms after the granted beep) (each mark's window ends at the next one) from the talker's page to the listener's level detector (first 256-sample block over 0.2 full scale, dated at its first sample), both on this link; ${lostAll} marks not heard within 2 s; the p95 row is each run's 95th percentile`,
   );
   for (const f of figs) if (f.samples.length === 0) f.status = 'error';
 }
