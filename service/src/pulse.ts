@@ -4,6 +4,7 @@ import { requireUser, type Services } from './auth.js';
 import { ACCESS_VALUES, FREQUENCY_CODE, type Db } from './db.js';
 import { HttpError, bodyOf, decode } from './http.js';
 import { mediaToken, mediaUrl } from './media.js';
+import { newRoomKey } from './rooms.js';
 import type { UserRow } from './tokens.js';
 import { UPLOAD_URL } from './uploads.js';
 
@@ -211,6 +212,14 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     if (!q.member.get(row.code, user.id)) throw new HttpError(403, PULSE_TEXTS.notMember);
   }
 
+  /** The frequency's media key, made on first use for a frequency that has none yet. */
+  function frequencyKey(code: string): string {
+    q.keyOnce.run(newRoomKey(), code);
+    const key = q.key.get(code)?.e2ee_key;
+    if (!key) throw new Error('frequency key missing after it was set');
+    return key;
+  }
+
   function talkerOf(row: FrequencyRow): MemberRow | null {
     const id = liveTalker(row.talker_id, row.talk_started_at, Date.now());
     if (id === null) {
@@ -243,7 +252,7 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
   app.post('/api/v1/pulse/frequencies', async (req, reply) => {
     const user = await requireUser(services, req);
     const body = decode(CreateBody, bodyOf(req), PULSE_TEXTS.badCode);
-    const created = q.create.run(body.frequency, body.access ?? 'public', user.id, Date.now());
+    const created = q.create.run(body.frequency, body.access ?? 'public', user.id, Date.now(), newRoomKey());
     if (created.changes === 0) throw new HttpError(409, PULSE_TEXTS.exists);
     const row = q.frequency.get(body.frequency);
     if (!row) throw new Error('frequency row missing after insert');
@@ -279,7 +288,7 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     presence.joined(row.code, user.id);
     const room = pulseRoomName(row.code);
     const token = await mediaToken(config, room, String(user.id), user.name);
-    return { token, ws_url: await mediaUrl(config), room, frequency: row.code };
+    return { token, ws_url: await mediaUrl(config), room, frequency: row.code, e2ee_key: frequencyKey(row.code) };
   });
 
   app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/leave', async (req) => {
@@ -399,7 +408,11 @@ function pulseQueries(db: Db) {
   return {
     all: db.prepare<[], FrequencyRow>('SELECT code, access, owner_id, talker_id, talk_started_at, turn FROM frequencies ORDER BY code'),
     frequency: db.prepare<[string], FrequencyRow>('SELECT code, access, owner_id, talker_id, talk_started_at, turn FROM frequencies WHERE code = ?'),
-    create: db.prepare<[string, string, number, number]>('INSERT OR IGNORE INTO frequencies (code, access, owner_id, created_at) VALUES (?, ?, ?, ?)'),
+    create: db.prepare<[string, string, number, number, string]>(
+      'INSERT OR IGNORE INTO frequencies (code, access, owner_id, created_at, e2ee_key) VALUES (?, ?, ?, ?, ?)',
+    ),
+    key: db.prepare<[string], { e2ee_key: string | null }>('SELECT e2ee_key FROM frequencies WHERE code = ?'),
+    keyOnce: db.prepare<[string, string]>('UPDATE frequencies SET e2ee_key = ? WHERE code = ? AND e2ee_key IS NULL'),
     user: db.prepare<[number], MemberRow>('SELECT id, username, name FROM users WHERE id = ?'),
     userByName: db.prepare<[string], MemberRow>('SELECT id, username, name FROM users WHERE username = ? COLLATE NOCASE'),
     invited: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM frequency_invites WHERE code = ? AND user_id = ?'),
