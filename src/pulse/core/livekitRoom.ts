@@ -1,5 +1,7 @@
 // The media room of both Pulse sessions on livekit-client: one `Room` per connection attempt,
-// adaptive stream and dynacast off, remote audio reported with its mute state.
+// adaptive stream and dynacast off, remote audio reported with its mute state. A frequency with
+// a key is joined end-to-end encrypted through the `encryption` option: the key is installed and
+// encryption switched on before the connection, so nothing is ever sent in clear.
 
 import {
   createLocalAudioTrack,
@@ -14,23 +16,31 @@ import {
   type RemoteTrackPublication,
   type TrackPublication,
 } from 'livekit-client';
+import { createE2eeParts } from '../../meeting/meetingE2ee';
 import { MICROPHONE_CAPTURE, PUBLISHED_TRACK_NAME, type MediaRoom, type MediaRoomEvents, type MediaRoomFactory } from './mediaRoom';
 
 export interface LivekitRoomOptions {
   /** Ceiling of the published audio bit rate, when the session sets one. */
   audioMaxBitrate?: number;
+  /** The frequency's shared media key (base64); without one the room is not end-to-end encrypted. */
+  e2eeKey?: string;
 }
 
 export function livekitRoomFactory(options: LivekitRoomOptions = {}): MediaRoomFactory {
-  return (events) => createLivekitRoom(events, options);
+  return (events, extra) => createLivekitRoom(events, { ...options, ...extra });
 }
 
 export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomOptions = {}): MediaRoom {
+  const key = options.e2eeKey ?? '';
+  // The worker starts with the room, that is at the join: never for a frequency list.
+  const parts = key ? createE2eeParts() : null;
+  const { keyProvider, worker } = parts ?? { keyProvider: null, worker: null };
   const room = new Room({
     adaptiveStream: false,
     dynacast: false,
     ...(options.audioMaxBitrate ? { publishDefaults: { audioPreset: { maxBitrate: options.audioMaxBitrate } } } : {}),
     audioCaptureDefaults: MICROPHONE_CAPTURE,
+    ...(keyProvider && worker ? { encryption: { keyProvider, worker } } : {}),
   });
   const remote = (p: Participant): boolean => p !== room.localParticipant;
   const isAudio = (pub: TrackPublication): boolean => pub.kind === Track.Kind.Audio;
@@ -58,7 +68,18 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
     })
     .on(RoomEvent.LocalTrackPublished, (pub: LocalTrackPublication) => {
       if (pub.source === Track.Source.Microphone) events.localMicrophonePublished();
+    })
+    .on(RoomEvent.EncryptionError, (error: Error) => {
+      console.warn('[Pulse] Erreur de chiffrement de bout en bout:', error.message);
     });
+
+  /** Installs the key and switches encryption on; a room that cannot encrypt never connects. */
+  const encrypt = async (): Promise<void> => {
+    if (!key) return;
+    if (!keyProvider || !worker) throw new Error('chiffrement de bout en bout indisponible');
+    await keyProvider.setKey(key);
+    await room.setE2EEEnabled(true);
+  };
 
   // The connection, for a muted publication asked for before it is complete.
   let connected: Promise<void> | null = null;
@@ -85,12 +106,15 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
 
   return {
     connect: (url, token) => {
-      connected = room.connect(url, token);
+      connected = encrypt().then(() => room.connect(url, token));
       return connected;
     },
     disconnect: () => {
       ended = true;
-      room.disconnect(true).catch(() => undefined);
+      room
+        .disconnect(true)
+        .catch(() => undefined)
+        .finally(() => worker?.terminate());
     },
     publishMicrophoneMuted: () => {
       mutedMicrophone ??= publishMuted().catch((error: unknown) => {

@@ -88,7 +88,8 @@ describe('PulseOverlaySession', () => {
     if (!row) throw new Error('row');
     expect(row).toHaveTextContent('🔴alice2.3s');
     await s.user.click(within(row).getByRole('button', { name: '▶ Écouter' }));
-    expect(s.played).toEqual(['/api/uploads/m1.webm']);
+    expect(s.fetched).toEqual(['/api/uploads/m1.webm']);
+    expect(s.played).toHaveLength(1);
     expect(s.count('POST', '/pulse/voicemail/m1/listen')).toBe(1);
   });
 

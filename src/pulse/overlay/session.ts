@@ -28,6 +28,7 @@ import {
   type UserSearchHit,
   type VoiceMessage,
 } from '../protocol';
+import { openVoice, sealedRecording } from '../voiceSeal';
 import { addRoomParticipant, countUnheard, removeRoomParticipant, turnDuration } from './model';
 import type { OverlayPlatform, TempOutput, TurnRecorder } from './platform';
 import { TEXTS } from './texts';
@@ -83,6 +84,8 @@ export interface OverlayInput {
   frequency: string;
   token: string;
   wsUrl: string;
+  /** The frequency's media key from the grant: the room's encryption and the voice messages' seal. */
+  e2eeKey?: string;
 }
 
 export interface OverlayDeps {
@@ -285,7 +288,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       r.connection = createConnection({
         url: wsUrl,
         token,
-        createRoom: platform.createRoom,
+        createRoom: (events) => platform.createRoom(events, { e2eeKey: input.e2eeKey ?? '' }),
         onReady: (room) => {
           r.room = room;
           r.self = r.self ?? room.localIdentity();
@@ -393,7 +396,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   async function uploadTurn(r: Run, chunks: Blob[], duration: number): Promise<void> {
     if (chunks.length === 0) return;
     try {
-      const file = new Blob(chunks, { type: 'audio/webm' });
+      const file = await sealedRecording(input.e2eeKey ?? '', new Blob(chunks, { type: 'audio/webm' }));
       const url = await platform.upload(file, platform.now());
       if (!url) return;
       if (await postVoiceMessage(frequency, url, duration, send)) setFor(r, (s) => ({ unheard: s.unheard + 1 }));
@@ -487,18 +490,26 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   // -------------------------------------------------------------------------
   // Voice messages
 
-  function showPlaybackError(r: Run): void {
-    setFor(r, { error: TEXTS.playbackError });
+  function showPlaybackError(r: Run, text: string = TEXTS.playbackError): void {
+    setFor(r, { error: text });
     later(r, PLAYBACK_ERROR_MS, () => set({ error: null }));
+  }
+
+  /** Fetches a voice message, opens it with the frequency's key and plays it. */
+  async function playStored(r: Run, message: VoiceMessage): Promise<void> {
+    const opened = await openVoice(input.e2eeKey ?? '', await platform.fetchVoice(message.file_url));
+    if (r.closed) return;
+    if (opened.kind === 'unreadable') {
+      console.warn('[Pulse] Message vocal illisible:', opened.reason);
+      showPlaybackError(r, TEXTS.unreadableMessage);
+      return;
+    }
+    await platform.playRecording(opened.bytes);
   }
 
   function play(r: Run, message: VoiceMessage): void {
     if (r.closed) return;
-    try {
-      platform.playAddress(message.file_url).catch(() => showPlaybackError(r));
-    } catch {
-      showPlaybackError(r);
-    }
+    playStored(r, message).catch(() => showPlaybackError(r));
     void markVoiceMessageHeard(message.id, send);
     later(r, LISTEN_REFRESH_MS, () => {
       void pollMessages(r, false);
