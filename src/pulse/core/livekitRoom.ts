@@ -34,6 +34,7 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
   const key = options.e2eeKey ?? '';
   // The worker starts with the room, that is at the join: never for a frequency list.
   const parts = key ? createE2eeParts() : null;
+  if (!key) console.info('[Pulse] Fréquence sans clé de chiffrement : audio protégé par le transport seulement');
   const { keyProvider, worker } = parts ?? { keyProvider: null, worker: null };
   const room = new Room({
     adaptiveStream: false,
