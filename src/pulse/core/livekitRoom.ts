@@ -5,6 +5,7 @@
 
 import {
   createLocalAudioTrack,
+  ExternalE2EEKeyProvider,
   Room,
   RoomEvent,
   Track,
@@ -16,7 +17,6 @@ import {
   type RemoteTrackPublication,
   type TrackPublication,
 } from 'livekit-client';
-import { createE2eeParts } from '../../meeting/meetingE2ee';
 import { MICROPHONE_CAPTURE, PUBLISHED_TRACK_NAME, type MediaRoom, type MediaRoomEvents, type MediaRoomFactory } from './mediaRoom';
 
 export interface LivekitRoomOptions {
@@ -26,6 +26,19 @@ export interface LivekitRoomOptions {
   e2eeKey?: string;
 }
 
+/** The key provider and the media client's encryption worker of one room, or null when the worker cannot start. */
+function encryptionParts(): { keyProvider: ExternalE2EEKeyProvider; worker: Worker } | null {
+  try {
+    return {
+      keyProvider: new ExternalE2EEKeyProvider(),
+      worker: new Worker(new URL('livekit-client/e2ee-worker', import.meta.url), { type: 'module' }),
+    };
+  } catch (error) {
+    console.warn('[Pulse] Chiffrement de bout en bout impossible à démarrer:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+}
+
 export function livekitRoomFactory(options: LivekitRoomOptions = {}): MediaRoomFactory {
   return (events, extra) => createLivekitRoom(events, { ...options, ...extra });
 }
@@ -33,7 +46,7 @@ export function livekitRoomFactory(options: LivekitRoomOptions = {}): MediaRoomF
 export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomOptions = {}): MediaRoom {
   const key = options.e2eeKey ?? '';
   // The worker starts with the room, that is at the join: never for a frequency list.
-  const parts = key ? createE2eeParts() : null;
+  const parts = key ? encryptionParts() : null;
   if (!key) console.info('[Pulse] Fréquence sans clé de chiffrement : audio protégé par le transport seulement');
   const { keyProvider, worker } = parts ?? { keyProvider: null, worker: null };
   const room = new Room({
