@@ -12,7 +12,8 @@ import { loadPqSigner } from './pq.js';
 import { registerPulseRoutes } from './pulse.js';
 import { startSweeps } from './retention.js';
 import { newRoomKey, registerRoomRoutes } from './rooms.js';
-import { securityHeaders } from './security.js';
+import { securityHeaders, STRICT_TRANSPORT_SECURITY } from './security.js';
+import { limitConnectionsPerAddress } from './limits.js';
 import { registerLivekitWebhook } from './webhooks.js';
 import { registerUploadRoutes, UPLOAD_TEXTS } from './uploads.js';
 
@@ -49,6 +50,7 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
     },
   });
   app.server.maxConnections = config.maxConnections;
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, config.trustProxy);
 
   const db = openDatabase(config.dataDir);
   await applySeed(db, readSeed(config.seedFile), newRoomKey);
@@ -64,6 +66,8 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Nod
     for (const [name, value] of Object.entries(headers)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
+    // `protocol` is https for a TLS socket, and for the trusted proxy's X-Forwarded-Proto.
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
     // API answers carry tokens, keys and personal data: no cache keeps them.
     if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;

@@ -5,7 +5,7 @@ import type { Db } from './db.js';
 import { HttpError, bearerToken, bodyOf, decode, readCookie } from './http.js';
 import { LoginLimiter } from './limits.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
-import { isSessionLive, revokeRefreshFamily, rotateRefreshToken, signAccessToken, startLogin, verifyAccessToken, type UserRow } from './tokens.js';
+import { isSessionLive, revokeLogin, revokeRefreshFamily, rotateRefreshToken, signAccessToken, startLogin, verifyAccessToken, type UserRow } from './tokens.js';
 
 export interface Services {
   config: ServiceConfig;
@@ -104,11 +104,15 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     return { token, refresh_token: outcome.token };
   });
 
-  // Ends a login on the service side: the cookie is cleared and the refresh family revoked,
-  // which also ends the family's access tokens.
+  // Ends the login the request names, by its refresh token, its bearer token or its cookie: the
+  // cookie is cleared and the refresh family revoked, which also ends the family's access tokens.
   app.post('/api/auth/logout', async (req, reply) => {
     const body = decode(v.object({ refresh_token: v.optional(v.pipe(v.string(), v.maxLength(512))) }), bodyOf(req));
     if (body.refresh_token) revokeRefreshFamily(db, body.refresh_token);
+    for (const token of [bearerToken(req), readCookie(req, 'token')]) {
+      const claims = token ? await verifyAccessToken(config.jwtSecret, token) : null;
+      if (claims) revokeLogin(db, claims.sessionId);
+    }
     const secure = req.protocol === 'https' ? '; Secure' : '';
     reply.header('Set-Cookie', `token=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
     return { status: 'logged_out' };

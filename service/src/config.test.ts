@@ -29,6 +29,9 @@ describe('service settings', () => {
       expect(config).toMatchObject({ port: 9001, host: '127.0.0.1', accessTtl: 900, dataDir: dir, livekitApiUrl: 'https://media.example:7443' });
       // Safe by default: no proxy believed, stalled clients cut after 5 s.
       expect(config).toMatchObject({ trustProxy: [], idleTimeoutSeconds: 5, requestTimeoutSeconds: 60, maxConnections: 1000 });
+      // One address holds a tenth of the connections; accounts create within bounds; Pulse grants last minutes.
+      expect(config).toMatchObject({ maxConnectionsPerAddress: 100, frequencyCreateMax: 60, frequencyMaxPerUser: 200, pulseTokenTtlSeconds: 600 });
+      expect(loadConfig({ NORVA_DATA_DIR: dir, NORVA_MAX_CONNECTIONS: '40' }, '/').maxConnectionsPerAddress).toBe(4);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

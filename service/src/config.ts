@@ -49,6 +49,14 @@ export interface ServiceConfig {
   /** Longest time to receive a whole request, headers and body. */
   requestTimeoutSeconds: number;
   maxConnections: number;
+  /** Connections one address may hold at once (a trusted proxy's are not counted). */
+  maxConnectionsPerAddress: number;
+  /** New frequencies one account may create within the window, and may own in all. */
+  frequencyCreateMax: number;
+  frequencyCreateWindowSeconds: number;
+  frequencyMaxPerUser: number;
+  /** Lifetime of a Pulse media token: how long a grant may be used to connect. */
+  pulseTokenTtlSeconds: number;
   logLevel: string;
 }
 
@@ -159,6 +167,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     idleTimeoutSeconds: positiveInt(env.NORVA_IDLE_TIMEOUT, 5),
     requestTimeoutSeconds: positiveInt(env.NORVA_REQUEST_TIMEOUT, 60),
     maxConnections: positiveInt(env.NORVA_MAX_CONNECTIONS, 1000),
+    maxConnectionsPerAddress: positiveInt(env.NORVA_MAX_CONNECTIONS_PER_ADDRESS, Math.max(1, Math.floor(positiveInt(env.NORVA_MAX_CONNECTIONS, 1000) / 10))),
+    frequencyCreateMax: positiveInt(env.NORVA_FREQUENCY_CREATE_MAX, 60),
+    frequencyCreateWindowSeconds: positiveInt(env.NORVA_FREQUENCY_CREATE_WINDOW, 3600),
+    frequencyMaxPerUser: positiveInt(env.NORVA_FREQUENCY_MAX_PER_USER, 200),
+    pulseTokenTtlSeconds: positiveInt(env.NORVA_PULSE_TOKEN_TTL, 600),
     logLevel: env.NORVA_LOG_LEVEL ?? 'warn',
   };
 }

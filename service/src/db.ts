@@ -94,6 +94,14 @@ CREATE TABLE IF NOT EXISTS login_attempts (
 CREATE INDEX IF NOT EXISTS login_attempts_last ON login_attempts(last_at);
 CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(family_expires_at);
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
+CREATE TABLE IF NOT EXISTS pulse_grants (
+  code TEXT NOT NULL REFERENCES frequencies(code) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  granted_at INTEGER NOT NULL,
+  left_at INTEGER,
+  PRIMARY KEY (code, user_id)
+);
+CREATE INDEX IF NOT EXISTS frequencies_owner ON frequencies(owner_id);
 `;
 
 /** Columns added after the first release: added to an existing database at start. */

@@ -51,7 +51,7 @@ const stalledLogin = (length: number, sent: string) =>
 describe('slow and stalled clients', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ NORVA_IDLE_TIMEOUT: '2', NORVA_REQUEST_TIMEOUT: '5', NORVA_MAX_CONNECTIONS: '40' });
+    svc = await startTestService({ NORVA_IDLE_TIMEOUT: '2', NORVA_REQUEST_TIMEOUT: '5', NORVA_MAX_CONNECTIONS: '40', NORVA_MAX_CONNECTIONS_PER_ADDRESS: '40' });
   });
   afterAll(async () => {
     await svc.close();

@@ -1,4 +1,5 @@
-import { isIPv6 } from 'node:net';
+import { BlockList, isIPv4, isIPv6, type Server as NetServer, type Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
 import type { Db } from './db.js';
 
 /**
@@ -141,4 +142,70 @@ export class WindowLimiter {
     }
     return { ok: true };
   }
+}
+
+/** The proxies' addresses and ranges (`10.0.0.0/8`, `::1`, `loopback`…) as a block list. */
+export function proxyBlockList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  const named: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
+    loopback: [['127.0.0.0', 8, 'ipv4'], ['::1', 128, 'ipv6']],
+    linklocal: [['169.254.0.0', 16, 'ipv4'], ['fe80::', 10, 'ipv6']],
+    uniquelocal: [['10.0.0.0', 8, 'ipv4'], ['172.16.0.0', 12, 'ipv4'], ['192.168.0.0', 16, 'ipv4'], ['fc00::', 7, 'ipv6']],
+  };
+  for (const entry of entries) {
+    for (const [net, prefix, type] of named[entry] ?? []) list.addSubnet(net, prefix, type);
+    const [address = '', bits] = entry.split('/');
+    const type = isIPv6(address) ? 'ipv6' : isIPv4(address) ? 'ipv4' : null;
+    if (type === null) continue;
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return list;
+}
+
+function isListed(list: BlockList, ip: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  const address = mapped?.[1] ?? ip;
+  try {
+    return list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+  } catch {
+    return false;
+  }
+}
+
+const BUSY_BODY = JSON.stringify({ detail: 'Trop de connexions ouvertes depuis cette adresse. Réessayez plus tard.' });
+
+/**
+ * At most `max` connections open at once from one address (IPv6 by its /64), so that one
+ * client never holds the whole connection limit; a trusted proxy's connections are not counted.
+ * A connection beyond it is answered `503` with `Retry-After` (over plain HTTP) and closed.
+ */
+export function limitConnectionsPerAddress(server: NetServer, max: number, trustedProxies: readonly string[]): { open: (ip: string) => number } {
+  const open = new Map<string, number>();
+  const proxies = proxyBlockList(trustedProxies);
+  const plain = !(server instanceof TlsServer);
+  server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? '';
+    if (ip === '' || isListed(proxies, ip)) return;
+    const key = addressKey(ip);
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      if (plain) {
+        socket.end(
+          `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${BUSY_BODY}`,
+        );
+        socket.destroySoon();
+      } else {
+        socket.destroy();
+      }
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+  return { open: (ip) => open.get(addressKey(ip)) ?? 0 };
 }

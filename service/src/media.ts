@@ -5,8 +5,8 @@ import type { ServiceConfig } from './config.js';
 export const MEDIA_TOKEN_TTL_SECONDS = 6 * 3600;
 
 /** A media-room token for one participant of one room. */
-export function mediaToken(config: ServiceConfig, room: string, identity: string, name: string): Promise<string> {
-  const at = new AccessToken(config.livekitApiKey, config.livekitApiSecret, { identity, name, ttl: MEDIA_TOKEN_TTL_SECONDS });
+export function mediaToken(config: ServiceConfig, room: string, identity: string, name: string, ttl = MEDIA_TOKEN_TTL_SECONDS): Promise<string> {
+  const at = new AccessToken(config.livekitApiKey, config.livekitApiSecret, { identity, name, ttl });
   at.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
   return at.toJwt();
 }
@@ -123,6 +123,17 @@ export async function mediaServerState(config: ServiceConfig): Promise<'ok' | 'd
 export async function deleteMediaRoom(config: ServiceConfig, room: string): Promise<void> {
   try {
     await withMediaApi(config, (client) => client.deleteRoom(room));
+  } catch (e) {
+    const status = (e as { status?: unknown }).status;
+    if (status === 404) return;
+    throw e;
+  }
+}
+
+/** Disconnects a participant from a room, whichever node holds it; one that is not there counts as gone. */
+export async function removeMediaParticipant(config: ServiceConfig, room: string, identity: string): Promise<void> {
+  try {
+    await withMediaApi(config, (client) => client.removeParticipant(room, identity));
   } catch (e) {
     const status = (e as { status?: unknown }).status;
     if (status === 404) return;

@@ -99,11 +99,11 @@ describe('frequencies', () => {
       if (status !== 200) expect(typeof res.body.detail).toBe('string');
     }
     const grant = await as('bob')('POST', '/pulse/frequencies/100.001/join');
-    expect(grant.body).toMatchObject({ ws_url: svc.config.livekitUrl, room: 'pulse-100.001', frequency: '100.001' });
+    expect(grant.body).toMatchObject({ ws_url: svc.config.livekitUrl, room: '_pulse-100.001', frequency: '100.001' });
     const claims = await new TokenVerifier(svc.config.livekitApiKey, svc.config.livekitApiSecret).verify(grant.body.token as string);
     expect(claims.sub).toBe(String(users.bob?.id));
     expect(claims.name).toBe('Bob Durand');
-    expect(claims.video?.room).toBe('pulse-100.001');
+    expect(claims.video?.room).toBe('_pulse-100.001');
   });
 
   it('hands the frequency key to members the access allows with the grant, and to nobody else', async () => {

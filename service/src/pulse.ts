@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import { requireUser, type Services } from './auth.js';
 import { ACCESS_VALUES, FREQUENCY_CODE, type Db } from './db.js';
 import { HttpError, bodyOf, decode } from './http.js';
-import { mediaToken, mediaUrl } from './media.js';
-import { newRoomKey } from './rooms.js';
+import { WindowLimiter } from './limits.js';
+import { mediaToken, mediaUrl, removeMediaParticipant } from './media.js';
 import type { UserRow } from './tokens.js';
 import { UPLOAD_URL } from './uploads.js';
 
@@ -27,6 +30,8 @@ export const PULSE_TEXTS = {
   badDuration: 'Durée invalide',
   unknownMessage: 'Message vocal introuvable',
   badMessageId: 'Identifiant de message invalide',
+  tooManyCreated: 'Trop de fréquences créées par ce compte. Réessayez plus tard.',
+  tooManyOwned: 'Ce compte a atteint le nombre maximal de fréquences',
   shortSearch: 'Saisissez au moins deux caractères',
   longSearch: 'Recherche trop longue',
 };
@@ -50,15 +55,43 @@ export function liveTalker(talkerId: number | null, startedAt: number | null, no
 /** How long after a join a member counts as present without a participant in the media room. */
 export const PRESENCE_GRACE_MS = 30_000;
 
-/** The media room of a frequency; its participants' identities are user ids as text. */
+/**
+ * The media room of a frequency; its participants' identities are user ids as text. The name
+ * starts with `_`, which no meeting slug can start with: a meeting endpoint can never name it.
+ */
 export function pulseRoomName(code: string): string {
-  return `pulse-${code}`;
+  return `${PULSE_ROOM_PREFIX}${code}`;
+}
+const PULSE_ROOM_PREFIX = '_pulse-';
+
+/** A fresh frequency media key, of the same form as a meeting room's: 32 random bytes, standard base64. */
+export function newFrequencyKey(): string {
+  return randomBytes(32).toString('base64');
 }
 
 /** The frequency whose media room this is, or null for any other room. */
 export function frequencyOfRoom(room: string): string | null {
-  const code = room.startsWith('pulse-') ? room.slice('pulse-'.length) : '';
+  const code = room.startsWith(PULSE_ROOM_PREFIX) ? room.slice(PULSE_ROOM_PREFIX.length) : '';
   return FREQUENCY_CODE.test(code) ? code : null;
+}
+
+/**
+ * Whether a meeting slug spells a frequency's media room, in its present form or the one used
+ * before (`pulse-314.159`), in any case, with any separators, leading zeros or Unicode digits.
+ * Such slugs are refused by every meeting endpoint, and a room stored under one is never acted on.
+ */
+export function spellsFrequencyRoom(slug: string): boolean {
+  let text = slug;
+  // Percent-encoding, however many times over.
+  for (let i = 0; i < 4 && text.includes('%'); i += 1) {
+    try {
+      text = decodeURIComponent(text);
+    } catch {
+      break;
+    }
+  }
+  const plain = text.normalize('NFKC').toLowerCase().replace(/[-_.~\s]/g, '');
+  return /^pulse\p{N}+$/u.test(plain);
 }
 
 /** The user id a Pulse participant's identity carries, or null when it is not one. */
@@ -82,8 +115,14 @@ export interface PulsePresence {
   occupied(): string[];
   /** The user ids of a frequency's members. */
   members(code: string): number[];
-  /** A participant joined the frequency's room (at `at`, in ms) with a token from a join: they are a member again. */
-  rejoined(code: string, userId: number, at: number): void;
+  /**
+   * A participant joined the frequency's room (at `at`, in ms): a user who had gone is a member
+   * again, as long as the frequency's access still lets them in and they have not left since
+   * their latest grant. False when the participant has no business there.
+   */
+  rejoined(code: string, userId: number, at: number): boolean;
+  /** The user left the frequency on purpose: grants issued before now no longer bring them back. */
+  left(code: string, userId: number): void;
   /** Called after every granted join. */
   onJoin(listener: (code: string, userId: number) => void): void;
 }
@@ -106,6 +145,13 @@ export function pulsePresence(db: Db, now: () => number = () => Date.now()): Pul
     rejoin: db.prepare<[number, number, string]>(
       'INSERT OR IGNORE INTO frequency_members (code, user_id, joined_at) SELECT code, ?, ? FROM frequencies WHERE code = ?',
     ),
+    frequency: db.prepare<[string], { access: string; owner_id: number | null }>('SELECT access, owner_id FROM frequencies WHERE code = ?'),
+    invited: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM frequency_invites WHERE code = ? AND user_id = ?'),
+    grant: db.prepare<[string, number], { granted_at: number; left_at: number | null }>('SELECT granted_at, left_at FROM pulse_grants WHERE code = ? AND user_id = ?'),
+    granted: db.prepare<[string, number, number]>(
+      'INSERT INTO pulse_grants (code, user_id, granted_at) VALUES (?, ?, ?) ON CONFLICT(code, user_id) DO UPDATE SET granted_at = excluded.granted_at',
+    ),
+    left: db.prepare<[number, string, number]>('UPDATE pulse_grants SET left_at = ? WHERE code = ? AND user_id = ?'),
   };
   const joinListeners: ((code: string, userId: number) => void)[] = [];
   const remove = db.transaction((code: string, userId: number): boolean => {
@@ -118,12 +164,23 @@ export function pulsePresence(db: Db, now: () => number = () => Date.now()): Pul
   const inGrace = (code: string, userId: number): boolean => now() - latestJoin(code, userId) < PRESENCE_GRACE_MS;
   const presence: PulsePresence = {
     joined: (code, userId) => {
+      q.granted.run(code, userId, now());
       lastJoin.set(key(code, userId), now());
       for (const listener of joinListeners) listener(code, userId);
     },
     rejoined: (code, userId, at) => {
+      const frequency = q.frequency.get(code);
+      const grant = q.grant.get(code, userId);
+      // A member still is one (their join was granted); anyone else needs a grant they have not left since.
+      const granted = q.joinedAt.get(code, userId) !== undefined || (grant !== undefined && (grant.left_at === null || grant.left_at < grant.granted_at));
+      const mayComeBack = frequency !== undefined && granted && mayJoin(frequency.access, frequency.owner_id === userId, q.invited.get(code, userId) !== undefined);
+      if (!mayComeBack) return false;
       // Only a member who had gone comes back; a member's own join time stays as it was.
       if (q.rejoin.run(userId, at, code).changes === 1) lastJoin.set(key(code, userId), at);
+      return true;
+    },
+    left: (code, userId) => {
+      q.left.run(now(), code, userId);
     },
     onJoin: (listener) => {
       joinListeners.push(listener);
@@ -189,6 +246,7 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
   const { db, config } = services;
   const q = pulseQueries(db);
   const presence = pulsePresence(db);
+  const creations = new WindowLimiter(config.frequencyCreateMax, config.frequencyCreateWindowSeconds * 1000);
 
   function frequencyOf(req: FastifyRequest<FreqParams>): FrequencyRow {
     const code = req.params.frequency;
@@ -214,7 +272,7 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
 
   /** The frequency's media key, made on first use for a frequency that has none yet. */
   function frequencyKey(code: string): string {
-    q.keyOnce.run(newRoomKey(), code);
+    q.keyOnce.run(newFrequencyKey(), code);
     const key = q.key.get(code)?.e2ee_key;
     if (!key) throw new Error('frequency key missing after it was set');
     return key;
@@ -244,15 +302,36 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     };
   }
 
-  app.get('/api/v1/pulse/frequencies', async (req) => {
+  // One query for the whole list; a large answer goes out compressed when the client takes it.
+  app.get('/api/v1/pulse/frequencies', async (req, reply) => {
     const user = await requireUser(services, req);
-    return { frequencies: q.all.all().map((row) => entry(row, user)) };
+    const now = Date.now();
+    const frequencies = q.list.all(user.id).map((row) => {
+      const status = !mayJoin(row.access, row.owner_id === user.id, row.invited === 1) ? 'private' : liveTalker(row.talker_id, row.talk_started_at, now) !== null ? 'busy' : 'free';
+      return { frequency: row.code, access: row.access, status, owner: row.owner, member_count: row.n, members: row.n, members_count: row.n };
+    });
+    const json = JSON.stringify({ frequencies });
+    const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (json.length < COMPRESS_FROM_BYTES || !accepts) return reply.send(json);
+    return reply.header('Content-Encoding', 'gzip').send(await gzipAsync(json));
   });
 
   app.post('/api/v1/pulse/frequencies', async (req, reply) => {
     const user = await requireUser(services, req);
     const body = decode(CreateBody, bodyOf(req), PULSE_TEXTS.badCode);
-    const created = q.create.run(body.frequency, body.access ?? 'public', user.id, Date.now(), newRoomKey());
+    // One account creates frequencies at a bounded pace and owns a bounded number of them.
+    if ((q.owned.get(user.id)?.n ?? 0) >= config.frequencyMaxPerUser) {
+      reply.header('Retry-After', String(config.frequencyCreateWindowSeconds));
+      throw new HttpError(429, PULSE_TEXTS.tooManyOwned);
+    }
+    if (q.frequency.get(body.frequency)) throw new HttpError(409, PULSE_TEXTS.exists);
+    const allowed = creations.take(`user:${user.id}`);
+    if (!allowed.ok) {
+      reply.header('Retry-After', String(allowed.retryAfter));
+      throw new HttpError(429, PULSE_TEXTS.tooManyCreated);
+    }
+    const created = q.create.run(body.frequency, body.access ?? 'public', user.id, Date.now(), newFrequencyKey());
     if (created.changes === 0) throw new HttpError(409, PULSE_TEXTS.exists);
     const row = q.frequency.get(body.frequency);
     if (!row) throw new Error('frequency row missing after insert');
@@ -287,14 +366,22 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     q.join.run(row.code, user.id, Date.now());
     presence.joined(row.code, user.id);
     const room = pulseRoomName(row.code);
-    const token = await mediaToken(config, room, String(user.id), user.name);
+    // A short lifetime: a grant kept after a leave soon stops opening the room.
+    const token = await mediaToken(config, room, String(user.id), user.name, config.pulseTokenTtlSeconds);
     return { token, ws_url: await mediaUrl(config), room, frequency: row.code, e2ee_key: frequencyKey(row.code) };
   });
 
   app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/leave', async (req) => {
     const user = await requireUser(services, req);
     const row = frequencyOf(req);
+    presence.left(row.code, user.id);
     presence.remove(row.code, user.id);
+    // The connection the grant opened ends with the membership.
+    try {
+      await removeMediaParticipant(config, pulseRoomName(row.code), String(user.id));
+    } catch (e) {
+      req.log.warn({ frequency: row.code, err: { message: (e as Error).message } }, 'pulse leave: the media server did not disconnect the participant');
+    }
     return { status: 'left', frequency: row.code };
   });
 
@@ -404,9 +491,29 @@ function uploadName(fileUrl: string, host: string | undefined): string | null {
   return match?.[1] ?? null;
 }
 
+const COMPRESS_FROM_BYTES = 1024;
+const gzipAsync = promisify(gzip);
+
+interface ListRow {
+  code: string;
+  access: string;
+  owner_id: number | null;
+  owner: string | null;
+  talker_id: number | null;
+  talk_started_at: number | null;
+  n: number;
+  invited: number;
+}
+
 function pulseQueries(db: Db) {
   return {
-    all: db.prepare<[], FrequencyRow>('SELECT code, access, owner_id, talker_id, talk_started_at, turn FROM frequencies ORDER BY code'),
+    list: db.prepare<[number], ListRow>(
+      'SELECT f.code, f.access, f.owner_id, o.username AS owner, f.talker_id, f.talk_started_at, ' +
+        '(SELECT COUNT(*) FROM frequency_members m WHERE m.code = f.code) AS n, ' +
+        'EXISTS (SELECT 1 FROM frequency_invites i WHERE i.code = f.code AND i.user_id = ?) AS invited ' +
+        'FROM frequencies f LEFT JOIN users o ON o.id = f.owner_id ORDER BY f.code',
+    ),
+    owned: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM frequencies WHERE owner_id = ?'),
     frequency: db.prepare<[string], FrequencyRow>('SELECT code, access, owner_id, talker_id, talk_started_at, turn FROM frequencies WHERE code = ?'),
     create: db.prepare<[string, string, number, number, string]>(
       'INSERT OR IGNORE INTO frequencies (code, access, owner_id, created_at, e2ee_key) VALUES (?, ?, ?, ?, ?)',

@@ -143,13 +143,13 @@ describe('ephemeral rooms', () => {
     await rooms.createRoom({ name: slug, emptyTimeout: 300 });
     expect((await rooms.listRooms([slug])).map((r) => r.name)).toEqual([slug]);
 
-    // The participant's browser holds the meeting's cookie, for the deprovision path only.
-    expect(first.cookie).toMatch(/^norva_meeting_[0-9a-f]{32}=[\w-]+\.[\w-]+\.[\w-]+; Path=\/api\/ephemeral\/deprovision; Max-Age=21600; HttpOnly; SameSite=Strict$/);
+    // The participant's browser holds the meeting's cookie: a small signed value, not the media token.
+    expect(first.cookie).toMatch(/^norva_meeting_[0-9a-f]{32}=\d+\.[\w-]{22}; Path=\/api\/; Max-Age=21600; HttpOnly; SameSite=Strict$/);
     const meetingCookie = first.cookie.split(';')[0] ?? '';
     expect((await call(svc.url, 'POST', '/api/ephemeral/deprovision', { body: { meetingId } })).status).toBe(403);
     const res = await call(svc.url, 'POST', '/api/ephemeral/deprovision', { body: { meetingId }, headers: { Cookie: meetingCookie } });
     expect(res.status).toBe(200);
-    expect(res.headers.get('set-cookie')).toMatch(/^norva_meeting_[0-9a-f]{32}=; Path=\/api\/ephemeral\/deprovision; Max-Age=0/);
+    expect(res.headers.get('set-cookie')).toMatch(/^norva_meeting_[0-9a-f]{32}=; Path=\/api\/; Max-Age=0/);
     expect(await rooms.listRooms([slug])).toEqual([]);
 
     // A second deprovision finds nothing; the slug comes back as a new room with a new key.

@@ -1,5 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TokenVerifier } from 'livekit-server-sdk';
 import * as v from 'valibot';
 import { optionalUser, type Services } from './auth.js';
@@ -7,6 +7,7 @@ import { HttpError, bodyOf, decode, readCookie } from './http.js';
 import { addressKey, WindowLimiter } from './limits.js';
 import { deleteMediaRoom, MEDIA_TOKEN_TTL_SECONDS, mediaToken, mediaUrl, randomHex } from './media.js';
 import type { PqSigner } from './pq.js';
+import { spellsFrequencyRoom } from './pulse.js';
 
 interface RoomRow {
   slug: string;
@@ -26,6 +27,8 @@ export const ROOM_TEXTS = {
   mediaFailed: "Le serveur média n'a pas pu fermer la salle",
   notParticipant: 'Seul un participant de cette réunion peut la fermer',
   tooManyRooms: 'Trop de nouvelles salles créées depuis cette adresse. Réessayez plus tard.',
+  tooManyRoomsForAccount: 'Trop de nouvelles salles créées par ce compte. Réessayez plus tard.',
+  reservedSlug: 'Nom de salle réservé',
 };
 
 /** Room slugs: one path segment of letters, digits and `-_.~`, 64 characters at most. */
@@ -67,15 +70,89 @@ export function chosenName(raw: string | undefined): string | null {
   return name;
 }
 
-/** The cookie that lets a participant's browser close its meeting: one per meeting, sent to the deprovision path only. */
+/** The cookie that lets a participant's browser close its meeting: one per meeting. */
 export function meetingCookieName(meetingId: string): string {
-  return `norva_meeting_${meetingId.replace(/[^0-9a-zA-Z]/g, '')}`;
+  return `${MEETING_COOKIE_PREFIX}${meetingId.replace(/[^0-9a-zA-Z]/g, '')}`;
 }
+const MEETING_COOKIE_PREFIX = 'norva_meeting_';
 const DEPROVISION_PATH = '/api/ephemeral/deprovision';
+/**
+ * Meeting cookies go to the API (the room description sees them, to keep their number down)
+ * and hold `<expiry in s>.<MAC>`, a few dozen bytes. Their lifetime is the media token's.
+ */
+const MEETING_COOKIE_PATH = '/api/';
+/** Meeting cookies one browser keeps: beyond this, the oldest are expired as a new one is set. */
+export const MAX_MEETING_COOKIES = 4;
 
-function setMeetingCookie(req: FastifyRequest, reply: FastifyReply, meetingId: string, token: string, maxAge: number): void {
+function meetingMac(secret: Uint8Array, meetingId: string, expiresAt: number): string {
+  return createHmac('sha256', secret).update(`meeting-cookie:${meetingId}:${expiresAt}`).digest('base64url').slice(0, 22);
+}
+
+/** A meeting cookie's value: its expiry (seconds since the epoch) and a MAC over it and the meeting. */
+export function meetingCookieValue(secret: Uint8Array, meetingId: string, expiresAt: number): string {
+  return `${expiresAt}.${meetingMac(secret, meetingId, expiresAt)}`;
+}
+
+const COOKIE_VALUE = /^(\d{1,12})\.([A-Za-z0-9_-]{22})$/;
+
+/** The expiry a meeting cookie's value carries, or null when it is of another form. */
+function cookieExpiry(value: string): number | null {
+  const match = COOKIE_VALUE.exec(value);
+  return match ? Number(match[1]) : null;
+}
+
+/** Whether a cookie value was issued for this meeting and has not expired. */
+export function meetingCookieHolds(secret: Uint8Array, meetingId: string, value: string, now = Date.now()): boolean {
+  const match = COOKIE_VALUE.exec(value);
+  if (!match) return false;
+  const expiresAt = Number(match[1]);
+  if (expiresAt * 1000 <= now) return false;
+  const expected = Buffer.from(meetingMac(secret, meetingId, expiresAt));
+  const given = Buffer.from(match[2] ?? '');
+  return expected.length === given.length && timingSafeEqual(expected, given);
+}
+
+/** Every meeting cookie a request carries, by name. */
+function meetingCookies(req: FastifyRequest): { name: string; value: string }[] {
+  const found: { name: string; value: string }[] = [];
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    const name = part.slice(0, eq).trim();
+    if (eq > 0 && name.startsWith(MEETING_COOKIE_PREFIX)) found.push({ name, value: part.slice(eq + 1).trim() });
+  }
+  return found;
+}
+
+function cookieLine(req: FastifyRequest, name: string, value: string, maxAge: number, path = MEETING_COOKIE_PATH): string {
   const secure = req.protocol === 'https' ? '; Secure' : '';
-  reply.header('Set-Cookie', `${meetingCookieName(meetingId)}=${token}; Path=${DEPROVISION_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`);
+  return `${name}=${value}; Path=${path}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`;
+}
+
+/**
+ * The cookies to set for a new meeting cookie: it, and the expiry of those the browser should
+ * no longer keep (expired, of an older form, or beyond the newest few).
+ */
+function meetingCookieLines(req: FastifyRequest, secret: Uint8Array, meetingId: string, now = Date.now()): string[] {
+  const name = meetingCookieName(meetingId);
+  const expiresAt = Math.floor(now / 1000) + MEDIA_TOKEN_TTL_SECONDS;
+  const lines = [cookieLine(req, name, meetingCookieValue(secret, meetingId, expiresAt), MEDIA_TOKEN_TTL_SECONDS)];
+  const others = meetingCookies(req)
+    .filter((c) => c.name !== name)
+    .map((c) => ({ ...c, expiresAt: cookieExpiry(c.value) }));
+  const kept = new Set(
+    others
+      .filter((c) => c.expiresAt !== null && c.expiresAt * 1000 > now)
+      .sort((a, b) => (b.expiresAt ?? 0) - (a.expiresAt ?? 0))
+      .slice(0, MAX_MEETING_COOKIES - 1)
+      .map((c) => c.name),
+  );
+  for (const c of others) {
+    if (kept.has(c.name)) continue;
+    lines.push(cookieLine(req, c.name, '', 0));
+    // Cookies of the older form were scoped to the deprovision path.
+    if (c.expiresAt === null) lines.push(cookieLine(req, c.name, '', 0, DEPROVISION_PATH));
+  }
+  return lines;
 }
 
 /** Participant identity in meeting rooms: the name, "_", six random hex digits. */
@@ -88,22 +165,23 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services, sig
   const findRoom = db.prepare<[string], RoomRow>('SELECT slug, e2ee_key, is_private, pq, ephemeral, meeting_id, created_by FROM rooms WHERE slug = ?');
   const touchRoom = db.prepare<[number, string]>('UPDATE rooms SET used_at = ? WHERE slug = ?');
   const creations = new WindowLimiter(config.roomCreateMax, config.roomCreateWindowSeconds * 1000);
+  const accountCreations = new WindowLimiter(config.roomCreateMax, config.roomCreateWindowSeconds * 1000);
   const verifier = new TokenVerifier(config.livekitApiKey, config.livekitApiSecret);
 
   app.get<{ Params: { slug: string } }>('/api/v1.0/rooms/:slug', async (req, reply) => {
     const slug = req.params.slug;
     if (!ROOM_SLUG.test(slug)) throw new HttpError(422, ROOM_TEXTS.badSlug);
+    // Frequencies' media rooms are not meetings, however the name is spelled.
+    if (spellsFrequencyRoom(slug)) throw new HttpError(422, ROOM_TEXTS.reservedSlug);
     const query = decode(RoomQuery, req.query, ROOM_TEXTS.badName);
     const user = await optionalUser(services, req);
     let room = findRoom.get(slug);
     if (!room) {
-      // Callers without a login create rooms at a bounded pace per address.
-      if (!user) {
-        const allowed = creations.take(addressKey(req.ip));
-        if (!allowed.ok) {
-          reply.header('Retry-After', String(allowed.retryAfter));
-          throw new HttpError(429, ROOM_TEXTS.tooManyRooms);
-        }
+      // New rooms come at a bounded pace: per account, and per address for callers without a login.
+      const allowed = user ? accountCreations.take(`user:${user.id}`) : creations.take(addressKey(req.ip));
+      if (!allowed.ok) {
+        reply.header('Retry-After', String(allowed.retryAfter));
+        throw new HttpError(429, user ? ROOM_TEXTS.tooManyRoomsForAccount : ROOM_TEXTS.tooManyRooms);
       }
       // Unknown slugs become public rooms with a key; `?ephemeral=1` makes the new room ephemeral.
       const ephemeral = query.ephemeral === '1';
@@ -127,7 +205,7 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services, sig
     };
     if (room.ephemeral && room.meeting_id) {
       answer.ephemeral = { meeting_id: room.meeting_id };
-      setMeetingCookie(req, reply, room.meeting_id, token, MEDIA_TOKEN_TTL_SECONDS);
+      reply.header('Set-Cookie', meetingCookieLines(req, config.jwtSecret, room.meeting_id));
     }
     if (room.e2ee_key) answer.e2ee_key = room.e2ee_key;
     if (room.pq !== 'none') {
@@ -140,7 +218,10 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services, sig
 
   /** A participant of the meeting: its media token (cookie or body), or the room's creator logged in. */
   async function mayClose(req: FastifyRequest, room: RoomRow, bodyToken: string | undefined): Promise<boolean> {
-    for (const token of [bodyToken, room.meeting_id ? readCookie(req, meetingCookieName(room.meeting_id)) : null]) {
+    const cookie = room.meeting_id ? readCookie(req, meetingCookieName(room.meeting_id)) : null;
+    if (cookie && room.meeting_id && meetingCookieHolds(config.jwtSecret, room.meeting_id, cookie)) return true;
+    // The body's token, or a cookie of the older form, which held the media token.
+    for (const token of [bodyToken, cookie]) {
       if (!token) continue;
       try {
         const grants = await verifier.verify(token);
@@ -162,7 +243,8 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services, sig
         'SELECT slug, e2ee_key, is_private, pq, ephemeral, meeting_id, created_by FROM rooms WHERE ephemeral = 1 AND (meeting_id = ? OR slug = ?)',
       )
       .get(meetingId, meetingId);
-    if (!room) throw new HttpError(404, ROOM_TEXTS.unknownMeeting);
+    // Never a frequency's media room, even one stored as a meeting before the names were apart.
+    if (!room || spellsFrequencyRoom(meetingId) || spellsFrequencyRoom(room.slug)) throw new HttpError(404, ROOM_TEXTS.unknownMeeting);
     if (!(await mayClose(req, room, token))) throw new HttpError(403, ROOM_TEXTS.notParticipant);
     try {
       await deleteMediaRoom(config, room.slug);
@@ -172,7 +254,16 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services, sig
     }
     // The key is forgotten with the room: the next meeting under this slug gets a new one.
     db.prepare('DELETE FROM rooms WHERE slug = ? AND ephemeral = 1').run(room.slug);
-    if (room.meeting_id) setMeetingCookie(req, reply, room.meeting_id, '', 0);
+    if (room.meeting_id) {
+      const name = meetingCookieName(room.meeting_id);
+      // This meeting's cookie goes, and with it any cookie of the older form (a whole media token).
+      const stale = meetingCookies(req).filter((c) => c.name !== name && cookieExpiry(c.value) === null);
+      reply.header('Set-Cookie', [
+        cookieLine(req, name, '', 0),
+        cookieLine(req, name, '', 0, DEPROVISION_PATH),
+        ...stale.map((c) => cookieLine(req, c.name, '', 0, DEPROVISION_PATH)),
+      ]);
+    }
     return { status: 'deprovisioned', room: room.slug };
   });
 }

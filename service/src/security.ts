@@ -35,6 +35,9 @@ export function contentSecurityPolicy(livekitUrls: string | readonly string[]): 
   ].join('; ');
 }
 
+/** Sent on every answer to a request that came over HTTPS (directly or through the trusted proxy). */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
 export function securityHeaders(livekitUrls: string | readonly string[]): Record<string, string> {
   return {
     'Content-Security-Policy': contentSecurityPolicy(livekitUrls),

@@ -137,6 +137,11 @@ export function rotateRefreshToken(db: Db, secret: Uint8Array, presented: string
   })();
 }
 
+/** Ends a login (a refresh family) by its id, the `sid` of its access tokens. */
+export function revokeLogin(db: Db, sessionId: string): void {
+  db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(sessionId);
+}
+
 /** Revokes the family of a refresh token (a logout); unknown tokens change nothing. */
 export function revokeRefreshFamily(db: Db, presented: string): void {
   db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = (SELECT family FROM refresh_tokens WHERE token_hash = ?)').run(digest(presented));

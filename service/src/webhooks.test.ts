@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { AccessToken } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from './db';
-import { PRESENCE_GRACE_MS } from './pulse';
+import { PRESENCE_GRACE_MS, pulseRoomName } from './pulse';
 import { call, login, startTestService, type Login, type TestService } from './testing';
 import { presenceSync, type ParticipantLister } from './webhooks';
 
@@ -53,7 +53,7 @@ async function memberIds(code: string): Promise<number[]> {
 
 /** Posts an event the way the media server does: its JSON, signed with the API key over its hash. */
 async function webhook(event: Record<string, unknown>, secret = svc.config.livekitApiSecret) {
-  const body = JSON.stringify({ id: 'EV_test', createdAt: String(Math.floor(Date.now() / 1000)), ...event });
+  const body = JSON.stringify({ id: `EV_${randomBytes(6).toString('hex')}`, createdAt: String(Math.floor(Date.now() / 1000)), ...event });
   const token = new AccessToken(svc.config.livekitApiKey, secret);
   token.sha256 = createHash('sha256').update(body).digest('base64');
   const res = await fetch(`${svc.url}/api/livekit/webhook`, {
@@ -64,7 +64,7 @@ async function webhook(event: Record<string, unknown>, secret = svc.config.livek
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-const left = (code: string, user: string) => ({ event: 'participant_left', room: { name: `pulse-${code}` }, participant: { identity: String(id(user)), sid: `PA_${user}` } });
+const left = (code: string, user: string) => ({ event: 'participant_left', room: { name: pulseRoomName(code) }, participant: { identity: String(id(user)), sid: `PA_${user}` } });
 
 describe('the media server webhook', () => {
   it('refuses an event without a valid signature and changes nothing', async () => {
@@ -96,7 +96,7 @@ describe('the media server webhook', () => {
     expect((await as('bob')('POST', `/pulse/frequencies/${code}/claim-talk`)).status).toBe(403);
 
     // Joining the media room again (a reconnection with the same grant) makes them a member again.
-    await webhook({ event: 'participant_joined', room: { name: `pulse-${code}` }, participant: { identity: String(id('bob')), sid: 'PA_bob2' } });
+    await webhook({ event: 'participant_joined', room: { name: pulseRoomName(code) }, participant: { identity: String(id('bob')), sid: 'PA_bob2' } });
     expect(await memberIds(code)).toEqual([id('alice'), id('carole'), id('bob')]);
   });
 
@@ -116,7 +116,7 @@ describe('the media server webhook', () => {
     const code = await frequencyWith('alice', 'bob');
     afterGrace();
     expect(await webhook({ event: 'participant_left', room: { name: 'salle-e2ee' }, participant: { identity: String(id('bob')) } })).toEqual({ status: 200, body: { ok: true } });
-    await webhook({ event: 'participant_left', room: { name: `pulse-${code}` }, participant: { identity: 'Bob_1a2b3c' } });
+    await webhook({ event: 'participant_left', room: { name: pulseRoomName(code) }, participant: { identity: 'Bob_1a2b3c' } });
     expect(await memberIds(code)).toEqual([id('alice'), id('bob')]);
   });
 
@@ -124,7 +124,7 @@ describe('the media server webhook', () => {
     const code = await frequencyWith('alice', 'bob');
     afterGrace();
     expect((await as('carole')('POST', `/pulse/frequencies/${code}/join`)).status).toBe(200);
-    await webhook({ event: 'room_finished', room: { name: `pulse-${code}` } });
+    await webhook({ event: 'room_finished', room: { name: pulseRoomName(code) } });
     expect(await memberIds(code)).toEqual([id('carole')]);
   });
 });
@@ -143,7 +143,7 @@ describe('reconciliation with the participant lists', () => {
     const code = await frequencyWith('alice', 'bob');
     afterGrace();
     const list: ParticipantLister = (room) =>
-      Promise.resolve(room === `pulse-${code}` ? [{ identity: String(id('alice')), sid: 'PA_a' }, { identity: 'not-a-user', sid: 'PA_x' }] : []);
+      Promise.resolve(room === pulseRoomName(code) ? [{ identity: String(id('alice')), sid: 'PA_a' }, { identity: 'not-a-user', sid: 'PA_x' }] : []);
     const sync = presenceSync({ config: svc.config, db }, log, list);
     // Carole has just posted her join: she has not reached the media room yet.
     expect((await as('carole')('POST', `/pulse/frequencies/${code}/join`)).status).toBe(200);

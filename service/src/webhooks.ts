@@ -7,11 +7,38 @@ import { RoomServiceClient, WebhookReceiver } from 'livekit-server-sdk';
 import type { Services } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import { HttpError } from './http.js';
+import { removeMediaParticipant } from './media.js';
 import { PRESENCE_GRACE_MS, frequencyOfRoom, pulsePresence, pulseRoomName, userIdOfIdentity } from './pulse.js';
 
 export const WEBHOOK_PATH = '/api/livekit/webhook';
 export const WEBHOOK_CONTENT_TYPE = 'application/webhook+json';
 const WEBHOOK_REFUSED = 'Notification du serveur média refusée';
+
+/** An event older than this (by its `createdAt`), or this much ahead of the clock, is not acted on. */
+export const WEBHOOK_MAX_AGE_MS = 5 * 60_000;
+const WEBHOOK_MAX_AHEAD_MS = 60_000;
+
+/**
+ * The events already acted on, by id, for as long as they are recent enough to be accepted: a
+ * signed event posted again (a replay) changes nothing. Bounded: the oldest go first.
+ */
+export class SeenEvents {
+  private readonly seen = new Map<string, number>();
+
+  constructor(private readonly maxIds = 100_000) {}
+
+  /** Whether an event may be acted on now: recent, not ahead of the clock, never seen; it is then remembered. */
+  admit(id: string, createdAtMs: number, now = Date.now()): 'new' | 'replayed' | 'stale' {
+    if (id === '' || !Number.isFinite(createdAtMs) || createdAtMs < now - WEBHOOK_MAX_AGE_MS || createdAtMs > now + WEBHOOK_MAX_AHEAD_MS) return 'stale';
+    for (const [known, at] of this.seen) {
+      if (at >= now - WEBHOOK_MAX_AGE_MS && this.seen.size <= this.maxIds) break;
+      this.seen.delete(known);
+    }
+    if (this.seen.has(id)) return 'replayed';
+    this.seen.set(id, createdAtMs);
+    return 'new';
+  }
+}
 
 /** One participant of a media room, as the media server lists it. */
 export interface RoomParticipant {
@@ -37,8 +64,11 @@ export function livekitLister(config: ServiceConfig): ParticipantLister {
 }
 
 export interface PresenceSync {
-  /** A participant joined a frequency's room: they are a member (they hold a token from a join). */
-  participantJoined(code: string, userId: number, connectedAt: number): void;
+  /**
+   * A participant joined a frequency's room: a member again when the access still allows it and
+   * they have not left since their grant; anyone else is disconnected from the room.
+   */
+  participantJoined(code: string, userId: number, connectedAt: number): Promise<void>;
   /**
    * A participant left: the member goes, unless the same user is still in the room or joined
    * again after that participant connected (`joinedAtMs`), whose new connection is on its way.
@@ -90,8 +120,15 @@ export function presenceSync(services: Services, log: FastifyBaseLogger, list: P
   };
 
   const sync: PresenceSync = {
-    participantJoined(code, userId, connectedAt) {
-      presence.rejoined(code, userId, connectedAt);
+    async participantJoined(code, userId, connectedAt) {
+      if (presence.rejoined(code, userId, connectedAt)) return;
+      log.info({ frequency: code, user: userId }, 'pulse participant without a live grant disconnected');
+      presence.remove(code, userId);
+      try {
+        await removeMediaParticipant(services.config, pulseRoomName(code), String(userId));
+      } catch (e) {
+        log.warn({ err: { message: (e as Error).message } }, 'pulse presence: the media server did not disconnect a participant');
+      }
     },
     async participantLeft(code, userId, sid, joinedAtMs) {
       if (presence.latestJoin(code, userId) > joinedAtMs) {
@@ -160,6 +197,7 @@ export function connectedAtMs(participant: { joinedAt?: bigint; joinedAtMs?: big
 export function registerLivekitWebhook(app: FastifyInstance, services: Services, list: ParticipantLister = livekitLister(services.config)): PresenceSync {
   const receiver = new WebhookReceiver(services.config.livekitApiKey, services.config.livekitApiSecret);
   const sync = presenceSync(services, app.log, list);
+  const seen = new SeenEvents();
   pulsePresence(services.db).onJoin((code, userId) => sync.checkLater(code, userId));
 
   // LiveKit posts its events as `application/webhook+json`; the signature covers the raw text.
@@ -177,9 +215,15 @@ export function registerLivekitWebhook(app: FastifyInstance, services: Services,
     }
     const code = frequencyOfRoom(event.room?.name ?? '');
     if (code === null) return { ok: true };
+    // Each event once, and only while recent: a signed event posted again changes nothing.
+    const admitted = seen.admit(event.id, Number(event.createdAt) * 1000);
+    if (admitted !== 'new') {
+      req.log.info({ event: event.event, frequency: code, why: admitted }, 'media server event ignored');
+      return { ok: true };
+    }
     req.log.info({ event: event.event, frequency: code, identity: event.participant?.identity }, 'media server event');
     const userId = userIdOfIdentity(event.participant?.identity ?? '');
-    if (event.event === 'participant_joined' && userId !== null && event.participant) sync.participantJoined(code, userId, connectedAtMs(event.participant));
+    if (event.event === 'participant_joined' && userId !== null && event.participant) await sync.participantJoined(code, userId, connectedAtMs(event.participant));
     if (event.event === 'participant_left' && userId !== null && event.participant) {
       await sync.participantLeft(code, userId, event.participant.sid, connectedAtMs(event.participant));
     }

@@ -29,6 +29,15 @@ describe('checkAttestation', () => {
     expect(await checkAttestation(room)).toBe(expected);
   });
 
+  it.each([
+    ['not Base64', '@@not base64@@'],
+    ['cut in half', goodSig.slice(0, Math.floor(goodSig.length / 2) + 1)],
+    ['cut on a Base64 boundary', goodSig.slice(0, 1000)],
+  ])('a signature present but unreadable (%s) is not verified', async (_label, sig) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await checkAttestation(info({ _PQ_PK: pk, _PQ_LAST_SIG: sig }))).toBe('not-verified');
+  });
+
   it('logs and stays unknown on bad Base64 or an SDK that does not load', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await checkAttestation(info({ _PQ_PK: '@@not base64@@', _PQ_LAST_SIG: goodSig }))).toBe('unknown');

@@ -25,23 +25,38 @@ export function decodeBase64(text: string): Uint8Array {
 
 /**
  * Checks the signature of the media-room token when the description carries a key and a
- * signature; any failure on the way is logged and leaves the attestation unknown.
+ * signature. A signature that is there but cannot be read (not Base64, cut short) is not a
+ * verified one: it shows as such, so a tampered description cannot hide the warning. A failure
+ * to load the verifier is logged and leaves the attestation unknown.
  */
 export async function checkAttestation(info: RoomInfo, load: () => Promise<PqSdk> = loadNorvaSdk): Promise<Attestation> {
   const sig = info._PQ_LAST_SIG;
   const pk = info._PQ_PK;
   const token = info.norva.token;
   if (!sig || !pk || !token) return 'unknown';
+  let sigBytes: Uint8Array;
   try {
-    const sdk = await load();
+    sigBytes = decodeBase64(sig);
+  } catch {
+    console.warn('Signature PQ illisible');
+    return 'not-verified';
+  }
+  let sdk: PqSdk;
+  let keyBytes: Uint8Array;
+  try {
+    sdk = await load();
     await sdk.default();
     sdk.init();
-    const keyBytes = decodeBase64(pk);
-    const sigBytes = decodeBase64(sig);
-    const message = new TextEncoder().encode(token);
-    return sdk.pq_verify(keyBytes, message, sigBytes) ? 'verified' : 'not-verified';
+    keyBytes = decodeBase64(pk);
   } catch (e) {
     console.warn('Vérification PQ indisponible:', e instanceof Error ? e.message : e);
     return 'unknown';
+  }
+  try {
+    return sdk.pq_verify(keyBytes, new TextEncoder().encode(token), sigBytes) ? 'verified' : 'not-verified';
+  } catch {
+    // A signature of the wrong length, say: it does not verify.
+    console.warn('Signature PQ illisible');
+    return 'not-verified';
   }
 }
