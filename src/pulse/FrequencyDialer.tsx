@@ -3,6 +3,7 @@ import type { AccessLevel } from './protocol';
 import { INITIAL_DIALER, canJoin, dialerReducer, displayCells, isFrequencyCode } from './dialer';
 import './pulse.css';
 import './FrequencyDialer.css';
+import { PulseContextNotice, usePulseContextProblem } from './core/ContextNotice';
 
 const TEXTS = {
   title: 'Composer une fréquence',
@@ -62,8 +63,10 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
   const joinEnabled = canJoin(state.typed);
   const chosen = ACCESS_OPTIONS.find((o) => o.value === state.access) ?? ACCESS_OPTIONS[0];
 
+  const problem = usePulseContextProblem();
+
   const join = (): void => {
-    if (!joinEnabled) return;
+    if (!joinEnabled || problem !== null) return;
     if (!isFrequencyCode(code)) {
       dispatch({ type: 'invalid' });
       return;
@@ -133,6 +136,8 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
             ✕
           </button>
         </div>
+
+        <PulseContextNotice problem={problem} />
 
         <div className="pulse-dialer-display" role="status" aria-label={TEXTS.display}>
           {displayCells(state.typed).map((cell, i) => (
@@ -205,7 +210,7 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
           )}
         </div>
 
-        <button type="button" className="btn pulse-btn-accent pulse-dialer-join" disabled={!joinEnabled} onClick={join}>
+        <button type="button" className="btn pulse-btn-accent pulse-dialer-join" disabled={!joinEnabled || problem !== null} onClick={join}>
           {TEXTS.join}
           {joinEnabled ? code : ''}
         </button>

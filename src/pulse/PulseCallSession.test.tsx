@@ -11,7 +11,7 @@ function fakes(detail: FrequencyDetail) {
   const requests = {
     detail: vi.fn(() => Promise.resolve(detail)),
     claim: vi.fn(() => Promise.resolve({ kind: 'ok' as const, claimed: true })),
-    release: vi.fn(() => Promise.resolve()),
+    release: vi.fn(() => Promise.resolve(true)),
     leave: vi.fn(() => Promise.resolve()),
   };
   const platform: Partial<CallPlatform> = {

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { createAudioContext } from '../common/createAudioContext';
 import { formatClock } from '../common/formatClock';
-import { claimTalk, fetchFrequencyDetail, leaveFrequency, releaseTalk, talkerKey, talkerName, type PulseMember } from './protocol';
-import { INITIAL_SNAPSHOT, PUBLISH_AUDIO_MAX_BITRATE, createCallSession, type CallPlatform, type CallSession, type CallSnapshot } from './callSession';
+import { claimTalk, leaveFrequency, readFrequencyDetail, rejoinFrequency, releaseAcknowledged, talkerKey, talkerName, type PulseMember } from './protocol';
+import { INITIAL_SNAPSHOT, PUBLISH_AUDIO_MAX_BITRATE, browserNetworkWatch, createCallSession, type CallPlatform, type CallSession, type CallSnapshot } from './callSession';
 import type { ConnectionState } from './core/connection';
 import { lazyLivekitRoomFactory } from './core/lazyLivekitRoom';
 import { shownFloor } from './core/press';
@@ -24,6 +24,7 @@ const TEXTS = {
   statusFree: '🟢 Libre',
   leave: '✕ Quitter',
   clock: 'Durée',
+  retryIn: (seconds: number) => `🔄 Nouvelle tentative dans ${seconds} s`,
   meter: 'Niveau du micro',
 };
 
@@ -98,11 +99,17 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', u
       platform: {
         createRoom: given.createRoom ?? lazyLivekitRoomFactory({ audioMaxBitrate: PUBLISH_AUDIO_MAX_BITRATE }),
         requests: given.requests ?? {
-          detail: (code) => fetchFrequencyDetail(code),
+          detail: async (code) => {
+            const read = await readFrequencyDetail(code);
+            if (read.kind === 'network') throw new Error('service unreachable');
+            return read.kind === 'ok' ? read.detail : null;
+          },
           claim: (code) => claimTalk(code),
-          release: (code) => releaseTalk(code),
+          release: (code) => releaseAcknowledged(code),
           leave: (code) => leaveFrequency(code),
+          rejoin: (code) => rejoinFrequency(code),
         },
+        watchNetwork: given.watchNetwork ?? browserNetworkWatch,
         createAudioContext: given.createAudioContext ?? createAudioContext,
         vibrate: given.vibrate ?? vibrate,
         now: given.now ?? (() => Date.now()),
@@ -172,6 +179,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', u
           <span className={`pulse-call-connection pulse-call-connection-${snap.connection}`} role="status">
             {CONNECTION_LINE[snap.connection]}
           </span>
+          {snap.connection === 'disconnected' && snap.retryIn !== null && <span className="pulse-call-retry">{TEXTS.retryIn(snap.retryIn)}</span>}
         </span>
       </header>
 

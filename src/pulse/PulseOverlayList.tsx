@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { PulseListEmpty, PulseListHeader } from './PulseListParts';
+import { PulseContextNotice, usePulseContextProblem } from './core/ContextNotice';
 import { LIST_LOAD_DEFAULT, fetchOverlayFrequencies, overlayAccessLabel, statusLabel, type FrequencyEntry } from './protocol';
 import { ROW_GAP, useRowWindow } from './listWindow';
 import { INITIAL_PULL, PULL_THRESHOLD, pullCancel, pullEnd, pullMove, pullOpacity, pullStart, type PullState } from './pull';
@@ -47,6 +48,8 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
   const contentRef = useRef<HTMLDivElement>(null);
   const closedRef = useRef(false);
   const listRef = useRef<HTMLUListElement>(null);
+  // A page that cannot run a session says so here, and joins nothing.
+  const problem = usePulseContextProblem();
   // A long list renders the rows in view only.
   const rows = useRowWindow(entries.length, contentRef, listRef);
   const start = rows?.start ?? 0;
@@ -162,7 +165,10 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
           const status = statusLabel(entry.status);
           return (
             <li key={`${index}:${entry.frequency}`} {...(rows ? { style: { height: rows.height }, 'aria-posinset': index + 1, 'aria-setsize': entries.length } : {})}>
-              <button type="button" className="pulse-row pulse-row-button" onClick={() => onJoin(entry.frequency)}>
+              <button type="button" className="pulse-row pulse-row-button" onClick={() => {
+                  if (problem === null) onJoin(entry.frequency);
+                }}
+              >
                 <span className="pulse-row-main">
                   <span className="pulse-row-code">{entry.frequency}</span>
                   <span className="pulse-row-labels">
@@ -185,6 +191,7 @@ export function PulseOverlayList({ onBack, onJoin, onCompose }: PulseOverlayList
   return (
     <section className="pulse-list pulse-overlay-list" aria-labelledby="pulse-overlay-list-title">
       <PulseListHeader titleId="pulse-overlay-list-title" title={TEXTS.title} backLabel={TEXTS.back} composeLabel={TEXTS.compose} onBack={onBack} onCompose={onCompose} />
+      <PulseContextNotice problem={problem} />
       <div ref={contentRef} className="pulse-list-content" onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} onTouchCancel={onTouchCancel}>
         {indicator}
         {body}

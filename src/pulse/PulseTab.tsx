@@ -7,6 +7,7 @@ import { FrequencyDialer } from './FrequencyDialer';
 import { PulseTabList } from './PulseTabList';
 import { PulseCallSession } from './PulseCallSession';
 import { loadLivekitRoom } from './core/lazyLivekitRoom';
+import { pageEnvironment, pulseContextProblem } from './core/secureContext';
 
 const TEXTS = {
   joined: (code: string) => `Rejoint la fréquence ${code}`,
@@ -49,6 +50,12 @@ export function PulseTab() {
   const join = useCallback(
     async (code: string, access: string): Promise<void> => {
       if (joiningRef.current) return;
+      const problem = pulseContextProblem(pageEnvironment());
+      if (problem !== null) {
+        // Nothing would be heard or said from this page: no join is attempted.
+        ToastService.toast(problem, 'error');
+        return;
+      }
       joiningRef.current = true;
       // The media client loads while the join is answered, not after it.
       loadLivekitRoom().catch(() => undefined);

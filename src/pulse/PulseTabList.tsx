@@ -5,6 +5,7 @@ import { LIST_REFRESH_MS } from './PulseOverlayList';
 import { ROW_GAP, useRowWindow } from './listWindow';
 import './pulse.css';
 import './PulseLists.css';
+import { PulseContextNotice, usePulseContextProblem } from './core/ContextNotice';
 
 const TEXTS = {
   back: 'Retour',
@@ -43,6 +44,8 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
   const closedRef = useRef(false);
   const contentRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
+  // A page that cannot run a session says so here, before any join.
+  const problem = usePulseContextProblem();
   // A long list renders the rows in view only.
   const rows = useRowWindow(entries.length, contentRef, listRef);
   const start = rows?.start ?? 0;
@@ -76,6 +79,7 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
   return (
     <section className="pulse-list pulse-tab-list" aria-labelledby="pulse-tab-list-title">
       <PulseListHeader titleId="pulse-tab-list-title" title={TEXTS.title} backLabel={TEXTS.back} composeLabel={TEXTS.compose} onBack={onBack} onCompose={onOpenComposer} />
+      <PulseContextNotice problem={problem} />
       <div ref={contentRef} className="pulse-list-content">
         {loading && (
           <div className="pulse-list-state" role="status">
@@ -119,6 +123,7 @@ export function PulseTabList({ onJoinFreq, onBack, onOpenComposer, joinedFreq }:
                         type="button"
                         className="btn pulse-btn-accent"
                         aria-label={TEXTS.joinLabel(entry.frequency)}
+                        disabled={problem !== null}
                         onClick={() => onJoinFreq(entry.frequency, entry.access || 'public')}
                       >
                         {TEXTS.join}

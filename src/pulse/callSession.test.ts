@@ -17,6 +17,7 @@ function deferred<T>() {
 interface FakeRoom {
   events: MediaRoomEvents;
   keying: MediaRoomKeying | undefined;
+  target?: [string, string];
   connect: ReturnType<typeof deferred<void>>;
   disconnect: ReturnType<typeof vi.fn<() => void>>;
 }
@@ -34,7 +35,10 @@ function makePlatform() {
       const room: FakeRoom = { events, keying, connect: deferred<void>(), disconnect: vi.fn<() => void>() };
       rooms.push(room);
       return {
-        connect: () => room.connect.promise,
+        connect: (url: string, token: string) => {
+          room.target = [url, token];
+          return room.connect.promise;
+        },
         disconnect: room.disconnect,
         setMicrophoneEnabled: (on: boolean) => {
           mic.calls.push(on);
@@ -65,7 +69,7 @@ function makePlatform() {
       },
       release: () => {
         log.push('release');
-        return Promise.resolve();
+        return Promise.resolve(true);
       },
       leave: () => {
         log.push('leave');
@@ -89,8 +93,15 @@ function makePlatform() {
   return { platform, rooms, mic, claims, log, beeps, detail };
 }
 
-function start(opts: { token?: string | null; url?: string | null; e2eeKey?: string } = {}) {
+function start(opts: { token?: string | null; url?: string | null; e2eeKey?: string; network?: { online: (online: boolean) => void } } = {}) {
   const fakes = makePlatform();
+  if (opts.network) {
+    const network = opts.network;
+    fakes.platform.watchNetwork = (onChange) => {
+      network.online = onChange;
+      return () => undefined;
+    };
+  }
   const states: CallSnapshot[] = [];
   const session = createCallSession({
     frequency: '123.456',
@@ -387,5 +398,107 @@ describe('levelOf', () => {
     expect(levelOf(new Uint8Array([0, 51, 255, 3]))).toBe(1);
     expect(levelOf(new Uint8Array([0, 51]))).toBe(0.2);
     expect(levelOf(new Uint8Array([]))).toBe(0);
+  });
+});
+
+describe('turns nobody hears', () => {
+  /** A granted press in a connected room. */
+  async function talking(env: ReturnType<typeof start>): Promise<void> {
+    await connect(env);
+    void env.session.press();
+    await flush();
+    env.claims[env.claims.length - 1]?.resolve({ kind: 'ok', claimed: true });
+    await flush();
+    env.mic.pending[env.mic.pending.length - 1]?.resolve(undefined);
+    await flush();
+    expect(env.last().floor).toBe('talking');
+  }
+
+  it('a let-go the service did not acknowledge is repeated until it is, and the others are freed', async () => {
+    const env = start();
+    await talking(env);
+    let acked = false;
+    env.platform.requests.release = () => {
+      env.log.push('release');
+      return Promise.resolve(acked);
+    };
+    env.session.release();
+    await flush();
+    expect(env.last().floor).toBe('free');
+    await vi.advanceTimersByTimeAsync(500 + 1000 + 2000);
+    expect(env.log.filter((l) => l === 'release')).toHaveLength(4);
+    acked = true;
+    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.log.filter((l) => l === 'release')).toHaveLength(5);
+  });
+
+  it.each([
+    [
+      'the page going offline',
+      (_env: ReturnType<typeof start>, network: { online: (o: boolean) => void }) => {
+        network.online(false);
+        return Promise.resolve();
+      },
+    ],
+    [
+      'a poll that cannot reach the service',
+      async (env: ReturnType<typeof start>) => {
+        env.platform.requests.detail = () => Promise.reject(new TypeError('Failed to fetch'));
+        await vi.advanceTimersByTimeAsync(5000);
+      },
+    ],
+    [
+      'the media path going down',
+      (env: ReturnType<typeof start>) => {
+        env.rooms[0]?.events.mediaPath(false);
+        return Promise.resolve();
+      },
+    ],
+  ])('ends a held turn on %s: the button is free, the user told, the release sent', async (_name, cut) => {
+    const network = { online: (_o: boolean) => undefined as void };
+    const env = start({ network });
+    await talking(env);
+    const before = env.log.filter((l) => l === 'release').length;
+    await cut(env, network);
+    await flush();
+    expect(env.last().floor).toBe('free');
+    expect(env.last().error).toMatch(/votre tour de parole a pris fin/);
+    expect(env.mic.calls.at(-1)).toBe(false);
+    expect(env.log.filter((l) => l === 'release').length).toBe(before + 1);
+  });
+
+  it('a press while the media path is down claims nothing and says why; the path back allows it', async () => {
+    const env = start();
+    await connect(env);
+    env.rooms[0]?.events.mediaPath(false);
+    expect(env.last().connection).toBe('reconnecting');
+    void env.session.press();
+    await flush();
+    expect(env.log).not.toContain('claim');
+    expect(env.last()).toMatchObject({ floor: 'free', error: 'Audio en reconnexion : personne ne vous entendrait, attendez le retour de la connexion' });
+    env.rooms[0]?.events.mediaPath(true);
+    expect(env.last().connection).toBe('connected');
+    void env.session.press();
+    await flush();
+    expect(env.log).toContain('claim');
+  });
+
+  it('a lost connection is tried again with a fresh grant, and its error line clears once connected', async () => {
+    const env = start();
+    const grants: string[] = [];
+    env.platform.requests.rejoin = (code) => {
+      grants.push(code);
+      return Promise.resolve({ url: 'ws://lk2', token: 'fresh' });
+    };
+    env.rooms[0]?.connect.reject(new Error('down'));
+    await flush();
+    expect(env.last()).toMatchObject({ error: 'Erreur connexion audio: down', connection: 'disconnected', retryIn: 1 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(grants).toEqual(['123.456']);
+    expect(env.rooms).toHaveLength(2);
+    expect(env.rooms[1]?.target).toEqual(['ws://lk2', 'fresh']);
+    await connect(env);
+    expect(env.last()).toMatchObject({ connection: 'connected', error: null, retryIn: null });
   });
 });

@@ -3,9 +3,10 @@
 // press with the microphone first, the member poll and clock, the beep and the level meter.
 // Platform edges (media room, requests, audio, vibration, hidden output) come in as adapters.
 
-import { createConnection, reconnectDelay, type ConnectionState } from './core/connection';
+import { createConnection, reconnectDelay, type ConnectionState, type RoomAccess } from './core/connection';
 import type { MediaRoom, MediaRoomFactory } from './core/mediaRoom';
-import { FLOOR_LOST_TEXT, createPressMachine } from './core/press';
+import { CUT_OFF_TEXT, FLOOR_LOST_TEXT, MEDIA_DOWN_TEXT, MEDIA_LOST_TEXT, createPressMachine } from './core/press';
+import { TURN_LIMIT_MS, createReleaseSender } from './core/release';
 import { createTalkerRouter } from './core/talkerAudio';
 import { FLOOR_TAKEN, failureMessage, talkerKey, type ActiveTalker, type ClaimOutcome, type FloorState, type FrequencyDetail, type PulseMember } from './protocol';
 
@@ -23,6 +24,8 @@ export interface CallSnapshot {
   error: string | null;
   connection: ConnectionState;
   level: number;
+  /** Whole seconds until the next connection attempt, while one is scheduled. */
+  retryIn: number | null;
 }
 
 export const INITIAL_SNAPSHOT: CallSnapshot = {
@@ -33,14 +36,35 @@ export const INITIAL_SNAPSHOT: CallSnapshot = {
   error: null,
   connection: 'disconnected',
   level: 0,
+  retryIn: null,
 };
 
 export interface CallRequests {
+  /** Null for a refused read; rejects when the service cannot be reached. */
   detail: (code: string) => Promise<FrequencyDetail | null>;
   claim: (code: string) => Promise<ClaimOutcome>;
-  release: (code: string) => Promise<void>;
+  /** True once the service acknowledged the release. */
+  release: (code: string) => Promise<boolean>;
   leave: (code: string) => Promise<void>;
+  /** The frequency joined again for a new media-room connection: a fresh address and token. */
+  rejoin?: (code: string) => Promise<RoomAccess | null>;
 }
+
+/** Tells of the page going offline (false) and online again (true); returns the unsubscribe. */
+export type NetworkWatch = (onChange: (online: boolean) => void) => () => void;
+
+/** The page's own online and offline events. */
+export const browserNetworkWatch: NetworkWatch = (onChange) => {
+  if (typeof window === 'undefined') return () => undefined;
+  const offline = (): void => onChange(false);
+  const online = (): void => onChange(true);
+  window.addEventListener('offline', offline);
+  window.addEventListener('online', online);
+  return () => {
+    window.removeEventListener('offline', offline);
+    window.removeEventListener('online', online);
+  };
+};
 
 export interface CallPlatform {
   createRoom: MediaRoomFactory;
@@ -50,7 +74,10 @@ export interface CallPlatform {
   /** Makes the track the source of the hidden audio output and starts playback. */
   playRemoteAudio: (track: MediaStreamTrack) => void;
   now: () => number;
+  watchNetwork?: NetworkWatch;
 }
+
+const CONNECTION_ERROR_PREFIX = 'Erreur connexion audio: ';
 
 export interface CallOptions {
   frequency: string;
@@ -109,6 +136,18 @@ export function createCallSession(options: CallOptions): CallSession {
   let active = true;
   let self: string | null = options.userId ? String(options.userId) : null;
   const holds = createPressMachine();
+  // When the held turn ends at the service anyway (its limit), from the grant on.
+  let turnEndsAt: number | null = null;
+  const releases = createReleaseSender({
+    send: () => requests.release(frequency).catch(() => false),
+    now: platform.now,
+    onGiveUp: () => console.warn('[Pulse] Release not acknowledged before the turn limit'),
+  });
+  /** A release to deliver for the turn held or being claimed now. */
+  const sendRelease = (): void => {
+    releases.release(turnEndsAt ?? platform.now() + TURN_LIMIT_MS);
+    turnEndsAt = null;
+  };
   let local: MediaRoom | null = null;
   let audioCtx: AudioContext | null = null;
   let meter: { track: MediaStreamTrack; ctx: AudioContext | null; timer: ReturnType<typeof setInterval> | null } | null = null;
@@ -127,21 +166,37 @@ export function createCallSession(options: CallOptions): CallSession {
 
   const poll = (): void => {
     const ticket = holds.pollSent();
-    requests.detail(frequency).then(
+    let read: Promise<FrequencyDetail | null>;
+    try {
+      read = requests.detail(frequency);
+    } catch (error) {
+      read = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    read.then(
       (detail) => {
-        if (!active || !detail) return;
+        if (!active) return;
+        // The service answers: a release still owed goes now.
+        releases.nudge();
+        if (!detail) return;
         set({ members: detail.members, talker: detail.active_talker });
         const talker = talkerKey(detail.active_talker);
         router.apply({ type: 'talker', identity: talker });
         const lost = holds.pollAnswered(ticket, talker, self);
         if (lost !== null) loseFloor(lost);
       },
-      () => undefined,
+      () => {
+        // The service is out of reach: a turn held now cannot be released, nor is it shown to anyone.
+        if (active) endOwnTurn(CUT_OFF_TEXT);
+      },
     );
   };
 
+  // When the next connection attempt starts, while one is scheduled.
+  let retryAt: number | null = null;
+  const retryIn = (): number | null => (retryAt === null ? null : Math.max(0, Math.ceil((retryAt - platform.now()) / 1000)));
+
   const clock = setInterval(() => {
-    set({ elapsed: Math.floor((platform.now() - startedAt) / 1000) });
+    set({ elapsed: Math.floor((platform.now() - startedAt) / 1000), retryIn: retryIn() });
   }, CLOCK_MS);
   const memberPoll = setInterval(poll, MEMBER_POLL_MS);
 
@@ -202,13 +257,28 @@ export function createCallSession(options: CallOptions): CallSession {
       return room;
     },
     backoff: reconnectDelay,
-    onState: (connectionState) => set({ connection: connectionState }),
+    renew: () => requests.rejoin?.(frequency) ?? Promise.resolve(null),
+    onState: (connectionState) => {
+      if (connectionState !== 'disconnected') retryAt = null;
+      set({ connection: connectionState, retryIn: retryIn() });
+    },
+    onRetry: (delay) => {
+      retryAt = platform.now() + delay;
+      set({ retryIn: retryIn() });
+    },
     onReady: (room) => {
       local = room;
       self = self ?? room.localIdentity();
+      clearConnectionError();
       startMeter();
     },
-    onConnected: poll,
+    onConnected: () => {
+      clearConnectionError();
+      poll();
+    },
+    onMediaPath: (up) => {
+      if (!up) endOwnTurn(MEDIA_LOST_TEXT);
+    },
     onFailed: (error) => set({ error: `Erreur connexion audio: ${failureMessage(error) ?? String(error)}` }),
     onForget: () => {
       local = null;
@@ -227,6 +297,21 @@ export function createCallSession(options: CallOptions): CallSession {
       audioUnmuted: (track, identity) => router.apply({ type: 'unmuted', identity, track }),
       localMicrophonePublished: startMeter,
     },
+  });
+
+  /** A connection error of an earlier attempt no longer holds once connected. */
+  function clearConnectionError(): void {
+    if (state.error?.startsWith(CONNECTION_ERROR_PREFIX)) set({ error: null });
+  }
+
+  const stopWatchingNetwork = (platform.watchNetwork ?? (() => () => undefined))((online) => {
+    if (!active) return;
+    if (online) {
+      releases.nudge();
+      poll();
+    } else {
+      endOwnTurn(CUT_OFF_TEXT);
+    }
   });
 
   // --- audio -------------------------------------------------------------
@@ -266,6 +351,22 @@ export function createCallSession(options: CallOptions): CallSession {
     return { id: self, name: options.username ?? '' };
   };
 
+  /**
+   * Nobody can hear this screen's turn (the service or the media path is out of reach): the turn
+   * ends here, the release is repeated until the service has it, and the user is told.
+   */
+  function endOwnTurn(text: string): void {
+    const phase = holds.phase();
+    if (phase !== 'claiming' && phase !== 'held') return;
+    holds.letGo();
+    disableMic();
+    sendRelease();
+    console.warn('[Pulse] Turn ended: nobody can hear it');
+    const patch: Partial<CallSnapshot> = { floor: 'free', error: text };
+    if (self !== null && talkerKey(state.talker) === self) patch.talker = null;
+    set(patch);
+  }
+
   /** The poll shows another talker (or none) while this screen talks: its turn is over. */
   const loseFloor = (n: number): void => {
     holds.end(n);
@@ -280,10 +381,21 @@ export function createCallSession(options: CallOptions): CallSession {
     await room.setMicrophoneEnabled(true);
   };
 
+  /** A press counts unless the media room was connected (or failed) and no media path is up now. */
+  const heard = (): boolean => !connection.pathDown();
+
   const press = async (): Promise<void> => {
     if (!active) return;
+    if (holds.phase() === 'idle' && !heard()) {
+      // Nobody would hear this turn: the floor is not claimed.
+      set({ error: MEDIA_DOWN_TEXT });
+      return;
+    }
     const n = holds.press();
     if (n === null) return;
+    // This claim owns the floor now; an older release still owed would end it.
+    const owed = releases.pending();
+    releases.cancel();
     try {
       platform.vibrate(PRESS_VIBRATION_MS);
     } catch {
@@ -297,13 +409,14 @@ export function createCallSession(options: CallOptions): CallSession {
     const participant = local;
     if (participant) micPublished(participant).catch(() => undefined);
     holds.claiming(n);
+    const claimedAt = platform.now();
     const outcome = await requests.claim(frequency);
     if (!active) return;
     if (holds.superseded(n)) return;
     switch (outcome.kind) {
       case 'ok':
         if (!holds.holding(n)) {
-          void requests.release(frequency);
+          sendRelease();
           return;
         }
         if (outcome.claimed) {
@@ -316,7 +429,7 @@ export function createCallSession(options: CallOptions): CallSession {
               holds.end(n);
               disableMic();
               set({ floor: 'free', error: `Micro: ${failureMessage(error) ?? '?'}` });
-              if (held) void requests.release(frequency);
+              if (held) sendRelease();
               return;
             }
             if (!active || holds.superseded(n)) return;
@@ -327,7 +440,17 @@ export function createCallSession(options: CallOptions): CallSession {
             }
             startMeter();
           }
+          if (!heard()) {
+            // The media path went down during the claim: no beep for a turn nobody hears.
+            holds.end(n);
+            disableMic();
+            turnEndsAt = claimedAt + TURN_LIMIT_MS;
+            sendRelease();
+            set({ floor: 'free', error: MEDIA_DOWN_TEXT });
+            return;
+          }
           holds.granted(n);
+          turnEndsAt = claimedAt + TURN_LIMIT_MS;
           const talker = ownTalker(outcome.talker ?? null);
           self = talkerKey(talker) ?? self;
           set({ talker });
@@ -348,6 +471,8 @@ export function createCallSession(options: CallOptions): CallSession {
         return;
       case 'network':
         holds.end(n);
+        // An older turn whose release was still owed may still be held at the service.
+        if (owed) sendRelease();
         set({ floor: 'free', error: `Erreur réseau: ${outcome.message ?? '?'}` });
         return;
     }
@@ -361,7 +486,9 @@ export function createCallSession(options: CallOptions): CallSession {
     if (was === 'held' && self !== null && talkerKey(state.talker) === self) patch.talker = null;
     set(patch);
     disableMic();
-    void requests.release(frequency);
+    // A let-go after the turn already ended here (cut off, lost) was released then.
+    if (was === 'idle' && releases.pending()) return;
+    sendRelease();
   };
 
   const leave = async (): Promise<void> => {
@@ -378,6 +505,7 @@ export function createCallSession(options: CallOptions): CallSession {
     const holding = holds.letGo() !== 'idle';
     disableMic();
     active = false;
+    stopWatchingNetwork();
     clearInterval(clock);
     clearInterval(memberPoll);
     if (meter) {
@@ -392,7 +520,8 @@ export function createCallSession(options: CallOptions): CallSession {
       audioCtx.close().catch(() => undefined);
       audioCtx = null;
     }
-    if (holding) void requests.release(frequency);
+    if (holding) sendRelease();
+    releases.close();
   };
 
   poll();

@@ -401,6 +401,23 @@ export async function messengerJoin(code: string, access?: AccessLevel): Promise
   }
 }
 
+/**
+ * Joins a frequency already joined again, for a new media-room connection: a fresh token (and
+ * the membership back, should the service have dropped it). Null when there is no usable grant.
+ */
+export async function rejoinFrequency(code: string, send: PulseRequester | LiteRequester = originApi): Promise<{ url: string; token: string } | null> {
+  try {
+    const res = await send('POST', freqPath(code, '/join'));
+    if (!res.ok) return null;
+    const read = await readJson(res);
+    if (!read.ok) return null;
+    const grant = decodeJoinGrant(read.body, code);
+    return grant.token && grant.ws_url ? { url: grant.ws_url, token: grant.token } : null;
+  } catch {
+    return null;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Request 4: leave (answer and failure ignored)
 
@@ -420,6 +437,31 @@ export async function fetchFrequencyDetail(code: string, send: PulseRequester = 
     return read.ok ? decodeFrequencyDetail(read.body) : null;
   } catch {
     return null;
+  }
+}
+
+/** A detail read that tells a service out of reach from a refusal. */
+export type DetailRead = { kind: 'ok'; detail: FrequencyDetail } | { kind: 'refused' } | { kind: 'network' };
+
+export async function readFrequencyDetail(code: string, send: PulseRequester | LiteRequester = originApi): Promise<DetailRead> {
+  let res: { ok: boolean; json: () => Promise<unknown> };
+  try {
+    res = await send('GET', freqPath(code));
+  } catch {
+    return { kind: 'network' };
+  }
+  if (!res.ok) return { kind: 'refused' };
+  const read = await readJson(res);
+  return read.ok ? { kind: 'ok', detail: decodeFrequencyDetail(read.body) } : { kind: 'refused' };
+}
+
+/** One release; true when the service acknowledged it with an ok answer. */
+export async function releaseAcknowledged(code: string, send: PulseRequester | LiteRequester = originApi): Promise<boolean> {
+  try {
+    const res = await send('POST', freqPath(code, '/release-talk'));
+    return res.ok;
+  } catch {
+    return false;
   }
 }
 

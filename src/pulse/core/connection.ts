@@ -1,5 +1,5 @@
 // The connection machine of a Pulse session: one media room per attempt, its state, and,
-// where the session asks for it, a reconnection back-off (the tab reconnects, the overlay does not).
+// where the session asks for it, a reconnection back-off with a fresh grant before each new attempt.
 
 import type { MediaRoom, MediaRoomEvents, MediaRoomFactory } from './mediaRoom';
 
@@ -15,7 +15,13 @@ export function reconnectDelay(attempts: number): number {
 }
 
 /** The traffic of a room, forwarded to the session for the current room only. */
-export type RoomTraffic = Omit<MediaRoomEvents, 'connected' | 'disconnected' | 'signalReconnecting'>;
+export type RoomTraffic = Omit<MediaRoomEvents, 'connected' | 'disconnected' | 'signalReconnecting' | 'mediaPath'>;
+
+/** The address and token of a media-room connection. */
+export interface RoomAccess {
+  url: string;
+  token: string;
+}
 
 export interface ConnectionOptions {
   url: string | null | undefined;
@@ -23,6 +29,11 @@ export interface ConnectionOptions {
   createRoom: MediaRoomFactory;
   /** Delay before each new attempt; without it a failed or lost connection stays so. */
   backoff?: (attempts: number) => number;
+  /**
+   * A fresh address and token before each new attempt (the session joins its frequency again);
+   * null when the service cannot give one, and the last ones are used.
+   */
+  renew?: () => Promise<RoomAccess | null>;
   traffic: Partial<RoomTraffic>;
   onState?: (state: ConnectionState) => void;
   /** `connect` completed: the room is the session's. */
@@ -35,6 +46,10 @@ export interface ConnectionOptions {
   onLost?: (reason: unknown) => void;
   /** The room of an attempt is gone (lost, failed or replaced): what depended on it goes too. */
   onForget?: () => void;
+  /** The media path of the connected room went down or came back. */
+  onMediaPath?: (up: boolean) => void;
+  /** A new attempt is scheduled `delayMs` from now. */
+  onRetry?: (delayMs: number) => void;
 }
 
 export interface Connection {
@@ -42,12 +57,23 @@ export interface Connection {
   room(): MediaRoom | null;
   /** The room being connected or in use. */
   attempting(): MediaRoom | null;
+  /** True while a connected room's media path is up: what is sent now is heard. */
+  mediaUp(): boolean;
+  /**
+   * True once a connection has settled (connected or failed) and no media path is up now: lost,
+   * failed, between attempts, or its path down. False during the very first attempt.
+   */
+  pathDown(): boolean;
   close(): void;
 }
 
 export function createConnection(options: ConnectionOptions): Connection {
-  const { url, token, createRoom, backoff, traffic } = options;
+  const { createRoom, backoff, traffic } = options;
+  let url = options.url;
+  let token = options.token;
   let active = true;
+  let mediaDown = false;
+  let settled = false;
   let attempts = 0;
   let current: MediaRoom | null = null;
   let ready: MediaRoom | null = null;
@@ -59,6 +85,7 @@ export function createConnection(options: ConnectionOptions): Connection {
 
   const forget = (): void => {
     ready = null;
+    mediaDown = false;
     options.onForget?.();
   };
 
@@ -67,16 +94,38 @@ export function createConnection(options: ConnectionOptions): Connection {
     const delay = backoff(attempts);
     attempts += 1;
     if (retryTimer !== null) clearTimeout(retryTimer);
+    options.onRetry?.(delay);
     retryTimer = setTimeout(() => {
       retryTimer = null;
       if (!active) return;
       state('reconnecting');
-      attempt();
+      if (!options.renew) {
+        attempt();
+        return;
+      }
+      const renewed = (() => {
+        try {
+          return options.renew();
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      })();
+      void renewed
+        .catch(() => null)
+        .then((access) => {
+          if (!active || retryTimer !== null) return;
+          if (access) {
+            url = access.url;
+            token = access.token;
+          }
+          attempt();
+        });
     }, delay);
   };
 
   const attempt = (): void => {
     if (!url || !token) return;
+    const target = { url, token };
     const previous = current;
     forget();
     // Each room ends once, however many ways it reports its end.
@@ -101,6 +150,10 @@ export function createConnection(options: ConnectionOptions): Connection {
         }
         if (!isCurrent()) return;
         attempts = 0;
+        if (mediaDown) {
+          mediaDown = false;
+          options.onMediaPath?.(true);
+        }
         state('connected');
         options.onConnected?.();
       },
@@ -118,6 +171,12 @@ export function createConnection(options: ConnectionOptions): Connection {
       signalReconnecting: () => {
         if (isCurrent()) state('reconnecting');
       },
+      mediaPath: (up) => {
+        if (!isCurrent() || ready !== room || mediaDown === !up) return;
+        mediaDown = !up;
+        state(up ? 'connected' : 'reconnecting');
+        options.onMediaPath?.(up);
+      },
       participantConnected: forward('participantConnected'),
       participantDisconnected: forward('participantDisconnected'),
       audioSubscribed: forward('audioSubscribed'),
@@ -128,19 +187,21 @@ export function createConnection(options: ConnectionOptions): Connection {
     });
     current = room;
     previous?.disconnect();
-    room.connect(url, token).then(
+    room.connect(target.url, target.token).then(
       () => {
         if (!active) {
           room.disconnect();
           return;
         }
         if (!isCurrent() || ended) return;
+        settled = true;
         ready = room;
         state('connected');
         options.onReady?.(room);
       },
       (error: unknown) => {
         if (!isCurrent()) return;
+        settled = true;
         room.disconnect();
         state('disconnected');
         forget();
@@ -155,6 +216,8 @@ export function createConnection(options: ConnectionOptions): Connection {
   return {
     room: () => (active ? ready : null),
     attempting: () => (active ? current : null),
+    mediaUp: () => active && ready !== null && !mediaDown,
+    pathDown: () => active && settled && !(ready !== null && !mediaDown),
     close() {
       if (!active) return;
       active = false;

@@ -17,7 +17,10 @@ import {
   type RemoteTrackPublication,
   type TrackPublication,
 } from 'livekit-client';
-import { MICROPHONE_CAPTURE, PUBLISHED_TRACK_NAME, type MediaRoom, type MediaRoomEvents, type MediaRoomFactory } from './mediaRoom';
+import { MICROPHONE_CAPTURE, PUBLISHED_TRACK_NAME, iceDown, type MediaRoom, type MediaRoomEvents, type MediaRoomFactory } from './mediaRoom';
+
+/** How often the peer connections' ICE states are read. */
+export const MEDIA_PATH_CHECK_MS = 1000;
 
 export interface LivekitRoomOptions {
   /** Ceiling of the published audio bit rate, when the session sets one. */
@@ -60,12 +63,27 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
   const isAudio = (pub: TrackPublication): boolean => pub.kind === Track.Kind.Audio;
 
   room
-    .on(RoomEvent.Connected, () => events.connected())
+    .on(RoomEvent.Connected, () => {
+      watchMediaPath();
+      events.connected();
+    })
     // A resumed or re-joined connection is connected again, like the first one.
-    .on(RoomEvent.Reconnected, () => events.connected())
-    .on(RoomEvent.Disconnected, (reason) => events.disconnected(reason))
+    .on(RoomEvent.Reconnected, () => {
+      reconnecting = false;
+      reportMediaPath();
+      events.connected();
+    })
+    // The media client rebuilds the media path (a resume or a full re-join): nothing is heard meanwhile.
+    .on(RoomEvent.Reconnecting, () => {
+      reconnecting = true;
+      reportMediaPath();
+    })
+    .on(RoomEvent.Disconnected, (reason) => {
+      stopWatching();
+      events.disconnected(reason);
+    })
     .on(RoomEvent.SignalReconnecting, () => events.signalReconnecting())
-    .on(RoomEvent.ParticipantConnected, (p: RemoteParticipant) => events.participantConnected(p.identity))
+    .on(RoomEvent.ParticipantConnected, (p: RemoteParticipant) => events.participantConnected(p.identity, p.name || undefined))
     .on(RoomEvent.ParticipantDisconnected, (p: RemoteParticipant) => events.participantDisconnected(p.identity))
     .on(RoomEvent.TrackSubscribed, (track: RemoteTrack, pub: RemoteTrackPublication, p: RemoteParticipant) => {
       if (track.kind !== Track.Kind.Audio || track.mediaStreamTrack.kind !== 'audio') return;
@@ -93,6 +111,39 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
     if (!keyProvider || !worker) throw new Error('chiffrement de bout en bout indisponible');
     await keyProvider.setKey(key);
     await room.setE2EEEnabled(true);
+  };
+
+  // The media path: the media client's reconnection and the peer connections' ICE states,
+  // read every second (the media client keeps the peer connections' own handlers).
+  let reconnecting = false;
+  let pathUp: boolean | null = null;
+  let watch: ReturnType<typeof setInterval> | null = null;
+  const transportsDown = (): boolean => {
+    const manager = room.engine?.pcManager;
+    if (!manager) return false;
+    const states = [manager.subscriber?.getICEConnectionState(), manager.publisher?.getICEConnectionState()];
+    return states.some(iceDown);
+  };
+  const reportMediaPath = (): void => {
+    let down = reconnecting;
+    try {
+      down = down || transportsDown();
+    } catch {
+      // a transport being replaced reads as it was
+    }
+    const up = !down;
+    if (up === pathUp) return;
+    pathUp = up;
+    events.mediaPath(up);
+  };
+  const watchMediaPath = (): void => {
+    if (watch !== null || ended) return;
+    pathUp = true;
+    watch = setInterval(reportMediaPath, MEDIA_PATH_CHECK_MS);
+  };
+  const stopWatching = (): void => {
+    if (watch !== null) clearInterval(watch);
+    watch = null;
   };
 
   // The connection, for a muted publication asked for before it is complete.
@@ -125,6 +176,7 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
     },
     disconnect: () => {
       ended = true;
+      stopWatching();
       room
         .disconnect(true)
         .catch(() => undefined)

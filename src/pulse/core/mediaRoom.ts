@@ -6,7 +6,8 @@ export interface MediaRoomEvents {
   connected(): void;
   disconnected(reason: unknown): void;
   signalReconnecting(): void;
-  participantConnected(identity: string): void;
+  /** `name`: the participant's display name, when the media room carries one. */
+  participantConnected(identity: string, name?: string): void;
   participantDisconnected(identity: string): void;
   /** A remote audio track arrived; `muted` when its sender has it muted (a talker between turns). */
   audioSubscribed(track: MediaStreamTrack, identity: string, muted: boolean): void;
@@ -17,6 +18,11 @@ export interface MediaRoomEvents {
   audioUnmuted(track: MediaStreamTrack | null, identity: string): void;
   /** The local participant published its microphone track. */
   localMicrophonePublished(): void;
+  /**
+   * The media path of a connected room went down (the media client reconnects, or a peer
+   * connection's ICE is disconnected or failed) or came back up. Nothing sent meanwhile is heard.
+   */
+  mediaPath(up: boolean): void;
 }
 
 export interface MediaRoom {
@@ -58,7 +64,13 @@ export const NO_ROOM_EVENTS: MediaRoomEvents = {
   audioMuted: () => undefined,
   audioUnmuted: () => undefined,
   localMicrophonePublished: () => undefined,
+  mediaPath: () => undefined,
 };
+
+/** ICE states in which nothing goes through a peer connection. */
+export function iceDown(state: string | null | undefined): boolean {
+  return state === 'disconnected' || state === 'failed';
+}
 
 export const PUBLISHED_TRACK_NAME = 'pulse_audio';
 

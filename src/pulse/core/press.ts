@@ -88,3 +88,9 @@ export function shownFloor(floor: FloorState, talker: string | null, self: strin
 }
 
 export const FLOOR_LOST_TEXT = 'Votre tour de parole a pris fin : le micro est coupé';
+/** The service cannot be reached while this screen talks. */
+export const CUT_OFF_TEXT = 'Connexion perdue : votre tour de parole a pris fin';
+/** The media path went down while this screen talks. */
+export const MEDIA_LOST_TEXT = 'Audio coupé : votre tour de parole a pris fin, personne ne vous entendait plus';
+/** A press while the media path is down. */
+export const MEDIA_DOWN_TEXT = 'Audio en reconnexion : personne ne vous entendrait, attendez le retour de la connexion';

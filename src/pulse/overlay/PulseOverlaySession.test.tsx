@@ -140,4 +140,45 @@ describe('PulseOverlaySession', () => {
     await flush();
     expect(s.sent.length).toBe(sent);
   });
+
+  it('without a secure context says so plainly and starts nothing', async () => {
+    const net = fakeSend();
+    const fake = fakePlatform();
+    render(
+      <PulseOverlaySession frequency={CODE} callData={GRANT} onLeave={vi.fn()} platform={fake.platform} send={net.send} environment={{ isSecureContext: false, hasMediaDevices: false }} />,
+    );
+    await act(flush);
+    expect(screen.getByRole('alert')).toHaveTextContent("n'est pas ouverte en connexion sécurisée (HTTPS)");
+    expect(fake.rooms).toHaveLength(0);
+    expect(net.sent).toEqual([]);
+    expect(screen.queryByText('📡 Connecté')).not.toBeInTheDocument();
+  });
+
+  it('shows the connection line and a not-sent turn with its retry button', async () => {
+    const s = renderSession();
+    expect(screen.getByRole('status')).toHaveTextContent('📡 Connexion audio...');
+    await act(async () => {
+      s.rooms[0]?.events.connected();
+      s.rooms[0]?.connection.resolve();
+      await flush();
+    });
+    expect(screen.getByText('📡 Connecté')).toBeInTheDocument();
+    s.platform.upload.mockImplementation(() => Promise.resolve(null));
+    const button = s.view.container.querySelector('.pos-talk-button');
+    if (!(button instanceof HTMLButtonElement)) throw new Error('no talk button');
+    await act(async () => {
+      button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' }));
+      await flush();
+      button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0, pointerType: 'mouse' }));
+      await flush();
+    });
+    expect(screen.getByText('⚠️ 1 message vocal non envoyé')).toBeInTheDocument();
+    s.platform.upload.mockImplementation(() => Promise.resolve('/api/uploads/turn.webm'));
+    await act(async () => {
+      screen.getByRole('button', { name: "↻ Réessayer l'envoi" }).click();
+      await flush();
+    });
+    expect(screen.queryByText('⚠️ 1 message vocal non envoyé')).not.toBeInTheDocument();
+    expect(s.count('POST', '/voicemail')).toBe(1);
+  });
 });

@@ -3,6 +3,7 @@ import { formatClock } from '../../common/formatClock';
 import { shownFloor } from '../core/press';
 import { TalkButton } from '../core/TalkButton';
 import { talkerKey, type LiteRequester, type PulseJoinGrant } from '../protocol';
+import type { PageEnvironment } from '../core/secureContext';
 import { OverlayInviteDialog } from './OverlayInviteDialog';
 import { avatarLetter, isMemberTalker, memberAckId, memberName, memberRowKey, talkerDisplayName } from './model';
 import { browserPlatform, type OverlayPlatform } from './platform';
@@ -21,6 +22,8 @@ export interface PulseOverlaySessionProps {
   platform?: OverlayPlatform;
   /** Request helper of the Pulse requests; `originApiLite` by default. */
   send?: LiteRequester;
+  /** What the page offers (secure context, microphone access); the window's by default. */
+  environment?: PageEnvironment;
 }
 
 /** Push-to-talk session of the messenger's Pulse overlay, with voice messages and invitations. */
@@ -30,9 +33,12 @@ export function PulseOverlaySession(props: PulseOverlaySessionProps) {
   return <OverlaySessionRun key={key} {...props} />;
 }
 
-function OverlaySessionRun({ frequency, callData, onLeave, platform = browserPlatform, send }: PulseOverlaySessionProps) {
+function OverlaySessionRun({ frequency, callData, onLeave, platform = browserPlatform, send, environment }: PulseOverlaySessionProps) {
   const [session] = useState(() =>
-    createOverlaySession({ frequency, token: callData.token, wsUrl: callData.ws_url, e2eeKey: callData.e2ee_key ?? '' }, { platform, send }),
+    createOverlaySession(
+      { frequency, token: callData.token, wsUrl: callData.ws_url, e2eeKey: callData.e2ee_key ?? '' },
+      { platform, send, ...(environment ? { environment } : {}) },
+    ),
   );
   useEffect(() => session.open(), [session]);
   const state = useSyncExternalStore(session.subscribe, session.getState);
@@ -56,6 +62,14 @@ function OverlaySessionRun({ frequency, callData, onLeave, platform = browserPla
         </button>
       </header>
 
+      {state.notice !== null ? (
+        <p className="pos-notice" role="alert">
+          {state.notice}
+        </p>
+      ) : (
+        <ConnectionLine state={state} hasRoom={Boolean(callData.token && callData.ws_url)} />
+      )}
+
       <div className="pos-active">
         <p className="pos-active-label">{TEXTS.activeFrequency}</p>
         <p className="pos-active-code">{frequency}</p>
@@ -76,12 +90,40 @@ function OverlaySessionRun({ frequency, callData, onLeave, platform = browserPla
         </p>
       )}
 
+      {state.unsent > 0 && (
+        <p className="pos-unsent" role="status">
+          <span>{TEXTS.unsent(state.unsent)}</span>{' '}
+          <button
+            type="button"
+            className="btn pos-unsent-retry"
+            onClick={(event) => {
+              event.stopPropagation();
+              session.retryUnsent();
+            }}
+          >
+            {TEXTS.retryUnsent}
+          </button>
+        </p>
+      )}
+
       <VoiceMessages state={state} actions={session} />
 
       {state.inviteOpen && <OverlayInviteDialog frequency={frequency} state={state} actions={session} />}
 
       <audio ref={(el) => session.attachOutput(el)} autoPlay playsInline hidden />
     </section>
+  );
+}
+
+/** The media room's state once it has one: connected, or reconnecting (lost, failed, or its media path down). */
+function ConnectionLine({ state, hasRoom }: { state: OverlayState; hasRoom: boolean }) {
+  if (!hasRoom) return null;
+  const connected = state.connection === 'connected';
+  const text = connected ? TEXTS.connected : state.settled ? TEXTS.reconnecting : TEXTS.connecting;
+  return (
+    <p className={`pos-connection pos-connection-${connected ? 'up' : 'down'}`} role="status">
+      {text}
+    </p>
   );
 }
 

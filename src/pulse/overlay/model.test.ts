@@ -45,7 +45,9 @@ describe('member rows', () => {
   it('adds a room participant once, comparing ids as text', () => {
     expect(addRoomParticipant([alice], '7')).toEqual([alice]);
     expect(addRoomParticipant([{ uid: 'x' }], 'x')).toEqual([{ uid: 'x' }]);
-    expect(addRoomParticipant([alice], '9')).toEqual([alice, { id: '9', uid: '9', name: '9' }]);
+    expect(addRoomParticipant([alice], '9', 'Bob')).toEqual([alice, { id: '9', uid: '9', name: 'Bob' }]);
+    // A participant without a name waits for the poll: a raw id is never shown as a name.
+    expect(addRoomParticipant([alice], '9')).toEqual([alice]);
   });
 });
 

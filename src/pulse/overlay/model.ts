@@ -46,11 +46,15 @@ export function isMemberTalker(talker: ActiveTalker, member: PulseMember): boole
   return talker.name !== '' && member.name !== undefined && member.name === talker.name;
 }
 
-/** A participant who joined the media room, unless a member with that id or uid is listed. */
-export function addRoomParticipant(members: readonly PulseMember[], identity: string): PulseMember[] {
+/**
+ * A participant who joined the media room, under the name the room gives them, unless a member
+ * with that id or uid is listed. Without a name nothing is added (an id is no name to show): the
+ * next poll lists them.
+ */
+export function addRoomParticipant(members: readonly PulseMember[], identity: string, name?: string): PulseMember[] {
   const listed = members.some((m) => (m.id !== undefined && String(m.id) === identity) || m.uid === identity);
-  if (listed) return [...members];
-  return [...members, { id: identity, uid: identity, name: identity }];
+  if (listed || !name) return [...members];
+  return [...members, { id: identity, uid: identity, name }];
 }
 
 /** Drops the members whose id is the identity of a participant who left. */

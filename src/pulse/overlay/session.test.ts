@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiteResponse } from '../../session/credentials';
 import { openVoice, sealVoice } from '../voiceSeal';
+import { newOutbox } from './outbox';
 import { createOverlaySession, type OverlayInput } from './session';
 import { answer, deferred, fakeOutput, fakePlatform, fakeSend, fakeTrack, flush, type Deferred } from './testFakes';
 
@@ -13,7 +14,7 @@ function setup(options: { routes?: Record<string, () => Promise<LiteResponse>>; 
   const page = document.createElement('div');
   const session = createOverlaySession(
     { frequency: CODE, token: 'media-token', wsUrl: 'ws://sfu.test', ...options.input },
-    { platform: fake.platform, send: net.send, page },
+    { platform: fake.platform, send: net.send, page, network: page, outbox: newOutbox() },
   );
   const output = fakeOutput();
   session.attachOutput(output);
@@ -265,24 +266,68 @@ describe('a turn in a connected room', () => {
 });
 
 describe('connection', () => {
-  it('connects with the grant; a failure and a loss each show their text without retrying', async () => {
-    const s = setup();
+  it('connects with the grant; a failure and a loss show their text, then it reconnects with a fresh grant', async () => {
+    const s = setup({ routes: { [`POST /frequencies/${CODE}/join`]: () => Promise.resolve(answer(true, { token: 'fresh', ws_url: 'ws://sfu2.test' })) } });
     expect(s.room().connectedWith).toEqual(['ws://sfu.test', 'media-token']);
     s.room().connection.reject(new Error('could not establish signal connection'));
     await flush();
-    expect(s.state().error).toBe('Connexion audio échouée: could not establish signal connection');
-    expect(s.rooms).toHaveLength(1);
-
-    const t = setup();
-    await connected(t);
-    t.room().events.disconnected('SIGNAL_CLOSE');
-    expect(t.state().error).toBe('Connexion audio perdue');
-    vi.advanceTimersByTime(60_000);
-    expect(t.rooms).toHaveLength(1);
-    // Without a room a turn no longer touches the microphone.
-    t.session.press();
+    expect(s.state()).toMatchObject({ error: 'Connexion audio échouée: could not establish signal connection', connection: 'disconnected', settled: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.count('POST', '/join')).toBe(1);
+    expect(s.rooms).toHaveLength(2);
+    expect(s.rooms[1]?.connectedWith).toEqual(['ws://sfu2.test', 'fresh']);
+    expect(s.state().connection).toBe('reconnecting');
+    s.rooms[1]?.events.connected();
+    s.rooms[1]?.connection.resolve();
     await flush();
-    expect(t.room().microphone).toEqual([]);
+    expect(s.state()).toMatchObject({ connection: 'connected', error: null });
+
+    s.rooms[1]?.events.disconnected('SIGNAL_CLOSE');
+    expect(s.state().error).toBe('Connexion audio perdue');
+    // Nobody would hear a turn now: the press claims nothing and says why.
+    s.session.press();
+    await flush();
+    expect(s.count('POST', '/claim-talk')).toBe(0);
+    expect(s.state().error).toBe('Audio en reconnexion : personne ne vous entendrait, attendez le retour de la connexion');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.rooms).toHaveLength(3);
+  });
+
+  it('a held turn ends when the media path goes down; its recording is kept and the release repeated', async () => {
+    let releaseOk = false;
+    const s = setup({ routes: { 'POST /release-talk': () => Promise.resolve(answer(releaseOk)) } });
+    await connected(s);
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('talking');
+    s.room().events.mediaPath(false);
+    expect(s.state()).toMatchObject({ floor: 'free', connection: 'reconnecting', error: 'Audio coupé : votre tour de parole a pris fin, personne ne vous entendait plus' });
+    expect(s.recorders[0]?.recording).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.count('POST', '/release-talk')).toBe(3);
+    releaseOk = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.count('POST', '/release-talk')).toBe(4);
+    expect(s.uploads).toHaveLength(1);
+  });
+
+  it('a turn whose upload failed is shown as not sent and sent once the service answers', async () => {
+    const s = setup();
+    s.platform.upload.mockImplementation(() => Promise.resolve(null));
+    await connected(s);
+    s.session.press();
+    await flush();
+    s.session.release();
+    await flush();
+    expect(s.state().unsent).toBe(1);
+    expect(s.count('POST', '/voicemail')).toBe(0);
+    s.platform.upload.mockImplementation(() => Promise.resolve('/api/uploads/turn.webm'));
+    // The next answered poll (or the retry button) sends it.
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(s.state().unsent).toBe(0);
+    expect(s.count('POST', '/voicemail')).toBe(1);
+    expect(s.state().unheard).toBe(1);
   });
 
   it('a connection that completes after closing is disconnected at once', async () => {
@@ -299,7 +344,7 @@ describe('connection', () => {
     await connected(s);
     const h = s.room().events;
     h.participantConnected('7');
-    h.participantConnected('9');
+    h.participantConnected('9', 'Bob');
     expect(s.state().members.map((m) => m.id)).toEqual([7, '9']);
     h.participantDisconnected('7');
     expect(s.state().members.map((m) => m.id)).toEqual(['9']);

@@ -5,9 +5,12 @@
 // checks that run's closed mark, so nothing of a closed run reaches the state.
 
 import { originApiLite } from '../../session/credentials';
-import { createConnection, type Connection } from '../core/connection';
+import { createConnection, reconnectDelay, type Connection, type ConnectionState } from '../core/connection';
 import { PUBLISHED_TRACK_NAME, type MediaRoom } from '../core/mediaRoom';
-import { createPressMachine, type PressMachine } from '../core/press';
+import { CUT_OFF_TEXT, MEDIA_DOWN_TEXT, MEDIA_LOST_TEXT, createPressMachine, type PressMachine } from '../core/press';
+import { TURN_LIMIT_MS, createReleaseSender, type ReleaseSender } from '../core/release';
+import { pageEnvironment, pulseContextProblem } from '../core/secureContext';
+import { createOutbox, type Outbox } from './outbox';
 import { createTalkerRouter, type TalkerRouter } from '../core/talkerAudio';
 import {
   acknowledgeTalker,
@@ -15,10 +18,11 @@ import {
   fetchVoiceMessages,
   inviteUser,
   liteClaimTalk,
-  liteFrequencyDetail,
-  liteReleaseTalk,
   markVoiceMessageHeard,
   postVoiceMessage,
+  readFrequencyDetail,
+  rejoinFrequency,
+  releaseAcknowledged,
   searchUsers,
   talkerKey,
   type ActiveTalker,
@@ -44,6 +48,9 @@ export const SEARCH_MIN_LENGTH = 2;
 export const INVITE_STATUS_MS = 3000;
 export const COPY_STATUS_MS = 2000;
 export const RECORDER_TYPE = 'audio/webm;codecs=opus';
+/** Unsent recorded turns are tried again after 2, 4, 8, 16 s, then every 30 s. */
+export const UNSENT_RETRY_BASE_MS = 2000;
+export const UNSENT_RETRY_CAP_MS = 30_000;
 
 export interface OverlayState {
   floor: FloorState;
@@ -61,6 +68,14 @@ export interface OverlayState {
   status: string;
   /** This participant's id as text (its media-room identity), once known. */
   selfId: string | null;
+  /** The media room's connection; `reconnecting` also while its media path is down. */
+  connection: ConnectionState;
+  /** True once the first connection attempt has settled (connected or failed). */
+  settled: boolean;
+  /** Recorded turns not sent yet (their upload or post failed); sent again, or on `retryUnsent`. */
+  unsent: number;
+  /** Why this page cannot run a session (no secure context, no microphone access), before anything starts. */
+  notice: string | null;
 }
 
 export const INITIAL_OVERLAY_STATE: OverlayState = {
@@ -78,6 +93,10 @@ export const INITIAL_OVERLAY_STATE: OverlayState = {
   results: [],
   status: '',
   selfId: null,
+  connection: 'disconnected',
+  settled: false,
+  unsent: 0,
+  notice: null,
 };
 
 export interface OverlayInput {
@@ -93,6 +112,12 @@ export interface OverlayDeps {
   send?: LiteRequester;
   /** Where the page-wide audio unlock listeners go. */
   page?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  /** Where the page's online and offline events come from; the window by default. */
+  network?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
+  /** The recorded turns still to send; the frequency's own page-wide one by default. */
+  outbox?: Outbox;
+  /** What the page offers for a session (secure context, microphone access); the window's by default. */
+  environment?: { isSecureContext?: boolean; hasMediaDevices?: boolean };
 }
 
 /** The element on which talkers are played. */
@@ -115,6 +140,8 @@ export interface OverlayActions {
   invite: (hit: UserSearchHit) => void;
   copyCode: () => void;
   attachOutput: (output: SharedOutput | null) => void;
+  /** Sends the unsent recorded turns now. */
+  retryUnsent: () => void;
 }
 
 export interface OverlaySession extends OverlayActions {
@@ -142,10 +169,19 @@ interface Run {
   router: TalkerRouter;
   /** Grows at each refused claim, so a late refusal timer knows whether its refusal still shows. */
   refusal: number;
+  /** Releases repeated until the service acknowledges them. */
+  releases: ReleaseSender;
+  /** When the held turn ends at the service anyway (its limit). */
+  turnEndsAt: number | null;
   /** This participant's identity (the user id as text), once known. */
   self: string | null;
   tempOutputs: Set<TempOutput>;
   removePageListeners: () => void;
+  removeNetworkListeners: () => void;
+  removeOutboxListener: () => void;
+  /** Failed tries of the unsent turns since the last success, and whether a try is scheduled. */
+  unsentAttempts: number;
+  unsentRetry: boolean;
 }
 
 export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): OverlaySession {
@@ -153,6 +189,8 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   const { platform } = deps;
   const send: LiteRequester = deps.send ?? originApiLite;
   const page = deps.page ?? (typeof document === 'undefined' ? null : document);
+  const network = deps.network === undefined ? (typeof window === 'undefined' ? null : window) : deps.network;
+  const outbox = deps.outbox ?? createOutbox(frequency);
 
   let state: OverlayState = INITIAL_OVERLAY_STATE;
   const listeners = new Set<() => void>();
@@ -174,9 +212,23 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       holds: createPressMachine(),
       router: createTalkerRouter((track) => playTrack(r, track)),
       refusal: 0,
+      releases: createReleaseSender({
+        send: async () => {
+          const ok = await releaseAcknowledged(frequency, send);
+          if (!ok) console.warn('[Pulse] Erreur PTT release:', 'not acknowledged');
+          return ok;
+        },
+        now: () => platform.now(),
+        onGiveUp: () => console.warn('[Pulse] Release not acknowledged before the turn limit'),
+      }),
+      turnEndsAt: null,
       self: null,
       tempOutputs: new Set(),
       removePageListeners: () => undefined,
+      removeNetworkListeners: () => undefined,
+      removeOutboxListener: () => undefined,
+      unsentAttempts: 0,
+      unsentRetry: false,
     };
     return r;
   }
@@ -211,8 +263,18 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
 
   async function pollDetail(r: Run): Promise<void> {
     const ticket = r.holds.pollSent();
-    const detail = await liteFrequencyDetail(frequency, send);
-    if (!detail || r.closed) return;
+    const read = await readFrequencyDetail(frequency, send);
+    if (r.closed) return;
+    if (read.kind === 'network') {
+      // The service is out of reach: a turn held now is neither released nor shown to anyone.
+      endOwnTurn(r, CUT_OFF_TEXT);
+      return;
+    }
+    // The service answers: what is still owed to it goes now.
+    r.releases.nudge();
+    sendUnsent(r);
+    if (read.kind !== 'ok') return;
+    const detail = read.detail;
     set({
       members: detail.members,
       talker: detail.active_talker,
@@ -288,15 +350,28 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       r.connection = createConnection({
         url: wsUrl,
         token,
+        // The frequency's key is the same in every grant: each room of the run is made with it.
         createRoom: (events) => platform.createRoom(events, { e2eeKey: input.e2eeKey ?? '' }),
+        // Like the tab: a lost or failed connection is tried again with a back-off, each time
+        // with a fresh grant (the frequency joined again, so the membership is back too).
+        backoff: reconnectDelay,
+        renew: () => rejoinFrequency(frequency, send),
+        onState: (connection) => setFor(r, { connection }),
         onReady: (room) => {
           r.room = room;
           r.self = r.self ?? room.localIdentity();
-          setFor(r, { selfId: r.self });
+          setFor(r, (s) => ({ selfId: r.self, settled: true, ...(isConnectionError(s.error) ? { error: null } : {}) }));
+        },
+        onConnected: () => {
+          setFor(r, (s) => (isConnectionError(s.error) ? { error: null } : {}));
+          void pollDetail(r);
+        },
+        onMediaPath: (up) => {
+          if (!up) endOwnTurn(r, MEDIA_LOST_TEXT);
         },
         onFailed: (error) => {
           console.error('[Pulse] Échec connexion norva:', error);
-          setFor(r, { error: TEXTS.connectionFailed(failureMessage(error) ?? TEXTS.unknownError) });
+          setFor(r, { settled: true, error: TEXTS.connectionFailed(failureMessage(error) ?? TEXTS.unknownError) });
         },
         onLost: (reason) => {
           console.warn('[Pulse] ⚠️ Déconnecté:', reason);
@@ -304,9 +379,16 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
         },
         onForget: () => {
           r.room = null;
+          // The own track belonged to that room; the next room publishes its own.
+          r.ownTrack?.stop();
+          r.ownTrack = null;
+          r.router.reset();
         },
         traffic: {
-          participantConnected: (identity) => setFor(r, (s) => ({ members: addRoomParticipant(s.members, identity) })),
+          participantConnected: (identity, name) => {
+            setFor(r, (s) => ({ members: addRoomParticipant(s.members, identity, name) }));
+            if (!name) void pollDetail(r);
+          },
           participantDisconnected: (identity) => setFor(r, (s) => ({ members: removeRoomParticipant(s.members, identity) })),
           audioSubscribed: (track, identity, muted) => {
             if (r.closed) return;
@@ -381,7 +463,9 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
           if (chunk.size > 0) chunks.push(chunk);
         },
         () => {
-          void uploadTurn(r, chunks, turnDuration(startedAt, platform.now()));
+          if (chunks.length === 0) return;
+          outbox.add({ file: new Blob(chunks, { type: 'audio/webm' }), duration: turnDuration(startedAt, platform.now()), at: platform.now() });
+          sendUnsent(r);
         },
       );
       if (!recorder) return;
@@ -393,42 +477,97 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     }
   }
 
-  async function uploadTurn(r: Run, chunks: Blob[], duration: number): Promise<void> {
-    if (chunks.length === 0) return;
-    try {
-      const file = await sealedRecording(input.e2eeKey ?? '', new Blob(chunks, { type: 'audio/webm' }));
-      const url = await platform.upload(file, platform.now());
-      if (!url) return;
-      if (await postVoiceMessage(frequency, url, duration, send)) setFor(r, (s) => ({ unheard: s.unheard + 1 }));
-    } catch {
-      // The turn is lost; nothing is shown.
-    }
+  /**
+   * Sends the recorded turns not sent yet, oldest first: each is uploaded (once) and posted; one
+   * that fails stays for the next try (a back-off, the next answered poll, or the user's retry).
+   */
+  function sendUnsent(r: Run): void {
+    // A closed run still sends once (a turn stopped by the closing): it only tries no more.
+    void outbox
+      .flush({
+        // Sealed at each try with the frequency's key; the outbox keeps the recording itself.
+        upload: async (file, at) => platform.upload(await sealedRecording(input.e2eeKey ?? '', file), at),
+        post: (url, duration) => postVoiceMessage(frequency, url, duration, send),
+        onPosted: () => setFor(run, (s) => ({ unheard: s.unheard + 1 })),
+      })
+      .then((left) => {
+        if (r.closed) return;
+        if (left === 0) {
+          r.unsentAttempts = 0;
+          return;
+        }
+        if (r.unsentRetry) return;
+        console.warn('[Pulse] Voice message not sent yet:', left);
+        const delay = Math.min(UNSENT_RETRY_BASE_MS * 2 ** r.unsentAttempts, UNSENT_RETRY_CAP_MS);
+        r.unsentAttempts += 1;
+        r.unsentRetry = true;
+        later(r, delay, () => {
+          r.unsentRetry = false;
+          sendUnsent(r);
+        });
+      });
   }
 
-  function sendRelease(onFailure?: () => void): void {
-    void liteReleaseTalk(frequency, send, (error) => {
-      console.warn('[Pulse] Erreur PTT release:', error);
-      onFailure?.();
-    });
+  /** A release for the turn held or being claimed now, repeated until acknowledged. */
+  function sendRelease(r: Run): void {
+    r.releases.release(r.turnEndsAt ?? platform.now() + TURN_LIMIT_MS);
+    r.turnEndsAt = null;
+  }
+
+  /** A connection text that no longer holds once connected. */
+  function isConnectionError(error: string | null): boolean {
+    return error === TEXTS.connectionLost || (error?.startsWith(TEXTS.connectionFailed('')) ?? false);
+  }
+
+  /** A press counts unless the media room was connected (or failed) and no media path is up now. */
+  function heard(r: Run): boolean {
+    return !(r.connection?.pathDown() ?? false);
+  }
+
+  /**
+   * Nobody can hear this screen's turn (the service or the media path is out of reach): the turn
+   * ends here, its recording is kept, the release is repeated until the service has it.
+   */
+  function endOwnTurn(r: Run, text: string): void {
+    if (r.closed) return;
+    const phase = r.holds.phase();
+    if (phase !== 'claiming' && phase !== 'held') return;
+    r.holds.letGo();
+    stopRecorder(r);
+    microphoneOff(r);
+    sendRelease(r);
+    console.warn('[Pulse] Turn ended: nobody can hear it');
+    const ownTurn = r.self !== null && talkerKey(state.talker) === r.self;
+    set(ownTurn ? { floor: 'free', talker: null, error: text } : { floor: 'free', error: text });
   }
 
   async function press(r: Run): Promise<void> {
-    if (r.closed) return;
+    if (r.closed || state.notice !== null) return;
+    if (r.holds.phase() === 'idle' && !heard(r)) {
+      // Nobody would hear this turn: the floor is not claimed.
+      set({ error: MEDIA_DOWN_TEXT });
+      return;
+    }
     const n = r.holds.press();
     if (n === null) return;
+    // This claim owns the floor now; an older release still owed would end it.
+    const owed = r.releases.pending();
+    r.releases.cancel();
     ensureAudioContext(r);
     r.holds.claiming(n);
+    const claimedAt = platform.now();
     const outcome = await liteClaimTalk(frequency, send);
     if (r.closed) return; // closing handed the floor back
     if (r.holds.superseded(n)) return; // a newer press owns the floor now
     if (outcome.kind === 'network') {
       console.warn('[Pulse] Erreur PTT claim:', outcome.error);
       r.holds.end(n);
+      if (owed) sendRelease(r);
       set({ floor: 'free' });
       return;
     }
     if (!r.holds.holding(n)) {
-      sendRelease();
+      sendRelease(r);
       return;
     }
     if (outcome.kind === 'refused') {
@@ -441,7 +580,16 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       });
       return;
     }
+    if (!heard(r)) {
+      // The media path went down during the claim: this turn would reach nobody.
+      r.holds.end(n);
+      r.turnEndsAt = claimedAt + TURN_LIMIT_MS;
+      sendRelease(r);
+      set({ floor: 'free', error: MEDIA_DOWN_TEXT });
+      return;
+    }
     r.holds.granted(n);
+    r.turnEndsAt = claimedAt + TURN_LIMIT_MS;
     r.refusal += 1;
     r.self = talkerKey(outcome.talker) ?? r.self;
     // The own turn shows at once; the poll confirms it.
@@ -481,9 +629,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     stopRecorder(r);
     microphoneOff(r);
     const ownTurn = was === 'held' && r.self !== null && talkerKey(state.talker) === r.self;
-    sendRelease(() => {
-      if (!r.closed && r.holds.phase() === 'idle') set({ floor: 'free' });
-    });
+    sendRelease(r);
     set(ownTurn ? { floor: 'free', talker: null } : { floor: 'free' });
   }
 
@@ -556,7 +702,15 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   function open(): () => void {
     const r = newRun();
     run = r;
-    state = INITIAL_OVERLAY_STATE;
+    const environment = deps.environment ?? pageEnvironment();
+    const notice = pulseContextProblem(environment);
+    state = { ...INITIAL_OVERLAY_STATE, notice, unsent: outbox.size() };
+    r.removeOutboxListener = outbox.subscribe(() => setFor(r, { unsent: outbox.size() }));
+    if (notice !== null) {
+      // Nothing can work on this page: say so and start nothing.
+      console.warn('[Pulse] Session not started:', notice);
+      return () => close(r);
+    }
 
     r.intervals.push(setInterval(() => set((s) => ({ ticks: s.ticks + 1 })), CLOCK_TICK_MS));
     void pollDetail(r);
@@ -574,7 +728,25 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       };
     }
 
+    if (network) {
+      const offline = (): void => endOwnTurn(r, CUT_OFF_TEXT);
+      const online = (): void => {
+        if (r.closed) return;
+        r.releases.nudge();
+        sendUnsent(r);
+        void pollDetail(r);
+      };
+      network.addEventListener('offline', offline);
+      network.addEventListener('online', online);
+      r.removeNetworkListeners = () => {
+        network.removeEventListener('offline', offline);
+        network.removeEventListener('online', online);
+      };
+    }
+
     connect(r);
+    // Turns recorded earlier and not sent yet go out now.
+    if (outbox.size() > 0) sendUnsent(r);
 
     return () => close(r);
   }
@@ -587,9 +759,12 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     for (const id of r.intervals) clearInterval(id);
     r.intervals = [];
     r.removePageListeners();
+    r.removeNetworkListeners();
+    r.removeOutboxListener();
     const was = r.holds.letGo();
     // Leaving while holding the floor hands it back.
-    if (was === 'claiming' || was === 'held') sendRelease();
+    if (was === 'claiming' || was === 'held') sendRelease(r);
+    r.releases.close();
     // A turn still being recorded is stopped and, through its stop, uploaded.
     stopRecorder(r);
     r.room = null;
@@ -642,6 +817,9 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     },
     attachOutput: (el) => {
       output = el;
+    },
+    retryUnsent: () => {
+      if (!run.closed) sendUnsent(run);
     },
   };
 }

@@ -43,6 +43,11 @@ export const TEXTS = {
   inviteRefusedDefault: 'Erreur',
   copyCode: (code: string) => `📋 Copier le code ${code}`,
   copied: '✅ Fréquence copiée !',
+  connected: '📡 Connecté',
+  connecting: '📡 Connexion audio...',
+  reconnecting: '🔄 Reconnexion audio...',
+  unsent: (count: number) => (count === 1 ? '⚠️ 1 message vocal non envoyé' : `⚠️ ${count} messages vocaux non envoyés`),
+  retryUnsent: "↻ Réessayer l'envoi",
 } as const;
 
 export interface FloorLook {
