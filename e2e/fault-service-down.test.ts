@@ -171,30 +171,37 @@ test('dashboard with a held token: failing polls stay silent and the dashboard k
   await expectNoCrash(page, crashes);
 });
 
-test('page hidden with an expired token while the service is down: the refresh fails, the session ends with its text', async () => {
+test('page hidden with an expired token while the service is down: the refresh fails, the login is kept and renewed once the service is back', async () => {
   await page.clock.install();
   await loginAs(page, 'bob');
   await stack.stopService();
   const failedRefreshes = countFailures(page, '/api/v1/auth/refresh');
+  const setVisibility = (hidden: boolean) =>
+    page.evaluate((isHidden) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
   // The access token lasts 15 min; hidden for longer than 5 s once it has run out.
   await page.clock.fastForward('16:00');
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  await setVisibility(true);
   await page.clock.fastForward(5_100);
-  await expect.poll(failedRefreshes).toBe(1);
-  await expect(page.getByRole('alert')).toHaveText('Session expirée après inactivité.');
-  await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
-  expect(await page.evaluate(() => [sessionStorage.getItem('norva_token'), sessionStorage.getItem('norva_refresh')])).toEqual([null, null]);
+  await expect.poll(failedRefreshes).toBeGreaterThanOrEqual(1);
+  // A service that cannot be reached has refused nothing: the login stays.
+  await expect(page.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
+  await expect(page.getByPlaceholder('Identifiant')).toHaveCount(0);
+  const kept = await page.evaluate(() => [sessionStorage.getItem('norva_token'), sessionStorage.getItem('norva_refresh')]);
+  expect(kept.every((value) => value !== null)).toBe(true);
   await expectNoCrash(page, crashes);
 
+  // Back, and the page shown again: a new token at once.
   await stack.startService();
-  await page.getByPlaceholder('Identifiant').fill('bob');
-  await page.getByPlaceholder('Mot de passe').fill('bob-test-pass');
-  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/auth/refresh' && r.status() === 200, { timeout: 20_000 });
+  await setVisibility(false);
+  await refreshed;
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem('norva_token'))).not.toBe(kept[0]);
   await expect(page.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
+  await expectNoCrash(page, crashes);
 });
 
 test('meeting first load and dashboard start-up with the service down show their failure texts', async () => {

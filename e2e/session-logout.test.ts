@@ -68,13 +68,14 @@ const refusedRefresh = async (page: Page) => {
     }, stored);
     await second.goto('/');
     await expect(second.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
+    // Hidden first: whichever notices first (a request answered 401, or the refresh ahead of the
+    // expiry), the refusal comes while the page is hidden.
+    await setHidden(second, true);
+    const refused = second.waitForResponse((res) => res.url().endsWith('/api/v1/auth/refresh'));
     const ended = page.waitForResponse((res) => res.url().endsWith('/api/auth/logout'));
     await menuLogout(page);
     await ended;
     await second.clock.fastForward('16:00');
-    const refused = second.waitForResponse((res) => res.url().endsWith('/api/v1/auth/refresh'));
-    await setHidden(second, true);
-    await second.clock.fastForward(5_100);
     expect((await refused).status()).toBe(401);
     await expect(second.getByRole('alert')).toHaveText('Session expirée après inactivité.');
     await expect(second.getByPlaceholder('Identifiant')).toBeVisible();
@@ -175,12 +176,10 @@ test('inside the Android shell, a refresh hands the push service the new token a
   const userId = await page.evaluate(() => sessionStorage.getItem('norva_user_id'));
   await expect.poll(calls).toEqual([['start', first.access, userId]]);
 
-  await page.clock.fastForward('16:00');
+  // The token keeper refreshes ahead of the expiry.
   const refreshed = page.waitForResponse((res) => res.url().endsWith('/api/v1/auth/refresh'));
-  await setHidden(page, true);
-  await page.clock.fastForward(5_100);
+  await page.clock.fastForward('16:00');
   expect((await refreshed).status()).toBe(200);
-  await setHidden(page, false);
   await expect.poll(async () => (await storedLogin(page)).access).not.toBe(first.access);
   const second = await storedLogin(page);
   await expect.poll(calls).toEqual([['start', first.access, userId], ['stop'], ['start', second.access, userId]]);

@@ -35,7 +35,7 @@ test('an expired access token is refreshed at start-up', async ({ page }) => {
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
-test('hiding the page for more than 5 s with an expired token and a refused refresh ends the session', async ({ page }) => {
+test('a refresh refused while the page is hidden ends the session with the inactivity text', async ({ page }) => {
   await page.clock.install();
   await loginAs(page, 'david');
   const toasts: string[] = [];
@@ -44,17 +44,22 @@ test('hiding the page for more than 5 s with an expired token and a refused refr
   });
   await page.evaluate(() => sessionStorage.setItem('norva_refresh', 'jeton-refuse'));
 
-  // Hidden and shown again within 5 s: nothing happens, even with the token expired.
-  await page.clock.fastForward('16:00');
+  // Hidden and shown again within 5 s, the token still valid: nothing happens.
+  const refreshes: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().endsWith('/api/v1/auth/refresh')) refreshes.push(req.url());
+  });
   await setHidden(page, true);
   await page.clock.fastForward(3_000);
   await setHidden(page, false);
   await page.clock.fastForward(10_000);
   await expect(page.getByRole('tablist', { name: 'Navigation principale' })).toBeVisible();
+  expect(refreshes).toEqual([]);
 
+  // Hidden while the token runs out: the refresh ahead of its expiry is refused.
   const refusal = page.waitForResponse((res) => res.url().endsWith('/api/v1/auth/refresh'));
   await setHidden(page, true);
-  await page.clock.fastForward(5_100);
+  await page.clock.fastForward('16:00');
   expect((await refusal).status()).toBe(401);
   await expect(page.getByRole('alert')).toHaveText('Session expirée après inactivité.');
   await expect(page.getByPlaceholder('Identifiant')).toBeVisible();

@@ -5,7 +5,7 @@ import { useNavigate, useParams } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoutes } from './AppRoutes';
 
-const counts = vi.hoisted(() => ({ shellMounts: 0 }));
+const counts = vi.hoisted(() => ({ shellMounts: 0, keepers: 0, keepersStopped: 0 }));
 
 vi.mock('@livekit/components-react', () => ({
   LayoutContextProvider: ({ children }: { children?: ReactNode }) => <div data-testid="kit-layout">{children}</div>,
@@ -23,6 +23,12 @@ vi.mock('../session/DashboardShell', () => ({
     );
   },
 }));
+vi.mock('../session/tokenKeeper', () => ({
+  startTokenKeeper: () => {
+    counts.keepers += 1;
+    return { check: () => undefined, stop: () => (counts.keepersStopped += 1) };
+  },
+}));
 vi.mock('../meeting/MeetingPage', () => ({
   MeetingPage: function MeetingStub() {
     const { roomSlug } = useParams();
@@ -32,7 +38,8 @@ vi.mock('../meeting/MeetingPage', () => ({
 
 afterEach(() => {
   window.history.replaceState(null, '', '/');
-  counts.shellMounts = 0;
+  Object.assign(counts, { shellMounts: 0, keepers: 0, keepersStopped: 0 });
+  sessionStorage.clear();
 });
 
 function open(path: string) {
@@ -59,6 +66,19 @@ describe('AppRoutes', () => {
     const heading = await screen.findByRole('heading', { name: 'Réunion abc' });
     expect(heading.closest('[data-testid="kit-layout"]')).not.toBeNull();
     expect(counts.shellMounts).toBe(0);
+  });
+
+  it('keeps a stored login fresh on the meeting page, and only then', async () => {
+    const first = open('/abc');
+    await screen.findByRole('heading', { name: 'Réunion abc' });
+    first.unmount();
+    expect(counts.keepers).toBe(0);
+    sessionStorage.setItem('norva_token', 'stored');
+    const second = open('/abc');
+    await screen.findByRole('heading', { name: 'Réunion abc' });
+    await vi.waitFor(() => expect(counts.keepers).toBe(1));
+    second.unmount();
+    expect(counts.keepersStopped).toBe(1);
   });
 
   it('shows an empty page for two segments', async () => {

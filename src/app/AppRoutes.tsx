@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
+import { getAccessToken } from '../session/credentials';
 import './AppRoutes.css';
 import { ToastPresenter } from '../session/ToastPresenter';
 import { lazyScreen } from '../common/lazyScreen';
@@ -37,6 +39,30 @@ function RouteLoading() {
  * The six fixed paths share one shell, which stays open when the path moves between them.
  */
 const MeetingPage = meetingRoute(kitLayout);
+
+/**
+ * The meeting page keeps a stored login fresh too: its login cookie opens private rooms, and a
+ * meeting outlasts an access token. The token keeper's code comes only when a login is stored;
+ * the dashboard shell runs its own while it is open.
+ */
+function MeetingWithLogin() {
+  useEffect(() => {
+    if (!getAccessToken()) return;
+    let closed = false;
+    let stop: (() => void) | null = null;
+    import('../session/tokenKeeper').then(
+      (keeper) => {
+        if (!closed) stop = keeper.startTokenKeeper().stop;
+      },
+      () => undefined,
+    );
+    return () => {
+      closed = true;
+      stop?.();
+    };
+  }, []);
+  return <MeetingPage />;
+}
 const DashboardShell = lazyScreen(loadShell, <RouteLoading />);
 
 export function AppRoutes() {
@@ -53,7 +79,7 @@ export function AppRoutes() {
             </Route>
             <Route
               path="/:roomSlug"
-              element={<MeetingPage />}
+              element={<MeetingWithLogin />}
             />
             <Route path="*" element={null} />
           </Routes>

@@ -15,7 +15,7 @@ import {
   tabAccessLabel,
   uploadRecording,
 } from './protocol';
-import { PAGE_API_BASE, api } from '../session/credentials';
+import { PAGE_API_BASE, api, installRenewal } from '../session/credentials';
 
 type Call = { url: string; init: RequestInit };
 
@@ -277,5 +277,25 @@ describe('overlay requests and upload', () => {
     expect(await uploadRecording(new Blob(['NVVM'], { type: 'application/octet-stream' }), 1700000000000)).toBe('/api/uploads/x.voice');
     const file = (calls[0]?.init.body as FormData).get('file') as File;
     expect([file.name, file.type]).toEqual(['pulse_1700000000000.voice', 'application/octet-stream']);
+  });
+
+  it('after a 401 (an expired login cookie) renews the login and uploads once more, once only', async () => {
+    sessionStorage.setItem('norva_token', 'a1');
+    const renew = vi.fn(() => Promise.resolve('a2'));
+    installRenewal(renew);
+    try {
+      const calls = stubFetch(jsonResponse(401, { detail: 'Jeton invalide ou expiré' }), jsonResponse(201, { url: '/api/uploads/y.webm' }));
+      expect(await uploadRecording(new Blob(['abc'], { type: 'audio/webm' }))).toBe('/api/uploads/y.webm');
+      expect(calls).toHaveLength(2);
+      expect(calls[1]?.init.body).toBe(calls[0]?.init.body);
+      expect(renew).toHaveBeenCalledWith('a1');
+
+      const twice = stubFetch(jsonResponse(401, {}), jsonResponse(401, {}));
+      expect(await uploadRecording(new Blob(['abc'], { type: 'audio/webm' }))).toBeNull();
+      expect(twice).toHaveLength(2);
+    } finally {
+      installRenewal(null);
+      sessionStorage.clear();
+    }
   });
 });

@@ -5,7 +5,7 @@
 // yields empty lists and absent fields, never an exception in a screen.
 
 import * as v from 'valibot';
-import { api, getAccessToken, originApi, originApiLite, type JsonBody, type LiteResponse } from '../session/credentials';
+import { api, getAccessToken, originApi, originApiLite, renewAfterUnauthorized, type JsonBody, type LiteResponse } from '../session/credentials';
 import { SEALED_TYPE } from './voiceSeal';
 
 // ---------------------------------------------------------------------------
@@ -631,12 +631,19 @@ export async function uploadRecording(recording: Blob, now: number = Date.now())
     const sealed = recording.type === SEALED_TYPE;
     const file = sealed || recording.type === 'audio/webm' ? recording : new Blob([recording], { type: 'audio/webm' });
     form.append('file', file, `pulse_${now}.${sealed ? 'voice' : 'webm'}`);
-    const cookie = typeof document === 'undefined' ? '' : document.cookie;
-    const res = await fetch(`${pageOrigin()}/api/upload`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${cookieToken(cookie)}` },
-      body: form,
-    });
+    const send = () => {
+      const cookie = typeof document === 'undefined' ? '' : document.cookie;
+      return fetch(`${pageOrigin()}/api/upload`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${cookieToken(cookie)}` },
+        body: form,
+      });
+    };
+    // The cookie holds the access token of the login at the time it was set.
+    const loginAtSend = getAccessToken() ?? '';
+    let res = await send();
+    // An expired login cookie: the refresh sets a new one, and the upload goes once more.
+    if (res.status === 401 && (await renewAfterUnauthorized(loginAtSend))) res = await send();
     if (!res.ok) return null;
     const body = (await res.json()) as unknown;
     return isRecord(body) && typeof body.url === 'string' && body.url !== '' ? body.url : null;

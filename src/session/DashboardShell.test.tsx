@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DashboardShell } from './DashboardShell';
-import { expiredToken, fakeService, jsonResponse, makeToken, unreachable, validToken } from './testSupport';
+import { expiredToken, fakeService, freshToken, jsonResponse, makeToken, unreachable, validToken } from './testSupport';
 
 const screens = vi.hoisted(() => ({ messengerClosed: 0 }));
 
@@ -26,6 +26,8 @@ let warn: MockInstance<typeof console.warn>;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // On a whole second, so that the tokens' second-based times fall where the tests say.
+  vi.setSystemTime(new Date('2027-01-04T09:00:00Z'));
   visibility = 'visible';
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -209,40 +211,58 @@ describe('timers', () => {
     expect(screen.getByRole('tablist')).toBeInTheDocument();
   });
 
-  it('refreshes an expired token after 5,000 ms hidden and restarts the poll with the new token', async () => {
-    const { service } = await loggedIn(validToken('short', 8));
-    await advance(9_000);
-    setVisibility('hidden');
-    await advance(5_000);
+  it('refreshes the token ahead of its expiry and restarts the poll with the new token', async () => {
+    const { service } = await loggedIn(freshToken('short', 40));
+    // A quarter of the lifetime ahead: 30 s after issue.
+    await advance(29_900);
+    expect(service.to('/api/v1/auth/refresh')).toEqual([]);
+    await advance(100);
     expect(service.to('/api/v1/auth/refresh')).toHaveLength(1);
     const before = service.to('/api/v1/conversations').length;
-    await advance(4_999);
-    expect(service.to('/api/v1/conversations')).toHaveLength(before);
-    await advance(1);
+    await advance(5_000);
     const last = service.to('/api/v1/conversations').at(-1);
+    expect(service.to('/api/v1/conversations').length).toBeGreaterThan(before);
     expect(last?.headers.authorization).toBe(`Bearer ${sessionStorage.getItem('norva_token') ?? ''}`);
-    expect(last?.headers.authorization).not.toContain('short');
+    expect(last?.headers.authorization).not.toContain(freshToken('short', 40).split('.')[1]);
     expect(screen.getByRole('tablist')).toBeInTheDocument();
   });
 
-  it('logs out with "Session expirée après inactivité." when the refresh after hiding fails', async () => {
-    await loggedIn(validToken('short', 8));
-    const service = fakeService({ '/api/v1/auth/refresh': () => jsonResponse({}, 401), '/api/v1/conversations': () => jsonResponse([]) });
-    await advance(9_000);
-    setVisibility('hidden');
-    await advance(5_000);
-    expect(screen.getByRole('alert')).toHaveTextContent('Session expirée après inactivité.');
+  it.each([
+    ['visible', 'Session expirée. Veuillez vous reconnecter.'],
+    ['hidden', 'Session expirée après inactivité.'],
+  ])('ends the session with its text when the service refuses the refresh (page %s)', async (page, text) => {
+    await loggedIn(freshToken('short', 40));
+    // Unreachable at the keeper's first try, so that the token is still held when it expires.
+    let reachable = false;
+    const refuseLater = fakeService({
+      '/api/v1/auth/refresh': () => (reachable ? jsonResponse({}, 401) : unreachable()),
+      '/api/v1/conversations': () => jsonResponse([]),
+    });
+    if (page === 'hidden') {
+      await advance(30_000);
+      expect(refuseLater.to('/api/v1/auth/refresh')).toHaveLength(1);
+      // Tries at 31, 33, 37 and 45 s fail too; the next would be at 61 s.
+      await advance(16_000);
+      reachable = true;
+      setVisibility('hidden');
+      await advance(5_000);
+    } else {
+      reachable = true;
+      await advance(30_000);
+    }
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
     expect(screen.getByPlaceholderText('Identifiant')).toBeInTheDocument();
     expect(toastLines()).toEqual(['[Toast] Déconnexion réussie']);
     expect(sessionStorage.getItem('norva_token')).toBeNull();
-    const sent = service.requests.length;
-    await advance(20_000);
-    expect(service.requests).toHaveLength(sent);
+    const sent = refuseLater.requests.length;
+    await advance(60_000);
+    expect(refuseLater.requests).toHaveLength(sent);
   });
 
   it('leaves no timer, listener or request behind once closed', async () => {
-    const { service, unmount } = await loggedIn(validToken('short', 8));
+    const { service, unmount } = await loggedIn(freshToken('short', 40));
     setVisibility('hidden');
+    await flush();
     unmount();
     expect(vi.getTimerCount()).toBe(0);
     const sent = service.requests.length;
@@ -359,18 +379,15 @@ describe('dashboard', () => {
   });
 
   it('drops a refresh answer that arrives after a logout', async () => {
-    const { user } = await loggedIn(validToken('short', 8));
+    const { user } = await loggedIn(freshToken('short', 40));
     let answer: (res: Response) => void = () => undefined;
     const service = fakeService({
       '/api/v1/auth/refresh': () => new Promise<Response>((resolve) => (answer = resolve)),
       '/api/v1/conversations': () => jsonResponse([]),
       '/api/auth/logout': () => jsonResponse({ status: 'logged_out' }),
     });
-    await advance(9_000);
-    setVisibility('hidden');
-    await advance(5_000);
+    await advance(30_000);
     expect(service.to('/api/v1/auth/refresh')).toHaveLength(1);
-    setVisibility('visible');
     await user.click(screen.getByRole('button', { name: 'Menu utilisateur' }));
     await user.click(screen.getByRole('button', { name: '🚪 Déconnexion' }));
     await act(async () => {

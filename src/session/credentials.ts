@@ -75,8 +75,8 @@ export const ROOM_API_BASE = '/api/v1.0';
 export type JsonBody = Record<string, unknown>;
 
 /** The request every helper sends: bearer header always, JSON only with a body record. */
-export function buildRequest(method: string, body?: JsonBody): RequestInit {
-  const headers: Record<string, string> = { Authorization: `Bearer ${getAccessToken() ?? ''}` };
+export function buildRequest(method: string, body?: JsonBody, token: string = getAccessToken() ?? ''): RequestInit {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   const init: RequestInit = { method, headers };
   if (body !== undefined) {
     headers['Content-Type'] = 'application/json';
@@ -85,12 +85,49 @@ export function buildRequest(method: string, body?: JsonBody): RequestInit {
   return init;
 }
 
+/** Gives the access token to send again after a 401 answered to `sent`, or null to keep the 401. */
+export type Renewal = (sent: string) => Promise<string | null>;
+
+let renewal: Renewal | null = null;
+
+/** Installs the token keeper's renewal behind every request helper (null removes it). */
+export function installRenewal(next: Renewal | null): void {
+  renewal = next;
+}
+
+/**
+ * After a 401 to a request sent with `sent` (the stored access token by default): the token to
+ * send again, or null when the renewal gave nothing better. Requests authenticated otherwise
+ * (the login cookie, which every refresh sets anew) use it to know whether to retry.
+ */
+export async function renewAfterUnauthorized(sent: string = getAccessToken() ?? ''): Promise<string | null> {
+  const renew = renewal;
+  if (!sent || !renew) return null;
+  try {
+    return await renew(sent);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends a request built for an access token (the stored one unless given). A 401 to a request
+ * that carried a token asks the renewal for a new one and sends the request once more with it;
+ * the second answer is handed back whatever it is.
+ */
+export async function sendWithRenewal(url: string, build: (token: string) => RequestInit, token: string = getAccessToken() ?? ''): Promise<Response> {
+  const res = await fetch(url, build(token));
+  if (res.status !== 401) return res;
+  const next = await renewAfterUnauthorized(token);
+  return next ? fetch(url, build(next)) : res;
+}
+
 export function api(method: string, path: string, body?: JsonBody): Promise<Response> {
-  return fetch(`${API_BASE}${path}`, buildRequest(method, body));
+  return sendWithRenewal(`${API_BASE}${path}`, (token) => buildRequest(method, body, token));
 }
 
 export function originApi(method: string, path: string, body?: JsonBody): Promise<Response> {
-  return fetch(`${PAGE_API_BASE}${path}`, buildRequest(method, body));
+  return sendWithRenewal(`${PAGE_API_BASE}${path}`, (token) => buildRequest(method, body, token));
 }
 
 export interface LiteResponse {

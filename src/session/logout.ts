@@ -20,7 +20,8 @@ export const CREDENTIAL_KEYS = [
   'norva_push_target',
 ] as const;
 
-type Listener = () => void;
+/** Hears a logout; `message` is the text the login form shows with it (none for a chosen logout). */
+type Listener = (message?: string) => void;
 const listeners = new Set<Listener>();
 let generation = 0;
 
@@ -83,8 +84,11 @@ export function clearCredentials(): void {
   }
 }
 
-/** Ends the login on every side; listeners (the shell) show the login form. */
-export function logout(): void {
+/**
+ * Ends the login on every side; listeners (the shell) show the login form, with `message`
+ * when the login ended without the user asking (an expired session).
+ */
+export function logout(message?: string): void {
   generation += 1;
   const refreshToken = readStored(REFRESH_KEY);
   sendServiceLogout(refreshToken);
@@ -94,5 +98,5 @@ export function logout(): void {
   } catch {
     // The push service is the native side's: a failure there does not keep the login.
   }
-  for (const listener of [...listeners]) listener();
+  for (const listener of [...listeners]) listener(message);
 }

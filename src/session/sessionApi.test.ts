@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logout } from './logout';
-import { fetchConversations, refreshSession, validateToken } from './sessionApi';
+import { api, originApiLite } from './credentials';
+import { logout, onLogout } from './logout';
+import { SESSION_CHANNEL, adoptRotation, fetchConversations, refreshSession, refreshSessionOutcome, renewSession, shareRotationsWithOtherTabs, validateToken } from './sessionApi';
 import { expiredToken, fakeService, jsonResponse, makeToken, unreachable, validToken } from './testSupport';
 
 afterEach(() => {
@@ -151,5 +152,132 @@ describe('fetchConversations', () => {
     expect(await fetchConversations('tok')).toEqual({ ok: false });
     fakeService({ '/api/v1/conversations': unreachable });
     await expect(fetchConversations('tok')).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('refresh outcomes and renewal', () => {
+  it.each([
+    ['401', () => jsonResponse({ detail: 'Session expirée. Veuillez vous reconnecter.' }, 401), 'refused'],
+    ['400', () => jsonResponse({ detail: 'Jeton de rafraîchissement requis' }, 400), 'refused'],
+    ['a 2xx answer without token', () => jsonResponse({}), 'refused'],
+    ['502 from a gateway', () => new Response('bad gateway', { status: 502 }), 'unreachable'],
+    ['429', () => jsonResponse({}, 429), 'unreachable'],
+    ['a 2xx body that is not JSON', () => new Response('<html>', { status: 200 }), 'unreachable'],
+    ['an unreachable service', unreachable, 'unreachable'],
+  ])('%s is %s', async (_label, answer, kind) => {
+    sessionStorage.setItem('norva_refresh', 'r1');
+    fakeService({ '/api/v1/auth/refresh': answer });
+    expect((await refreshSessionOutcome()).kind).toBe(kind);
+  });
+
+  it('ends the login once, with the expired text, when overlapping renewals are refused; an unreachable service ends nothing', async () => {
+    const heard: (string | undefined)[] = [];
+    const stop = onLogout((message) => heard.push(message));
+    try {
+      sessionStorage.setItem('norva_token', 'a1');
+      sessionStorage.setItem('norva_refresh', 'r1');
+      fakeService({ '/api/v1/auth/refresh': unreachable });
+      expect((await renewSession()).kind).toBe('unreachable');
+      expect(heard).toEqual([]);
+      expect(sessionStorage.getItem('norva_refresh')).toBe('r1');
+      const service = fakeService({ '/api/v1/auth/refresh': () => jsonResponse({}, 401), '/api/auth/logout': () => jsonResponse({}) });
+      const outcomes = await Promise.all([renewSession(), renewSession()]);
+      expect(outcomes.map((o) => o.kind)).toEqual(['refused', 'refused']);
+      expect(heard).toEqual(['Session expirée. Veuillez vous reconnecter.']);
+      expect(service.to('/api/v1/auth/refresh')).toHaveLength(1);
+      expect(sessionStorage.getItem('norva_token')).toBeNull();
+    } finally {
+      stop();
+    }
+  });
+
+  it('holds an expired token at start-up when the service cannot be reached', async () => {
+    sessionStorage.setItem('norva_refresh', 'r1');
+    fakeService({ '/api/v1/auth/refresh': unreachable });
+    const token = expiredToken();
+    expect(await validateToken(token)).toEqual({ kind: 'held', token, user: undefined });
+    expect(sessionStorage.getItem('norva_refresh')).toBe('r1');
+  });
+});
+
+describe('a request answered 401', () => {
+  it('refreshes once for requests that overlap, and sends each again once with the new token', async () => {
+    sessionStorage.setItem('norva_token', 'a1');
+    sessionStorage.setItem('norva_refresh', 'r1');
+    const service = fakeService({
+      '/api/v1/pulse/frequencies': (req) => (req.headers.authorization === 'Bearer a2' ? jsonResponse([]) : jsonResponse({ detail: 'Jeton invalide ou expiré' }, 401)),
+      '/api/v1/auth/refresh': () => jsonResponse({ token: 'a2', refresh_token: 'r2' }),
+    });
+    const [first, second] = await Promise.all([api('GET', '/pulse/frequencies'), originApiLite('GET', '/pulse/frequencies')]);
+    expect([first.ok, second.ok]).toEqual([true, true]);
+    expect(service.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(service.to('/api/v1/pulse').map((r) => r.headers.authorization)).toEqual(['Bearer a1', 'Bearer a1', 'Bearer a2', 'Bearer a2']);
+  });
+
+  it('sends again with a token a refresh already stored, without refreshing', async () => {
+    sessionStorage.setItem('norva_refresh', 'r1');
+    sessionStorage.setItem('norva_token', 'a2');
+    const service = fakeService({
+      '/api/v1/conversations': (req) => (req.headers.authorization === 'Bearer a2' ? jsonResponse([1]) : jsonResponse({}, 401)),
+    });
+    expect(await fetchConversations('a1')).toEqual({ ok: true, list: [1] });
+    expect(service.to('/api/v1/auth/refresh')).toEqual([]);
+  });
+
+  it('is retried once only, and a refused refresh hands back the 401 and ends the login', async () => {
+    sessionStorage.setItem('norva_token', 'a1');
+    sessionStorage.setItem('norva_refresh', 'r1');
+    const service = fakeService({
+      '/api/v1/x': () => jsonResponse({}, 401),
+      '/api/v1/auth/refresh': () => jsonResponse({ token: 'a2', refresh_token: 'r2' }),
+    });
+    expect((await api('GET', '/x')).status).toBe(401);
+    expect(service.to('/api/v1/x')).toHaveLength(2);
+    expect(service.to('/api/v1/auth/refresh')).toHaveLength(1);
+
+    const refused = fakeService({ '/api/v1/x': () => jsonResponse({}, 401), '/api/v1/auth/refresh': () => jsonResponse({}, 401), '/api/auth/logout': () => jsonResponse({}) });
+    expect((await api('GET', '/x')).status).toBe(401);
+    expect(refused.to('/api/v1/x')).toHaveLength(1);
+    expect(sessionStorage.getItem('norva_token')).toBeNull();
+  });
+
+  it('is not retried when no token was sent', async () => {
+    sessionStorage.setItem('norva_refresh', 'r1');
+    const service = fakeService({ '/api/v1/x': () => jsonResponse({}, 401) });
+    expect((await api('GET', '/x')).status).toBe(401);
+    expect(service.requests).toHaveLength(1);
+  });
+});
+
+describe('tabs that share a login', () => {
+  it('tells the other tabs of a rotation; a tab holding the spent refresh token takes the new pair, others ignore it', async () => {
+    const other = new BroadcastChannel(SESSION_CHANNEL);
+    const received: unknown[] = [];
+    other.onmessage = (event: MessageEvent<unknown>) => received.push(event.data);
+    const stop = shareRotationsWithOtherTabs();
+    try {
+      sessionStorage.setItem('norva_refresh', 'r1');
+      fakeService({ '/api/v1/auth/refresh': () => jsonResponse({ token: 'a2', refresh_token: 'r2' }) });
+      expect(await refreshSession()).toBe('a2');
+      await vi.waitFor(() => expect(received).toHaveLength(1));
+      const message = received[0];
+      expect(JSON.stringify(message)).not.toContain('r1');
+
+      // Another login's tab holds another refresh token: nothing changes.
+      sessionStorage.setItem('norva_refresh', 'r-other');
+      sessionStorage.setItem('norva_token', 'a-other');
+      expect(await adoptRotation(message)).toBe(false);
+      expect(sessionStorage.getItem('norva_token')).toBe('a-other');
+
+      // A tab still holding the spent one takes the new pair and never spends r1 again.
+      sessionStorage.setItem('norva_refresh', 'r1');
+      sessionStorage.setItem('norva_token', 'a1');
+      expect(await adoptRotation(message)).toBe(true);
+      expect([sessionStorage.getItem('norva_token'), sessionStorage.getItem('norva_refresh')]).toEqual(['a2', 'r2']);
+      expect(await adoptRotation({ type: 'norva:refresh-rotated', spent: 1 })).toBe(false);
+    } finally {
+      stop();
+      other.close();
+    }
   });
 });

@@ -11,6 +11,11 @@ export function makeToken(payload: unknown): string {
 }
 
 export const validToken = (label = 'a', secondsLeft = 3600) => makeToken({ exp: Math.floor(Date.now() / 1000) + secondsLeft, sub: label });
+/** A token as the service issues it: issued now, valid for `lifetime` seconds. */
+export const freshToken = (label = 'a', lifetime = 900) => {
+  const now = Math.floor(Date.now() / 1000);
+  return makeToken({ iat: now, exp: now + lifetime, sub: label });
+};
 export const expiredToken = (label = 'old') => makeToken({ exp: Math.floor(Date.now() / 1000) - 60, sub: label });
 
 export function jsonResponse(body: unknown, status = 200): Response {

@@ -3,13 +3,13 @@
 import { useCallback, useEffect, useEffectEvent, useReducer, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { getAccessToken } from './credentials';
-import { fetchConversations, refreshSession, validateToken, type Validation } from './sessionApi';
+import { fetchConversations, onSessionRefreshed, validateToken, type Validation } from './sessionApi';
 import { initialShellState, shellReducer, type ShellState, type Tab } from './shellState';
 import { safeRedirectPath } from './safeRedirect';
 import { SHELL_TEXTS } from './texts';
 import { ToastService } from './ToastService';
 import { logout as endLogin, onLogout } from './logout';
-import { decodeJwtPayload, isTokenExpired } from './tokens';
+import { startTokenKeeper, type TokenKeeper } from './tokenKeeper';
 
 export const POLL_INTERVAL_MS = 5_000;
 export const HIDDEN_CHECK_MS = 5_000;
@@ -71,15 +71,40 @@ export function useDashboardSession(): DashboardSession {
   // the login form at once.
   useEffect(
     () =>
-      onLogout(() => {
+      onLogout((message) => {
         if (closed.current) return;
         const wasHeld = heldToken.current !== null;
         heldToken.current = null;
         dispatch({ type: 'loggedOut' });
+        if (message) dispatch({ type: 'message', text: message });
         if (wasHeld) ToastService.toast(SHELL_TEXTS.logoutToast, 'info');
       }),
     [],
   );
+
+  // A refresh from anywhere (the token keeper, a request answered 401) replaces the held token.
+  useEffect(
+    () =>
+      onSessionRefreshed((token) => {
+        if (closed.current || heldToken.current === null) return;
+        heldToken.current = token;
+        dispatch({ type: 'tokenRefreshed', token });
+      }),
+    [],
+  );
+
+  // The token keeper runs for as long as a login is held.
+  const keeper = useRef<TokenKeeper | null>(null);
+  const loggedIn = state.token !== null;
+  useEffect(() => {
+    if (!loggedIn) return;
+    const running = startTokenKeeper();
+    keeper.current = running;
+    return () => {
+      running.stop();
+      if (keeper.current === running) keeper.current = null;
+    };
+  }, [loggedIn]);
 
   const logout = useCallback(() => {
     endLogin();
@@ -115,21 +140,11 @@ export function useDashboardSession(): DashboardSession {
     );
   });
 
-  const hiddenCheck = useEffectEvent(async () => {
-    const token = heldToken.current;
-    if (document.visibilityState !== 'hidden' || !token) return;
-    const payload = decodeJwtPayload(token);
-    if (!payload || !isTokenExpired(payload)) return;
-    const refreshed = await refreshSession();
-    // Closed, or logged out meanwhile: the late outcome changes nothing.
-    if (closed.current || heldToken.current !== token) return;
-    if (refreshed) {
-      heldToken.current = refreshed;
-      dispatch({ type: 'tokenRefreshed', token: refreshed });
-      return;
-    }
-    logout();
-    dispatch({ type: 'message', text: SHELL_TEXTS.sessionExpiredIdle });
+  // Hidden for a while: the keeper looks at the token now, whatever back-off it is in. A refresh
+  // the service refuses while the page is hidden ends the login with the inactivity text.
+  const hiddenCheck = useEffectEvent(() => {
+    if (document.visibilityState !== 'hidden' || !heldToken.current) return;
+    keeper.current?.check(true);
   });
 
   useEffect(() => {
@@ -160,7 +175,7 @@ export function useDashboardSession(): DashboardSession {
       if (document.visibilityState !== 'hidden') return;
       timer = setTimeout(() => {
         timer = undefined;
-        void hiddenCheck();
+        hiddenCheck();
       }, HIDDEN_CHECK_MS);
     };
     document.addEventListener('visibilitychange', onVisibility);
