@@ -5,6 +5,7 @@ import {
   createAndJoin,
   decodeFrequencyDetail,
   decodeFrequencyList,
+  decodeJoinGrant,
   fetchOverlayFrequencies,
   fetchTabFrequencies,
   markVoiceMessageHeard,
@@ -126,8 +127,21 @@ describe('decoders', () => {
   });
 });
 
+describe('the join grant’s frequency key', () => {
+  const KEY = btoa('k'.repeat(32));
+  it.each([
+    ['a 32-byte base64 key', KEY, KEY],
+    ['none', undefined, ''],
+    ['a 16-byte key', btoa('k'.repeat(16)), ''],
+    ['text that is not base64', 'pas une clé', ''],
+    ['a number', 42, ''],
+  ])('keeps %s as %j', (_label, key, expected) => {
+    expect(decodeJoinGrant({ token: 't', ws_url: 'w', e2ee_key: key }, '123.456').e2ee_key).toBe(expected);
+  });
+});
+
 describe('the create-and-join exchange', () => {
-  const grant = { token: 'lk', ws_url: 'ws://x', room: 'pulse-123.456', frequency: '123.456', e2ee_key: 'a2V5' };
+  const grant = { token: 'lk', ws_url: 'ws://x', room: 'pulse-123.456', frequency: '123.456', e2ee_key: btoa('k'.repeat(32)) };
 
   it('sends create then join, code unencoded, bearer and JSON headers', async () => {
     const calls = stubFetch(jsonResponse(201, {}), jsonResponse(200, grant));

@@ -6,7 +6,7 @@
 
 import * as v from 'valibot';
 import { api, getAccessToken, originApi, originApiLite, renewAfterUnauthorized, type JsonBody, type LiteResponse } from '../session/credentials';
-import { SEALED_TYPE } from './voiceSeal';
+import { keyBytes, SEALED_TYPE } from './voiceSeal';
 
 // ---------------------------------------------------------------------------
 // Vocabulary types
@@ -64,7 +64,7 @@ export interface PulseJoinGrant {
   ws_url: string;
   room: string;
   frequency: string;
-  /** The frequency's shared media key (base64), or '' from a service that issues none. */
+  /** The frequency's shared media key (32 bytes, base64), or '' from a service that issues none (or no usable one). */
   e2ee_key: string;
 }
 
@@ -127,7 +127,7 @@ const JoinGrantSchema = v.object({
   ws_url: v.fallback(v.optional(text, ''), ''),
   room: v.fallback(v.optional(text, ''), ''),
   frequency: lenient(text),
-  e2ee_key: v.fallback(v.optional(text, ''), ''),
+  e2ee_key: v.fallback(v.optional(v.pipe(text, v.check((k) => keyBytes(k) !== null)), ''), ''),
 });
 
 function isRecord(value: unknown): value is Record<string, unknown> {

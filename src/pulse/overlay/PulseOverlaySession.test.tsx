@@ -6,7 +6,7 @@ import { PulseOverlaySession } from './PulseOverlaySession';
 import { answer, fakePlatform, fakeSend, flush } from './testFakes';
 
 const CODE = '777.001';
-const GRANT = { token: 'media-token', room: 'pulse-777.001', ws_url: 'ws://sfu.test', frequency: CODE };
+const GRANT = { token: 'media-token', room: 'pulse-777.001', ws_url: 'ws://sfu.test', frequency: CODE, e2ee_key: btoa('k'.repeat(32)) };
 
 function renderSession(routes: Record<string, () => Promise<LiteResponse>> = {}) {
   const net = fakeSend(routes);
@@ -60,6 +60,8 @@ describe('PulseOverlaySession', () => {
     expect(within(second).getByText('✅')).toBeInTheDocument();
     await s.user.click(screen.getAllByRole('button', { name: '✕ Quitter' })[1] as HTMLElement);
     expect(s.onLeave).toHaveBeenCalledTimes(1);
+    // The grant's key is the room's.
+    expect(s.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: btoa('k'.repeat(32)) });
   });
 
   it('holding the talk button claims, talks and releases', async () => {
