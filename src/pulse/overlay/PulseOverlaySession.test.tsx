@@ -6,7 +6,7 @@ import { PulseOverlaySession } from './PulseOverlaySession';
 import { answer, fakePlatform, fakeSend, flush } from './testFakes';
 
 const CODE = '777.001';
-const GRANT = { token: 'media-token', room: 'pulse-777.001', ws_url: 'ws://sfu.test', frequency: CODE, e2ee_key: btoa('k'.repeat(32)) };
+const GRANT = { token: 'media-token', room: 'pulse-777.001', ws_url: 'ws://sfu.test', frequency: CODE };
 
 function renderSession(routes: Record<string, () => Promise<LiteResponse>> = {}) {
   const net = fakeSend(routes);
@@ -60,8 +60,13 @@ describe('PulseOverlaySession', () => {
     expect(within(second).getByText('✅')).toBeInTheDocument();
     await s.user.click(screen.getAllByRole('button', { name: '✕ Quitter' })[1] as HTMLElement);
     expect(s.onLeave).toHaveBeenCalledTimes(1);
-    // The grant's key is the room's.
-    expect(s.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: btoa('k'.repeat(32)) });
+  });
+
+  it('makes its room with the grant’s frequency key', () => {
+    const fake = fakePlatform();
+    const key = btoa('k'.repeat(32));
+    render(<PulseOverlaySession frequency={CODE} callData={{ ...GRANT, e2ee_key: key }} onLeave={vi.fn()} platform={fake.platform} send={fakeSend({}).send} />);
+    expect(fake.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: key });
   });
 
   it('holding the talk button claims, talks and releases', async () => {
