@@ -117,7 +117,7 @@ test('two users talk, leave a voice message, hear it, acknowledge and invite on 
     expect((await listened).status()).toBe(200);
     await expect
       .poll(() =>
-        listener.evaluate(() => (window as unknown as { __plays: { src: string; outcome: string }[] }).__plays.filter((p) => p.src.includes('/api/uploads/')).map((p) => p.outcome)),
+        listener.evaluate(() => (window as unknown as { __plays: { src: string; outcome: string }[] }).__plays.filter((p) => p.src.startsWith('blob:')).map((p) => p.outcome)),
       )
       .toEqual(['playing']);
     await expect(row).toContainText('✅');

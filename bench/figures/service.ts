@@ -164,7 +164,8 @@ async function uploadBurst(url: string, pid: number, dataDir: string, fig: Figur
   const token = (JSON.parse(login.body) as { token?: string }).token;
   if (!token) throw new Error(`upload burst: login answered ${login.status}`);
   const bytes = new Uint8Array(UPLOAD_BYTES);
-  bytes.set([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d]);
+  // The header of a sealed voice message ("NVVM", version 1, then the IV): the only form stored.
+  bytes.set([0x4e, 0x56, 0x56, 0x4d, 0x01]);
   const before = rssMb(pid);
   let peak = before;
   let done = false;
@@ -178,7 +179,7 @@ async function uploadBurst(url: string, pid: number, dataDir: string, fig: Figur
   const statuses = await Promise.all(
     Array.from({ length: UPLOADS }, async () => {
       const form = new FormData();
-      form.append('file', new Blob([bytes], { type: 'audio/webm' }), 'burst.webm');
+      form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'burst.voice');
       const res = await fetch(`${url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form }).catch(() => null);
       await res?.arrayBuffer().catch(() => undefined);
       return res?.status ?? 0;

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DamagedKeyFile, loadConfig, loadSecrets, trustedProxies } from './config';
 import { freePort, startService } from '../../scripts/stack.mjs';
-import { call, login, startTestService, TEST_SEED, WEBM_HEAD } from './testing';
+import { call, login, startTestService, TEST_SEED, SEALED_VOICE } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -82,7 +82,7 @@ describe('data files', () => {
     try {
       const { token } = await login(svc.url, 'bob');
       const body = new FormData();
-      body.append('file', new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x84, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d])]), 'a.webm');
+      body.append('file', new Blob([SEALED_VOICE]), 'a.voice');
       expect((await fetch(`${svc.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body })).status).toBe(201);
       const mode = (name: string) => statSync(join(svc.dataDir, name)).mode & 0o777;
       expect(mode('.')).toBe(0o700);
@@ -143,14 +143,14 @@ describe('a killed service', () => {
     try {
       const { token } = await login(svc.url, 'bob');
       const body = new FormData();
-      body.append('file', new Blob([WEBM_HEAD]), 'a.webm');
+      body.append('file', new Blob([SEALED_VOICE]), 'a.voice');
       const upload = (await (await fetch(`${svc.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body })).json()) as { url: string };
       expect((await call(svc.url, 'POST', '/api/v1/pulse/frequencies', { token, body: { frequency: '555.555' } })).status).toBe(201);
       const key = (await call(svc.url, 'GET', '/api/v1.0/rooms/gardee')).body.e2ee_key;
       svc.child.kill('SIGKILL');
       await new Promise((r) => svc.child.once('exit', r));
       svc = await start();
-      expect(new Uint8Array(await (await fetch(`${svc.url}${upload.url}`)).arrayBuffer())).toEqual(WEBM_HEAD);
+      expect(new Uint8Array(await (await fetch(`${svc.url}${upload.url}`)).arrayBuffer())).toEqual(SEALED_VOICE);
       expect((await call(svc.url, 'POST', '/api/v1/pulse/frequencies', { token, body: { frequency: '555.555' } })).status).toBe(409);
       expect((await call(svc.url, 'GET', '/api/v1.0/rooms/gardee')).body.e2ee_key).toBe(key);
       expect((await call(svc.url, 'GET', '/api/v1/conversations', { token })).status).toBe(200);

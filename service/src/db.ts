@@ -108,6 +108,8 @@ CREATE INDEX IF NOT EXISTS frequencies_owner ON frequencies(owner_id);
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['rooms', 'created_by', 'INTEGER REFERENCES users(id) ON DELETE SET NULL'],
   ['rooms', 'used_at', 'INTEGER'],
+  // A frequency's shared media key; frequencies made before it get one at their next join.
+  ['frequencies', 'e2ee_key', 'TEXT'],
 ];
 
 /** Opens (and on first start creates) the service's database in the data directory. */

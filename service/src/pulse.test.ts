@@ -1,7 +1,7 @@
 import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { likePattern, liveTalker, mayJoin, TURN_MS } from './pulse';
-import { call, login, startTestService, WEBM_HEAD, type Login, type TestService } from './testing';
+import { call, login, startTestService, SEALED_VOICE, type Login, type TestService } from './testing';
 
 let svc: TestService;
 const users: Record<string, Login> = {};
@@ -106,6 +106,27 @@ describe('frequencies', () => {
     expect(claims.video?.room).toBe('_pulse-100.001');
   });
 
+  it('hands the frequency key to members the access allows with the grant, and to nobody else', async () => {
+    const code = freshCode();
+    await createAndJoin(code, 'invitation', 'alice');
+    const first = (await as('alice')('POST', `/pulse/frequencies/${code}/join`)).body.e2ee_key as string;
+    expect(Buffer.from(first, 'base64')).toHaveLength(32);
+    const refused = await as('carole')('POST', `/pulse/frequencies/${code}/join`);
+    expect(refused.status).toBe(403);
+    expect(JSON.stringify(refused.body)).not.toContain(first);
+    await as('alice')('POST', `/pulse/frequencies/${code}/invite`, { username: 'carole' });
+    expect((await as('carole')('POST', `/pulse/frequencies/${code}/join`)).body.e2ee_key).toBe(first);
+    // Only the grant carries it: the list, the description and the voice messages do not.
+    for (const path of ['/pulse/frequencies', `/pulse/frequencies/${code}`, `/pulse/frequencies/${code}/voicemail`]) {
+      expect(JSON.stringify((await as('carole')('GET', path)).body)).not.toContain(first);
+    }
+    // A frequency made before keys existed (the seeded ones) gets one at its first join, and keeps it.
+    const seeded = (await as('bob')('POST', '/pulse/frequencies/100.004/join')).body.e2ee_key as string;
+    expect(Buffer.from(seeded, 'base64')).toHaveLength(32);
+    expect((await as('david')('POST', '/pulse/frequencies/100.004/join')).body.e2ee_key).toBe(seeded);
+    expect(seeded).not.toBe(first);
+  });
+
   it('lets an invited user into an invitation frequency; inviting an unknown user is a 404', async () => {
     const code = freshCode();
     await createAndJoin(code, 'invitation', 'alice');
@@ -192,7 +213,7 @@ describe('floor control', () => {
 describe('voice messages', () => {
   async function upload(who: string): Promise<string> {
     const form = new FormData();
-    form.append('file', new Blob([WEBM_HEAD], { type: 'audio/webm' }), `pulse_${Date.now()}.webm`);
+    form.append('file', new Blob([SEALED_VOICE]), `pulse_${Date.now()}.voice`);
     const res = await fetch(`${svc.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${users[who]?.token ?? ''}` }, body: form });
     expect(res.status).toBe(201);
     return ((await res.json()) as { url: string }).url;
@@ -211,7 +232,7 @@ describe('voice messages', () => {
     expect(((await as('bob')('GET', `/pulse/frequencies/${code}/voicemail`)).body.messages as { heard: boolean }[])[0]?.heard).toBe(true);
     expect(((await as('alice')('GET', `/pulse/frequencies/${code}/voicemail`)).body.messages as { heard: boolean }[])[0]?.heard).toBe(false);
     const fetched = await fetch(`${svc.url}${url}`);
-    expect(fetched.headers.get('content-type')).toBe('audio/webm');
+    expect(fetched.headers.get('content-type')).toBe('application/octet-stream');
   });
 
   it('refuses addresses that are not the caller’s own uploads, bad durations and unknown messages', async () => {
@@ -224,7 +245,7 @@ describe('voice messages', () => {
       { file_url: '/api/uploads/00000000000000000000000000000000.webm', duration: 1 },
       { file_url: bobs, duration: 1 },
       { file_url: `${bobs}?x=1`, duration: 1 },
-      { file_url: bobs.replace('.webm', '.webm/../x'), duration: 1 },
+      { file_url: bobs.replace('.voice', '.voice/../x'), duration: 1 },
       { duration: 1 },
     ]) {
       const res = await as('alice')('POST', `/pulse/frequencies/${code}/voicemail`, body);

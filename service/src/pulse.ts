@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -62,6 +63,11 @@ export function pulseRoomName(code: string): string {
   return `${PULSE_ROOM_PREFIX}${code}`;
 }
 const PULSE_ROOM_PREFIX = '_pulse-';
+
+/** A fresh frequency media key, of the same form as a meeting room's: 32 random bytes, standard base64. */
+export function newFrequencyKey(): string {
+  return randomBytes(32).toString('base64');
+}
 
 /** The frequency whose media room this is, or null for any other room. */
 export function frequencyOfRoom(room: string): string | null {
@@ -264,6 +270,14 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     if (!q.member.get(row.code, user.id)) throw new HttpError(403, PULSE_TEXTS.notMember);
   }
 
+  /** The frequency's media key, made on first use for a frequency that has none yet. */
+  function frequencyKey(code: string): string {
+    q.keyOnce.run(newFrequencyKey(), code);
+    const key = q.key.get(code)?.e2ee_key;
+    if (!key) throw new Error('frequency key missing after it was set');
+    return key;
+  }
+
   function talkerOf(row: FrequencyRow): MemberRow | null {
     const id = liveTalker(row.talker_id, row.talk_started_at, Date.now());
     if (id === null) {
@@ -317,7 +331,7 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
       reply.header('Retry-After', String(allowed.retryAfter));
       throw new HttpError(429, PULSE_TEXTS.tooManyCreated);
     }
-    const created = q.create.run(body.frequency, body.access ?? 'public', user.id, Date.now());
+    const created = q.create.run(body.frequency, body.access ?? 'public', user.id, Date.now(), newFrequencyKey());
     if (created.changes === 0) throw new HttpError(409, PULSE_TEXTS.exists);
     const row = q.frequency.get(body.frequency);
     if (!row) throw new Error('frequency row missing after insert');
@@ -354,7 +368,7 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     const room = pulseRoomName(row.code);
     // A short lifetime: a grant kept after a leave soon stops opening the room.
     const token = await mediaToken(config, room, String(user.id), user.name, config.pulseTokenTtlSeconds);
-    return { token, ws_url: await mediaUrl(config), room, frequency: row.code };
+    return { token, ws_url: await mediaUrl(config), room, frequency: row.code, e2ee_key: frequencyKey(row.code) };
   });
 
   app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/leave', async (req) => {
@@ -501,7 +515,11 @@ function pulseQueries(db: Db) {
     ),
     owned: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM frequencies WHERE owner_id = ?'),
     frequency: db.prepare<[string], FrequencyRow>('SELECT code, access, owner_id, talker_id, talk_started_at, turn FROM frequencies WHERE code = ?'),
-    create: db.prepare<[string, string, number, number]>('INSERT OR IGNORE INTO frequencies (code, access, owner_id, created_at) VALUES (?, ?, ?, ?)'),
+    create: db.prepare<[string, string, number, number, string]>(
+      'INSERT OR IGNORE INTO frequencies (code, access, owner_id, created_at, e2ee_key) VALUES (?, ?, ?, ?, ?)',
+    ),
+    key: db.prepare<[string], { e2ee_key: string | null }>('SELECT e2ee_key FROM frequencies WHERE code = ?'),
+    keyOnce: db.prepare<[string, string]>('UPDATE frequencies SET e2ee_key = ? WHERE code = ? AND e2ee_key IS NULL'),
     user: db.prepare<[number], MemberRow>('SELECT id, username, name FROM users WHERE id = ?'),
     userByName: db.prepare<[string], MemberRow>('SELECT id, username, name FROM users WHERE username = ? COLLATE NOCASE'),
     invited: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM frequency_invites WHERE code = ? AND user_id = ?'),

@@ -6,7 +6,7 @@ import type { Db } from './db.js';
 /** An upload no voice message points to is kept this long, time for its message to be posted. */
 export const UNCLAIMED_UPLOAD_MS = 3600 * 1000;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
-const STORED_NAME = /^([a-f0-9]{32}\.webm)(\.part)?$/;
+const STORED_NAME = /^([a-f0-9]{32}\.(?:voice|webm))(\.part)?$/;
 
 export interface SweepCounts {
   voiceMessages: number;

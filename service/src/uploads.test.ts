@@ -1,11 +1,11 @@
-import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweep } from './retention';
-import { isWebm } from './uploads';
-import { call, login, startTestService, WEBM_HEAD, type TestService } from './testing';
+import { isSealedVoice, isWebm } from './uploads';
+import { call, login, SEALED_VOICE, startTestService, WEBM_HEAD, type TestService } from './testing';
 
 let svc: TestService;
 let token = '';
@@ -18,9 +18,9 @@ afterAll(async () => {
   await svc.close();
 });
 
-function form(bytes: Uint8Array<ArrayBuffer>, field = 'file', type = 'audio/webm'): FormData {
+function form(bytes: Uint8Array<ArrayBuffer>, field = 'file', type = 'application/octet-stream'): FormData {
   const data = new FormData();
-  data.append(field, new Blob([bytes], { type }), 'pulse_1.webm');
+  data.append(field, new Blob([bytes], { type }), 'pulse_1.voice');
   return data;
 }
 
@@ -39,37 +39,55 @@ describe('WebM check', () => {
   });
 });
 
+describe('sealed voice message check', () => {
+  it.each([
+    ['a sealed message', SEALED_VOICE, true],
+    ['a clear WebM', WEBM_HEAD, false],
+    ['another format version', new Uint8Array([...SEALED_VOICE.slice(0, 4), 2, ...SEALED_VOICE.slice(5)]), false],
+    ['a header without room for a tag and content', SEALED_VOICE.slice(0, 33), false],
+  ])('%s: %s', (_label, bytes, expected) => {
+    expect(isSealedVoice(bytes)).toBe(expected);
+  });
+});
+
 describe('upload', () => {
-  it('stores a WebM under a random name, by bearer token or by the login cookie alone, and serves it back safely', async () => {
-    const byBearer = await post(form(WEBM_HEAD), { Authorization: `Bearer ${token}` });
+  it('stores a sealed voice message as it came, under a random name, by bearer token or by the login cookie alone, and serves it back safely', async () => {
+    const byBearer = await post(form(SEALED_VOICE), { Authorization: `Bearer ${token}` });
     expect(byBearer.status).toBe(201);
     const { url } = (await byBearer.json()) as { url: string };
-    expect(url).toMatch(/^\/api\/uploads\/[0-9a-f]{32}\.webm$/);
+    expect(url).toMatch(/^\/api\/uploads\/[0-9a-f]{32}\.voice$/);
 
     // The client sends "Bearer " with nothing (its cookie is HttpOnly); the cookie authenticates.
-    const byCookie = await post(form(WEBM_HEAD), { Authorization: 'Bearer ', Cookie: cookie });
+    const byCookie = await post(form(SEALED_VOICE), { Authorization: 'Bearer ', Cookie: cookie });
     expect(byCookie.status).toBe(201);
     expect(((await byCookie.json()) as { url: string }).url).not.toBe(url);
 
     const served = await fetch(`${svc.url}${url}`);
     expect(served.status).toBe(200);
-    expect(served.headers.get('content-type')).toBe('audio/webm');
+    expect(served.headers.get('content-type')).toBe('application/octet-stream');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(served.headers.get('content-disposition')).toMatch(/^inline; filename="[0-9a-f]{32}\.webm"$/);
+    expect(served.headers.get('content-disposition')).toMatch(/^inline; filename="[0-9a-f]{32}\.voice"$/);
     expect(served.headers.get('content-security-policy')).toContain('sandbox');
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(WEBM_HEAD);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(SEALED_VOICE);
+    // On disk: the sealed bytes, nothing a player could read.
+    const stored = readFileSync(join(svc.dataDir, 'uploads', url.split('/').pop() ?? ''));
+    expect(new Uint8Array(stored)).toEqual(SEALED_VOICE);
+    expect(isWebm(stored)).toBe(false);
   });
 
   it.each([
-    ['no credential', form(WEBM_HEAD), {}, 401],
-    ['a file that is not WebM', form(new TextEncoder().encode('<svg onload=alert(1)>'.repeat(4)), 'file', 'audio/webm'), 'auth', 415],
-    ['a file over the size limit', form(new Uint8Array([...WEBM_HEAD, ...new Uint8Array(5000)])), 'auth', 413],
-    ['no part named file', form(WEBM_HEAD, 'other'), 'auth', 400],
+    ['no credential', form(SEALED_VOICE), {}, 401],
+    ['a clear WebM recording', form(new Uint8Array([...WEBM_HEAD, ...new Uint8Array(64)]), 'file', 'audio/webm'), 'auth', 415],
+    ['a file that is no voice message', form(new TextEncoder().encode('<svg onload=alert(1)>'.repeat(4))), 'auth', 415],
+    ['a file over the size limit', form(new Uint8Array([...SEALED_VOICE, ...new Uint8Array(5000)])), 'auth', 413],
+    ['no part named file', form(SEALED_VOICE, 'other'), 'auth', 400],
   ])('refuses %s with %i and a detail, storing nothing', async (_label, body, auth, status) => {
     const before = readdirSync(join(svc.dataDir, 'uploads')).length;
     const res = await post(body, auth === 'auth' ? { Authorization: `Bearer ${token}` } : {});
     expect(res.status).toBe(status);
-    expect(typeof ((await res.json()) as { detail?: unknown }).detail).toBe('string');
+    const { detail } = (await res.json()) as { detail?: unknown };
+    expect(typeof detail).toBe('string');
+    if (status === 415) expect(detail).toBe('Seuls les messages vocaux chiffrés par l’application sont acceptés');
     expect(readdirSync(join(svc.dataDir, 'uploads')).length).toBe(before);
   });
 
@@ -113,7 +131,7 @@ describe('quota and uploads in progress', () => {
     const limited = await startTestService({ NORVA_UPLOAD_MAX_BYTES: '16384', NORVA_UPLOAD_QUOTA_BYTES: '40000' });
     try {
       const { token: bob } = await login(limited.url, 'bob');
-      const file = new Uint8Array([...WEBM_HEAD, ...new Uint8Array(12_000)]);
+      const file = new Uint8Array([...SEALED_VOICE, ...new Uint8Array(12_000)]);
       const send = () => fetch(`${limited.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${bob}` }, body: form(file) });
       const parallel = await Promise.all(Array.from({ length: 6 }, send));
       expect(parallel.every((r) => [201, 413, 429].includes(r.status))).toBe(true);
@@ -123,7 +141,7 @@ describe('quota and uploads in progress', () => {
       expect(((await last.json()) as { detail: string }).detail).toBe('Espace de stockage épuisé : vos enregistrements occupent déjà tout votre quota');
       const dir = join(limited.dataDir, 'uploads');
       const names = readdirSync(dir);
-      expect(names.every((n) => /^[0-9a-f]{32}\.webm$/.test(n))).toBe(true);
+      expect(names.every((n) => /^[0-9a-f]{32}\.voice$/.test(n))).toBe(true);
       expect(names.reduce((sum, n) => sum + statSync(join(dir, n)).size, 0)).toBeLessThanOrEqual(40_000);
       // Another user has a quota of their own.
       expect((await fetch(`${limited.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${(await login(limited.url, 'carole')).token}` }, body: form(file) })).status).toBe(201);
@@ -141,19 +159,19 @@ describe('quota and uploads in progress', () => {
     const stalled = Array.from({ length: 4 }, () => {
       const socket = connect({ host: url.hostname, port: Number(url.port) });
       socket.on('error', () => undefined);
-      socket.on('connect', () => socket.write(Buffer.concat([Buffer.from(head(3000)), Buffer.from(WEBM_HEAD)])));
+      socket.on('connect', () => socket.write(Buffer.concat([Buffer.from(head(3000)), Buffer.from(SEALED_VOICE)])));
       return socket;
     });
     try {
       await new Promise((r) => setTimeout(r, 300));
-      const busy = await post(form(WEBM_HEAD), { Authorization: `Bearer ${token}` });
+      const busy = await post(form(SEALED_VOICE), { Authorization: `Bearer ${token}` });
       expect(busy.status).toBe(429);
       expect(((await busy.json()) as { detail: string }).detail).toBe('Trop d’envois en cours. Réessayez dans un instant.');
     } finally {
       for (const s of stalled) s.destroy();
     }
     await new Promise((r) => setTimeout(r, 300));
-    expect((await post(form(WEBM_HEAD), { Authorization: `Bearer ${token}` })).status).toBe(201);
+    expect((await post(form(SEALED_VOICE), { Authorization: `Bearer ${token}` })).status).toBe(201);
     // The cut uploads left no partial file behind.
     expect(readdirSync(join(svc.dataDir, 'uploads')).some((n) => n.endsWith('.part'))).toBe(false);
   });
@@ -166,7 +184,7 @@ describe('retention', () => {
     try {
       const bob = await login(kept.url, 'bob');
       const upload = async () => {
-        const res = await fetch(`${kept.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${bob.token}` }, body: form(WEBM_HEAD) });
+        const res = await fetch(`${kept.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${bob.token}` }, body: form(SEALED_VOICE) });
         return ((await res.json()) as { url: string }).url;
       };
       const unclaimed = await upload();
@@ -174,7 +192,7 @@ describe('retention', () => {
       expect((await call(kept.url, 'POST', '/api/v1/pulse/frequencies/100.001/join', { token: bob.token })).status).toBe(200);
       expect((await call(kept.url, 'POST', '/api/v1/pulse/frequencies/100.001/voicemail', { token: bob.token, body: { file_url: voice, duration: 2 } })).status).toBe(201);
       expect((await call(kept.url, 'GET', '/api/v1.0/rooms/passagere')).status).toBe(200);
-      const stray = join(kept.dataDir, 'uploads', `${'a'.repeat(32)}.webm.part`);
+      const stray = join(kept.dataDir, 'uploads', `${'a'.repeat(32)}.voice.part`);
       writeFileSync(stray, 'cut by a crash');
       utimesSync(stray, new Date(Date.now() - 7200_000), new Date(Date.now() - 7200_000));
       const status = async (path: string) => (await fetch(`${kept.url}${path}`)).status;

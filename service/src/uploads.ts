@@ -10,12 +10,15 @@ import { optionalUser, TEXTS, type Services } from './auth.js';
 import { privateDir, syncDir } from './files.js';
 import { HttpError } from './http.js';
 
-export const UPLOAD_URL = /^\/api\/uploads\/([a-f0-9]{32}\.webm)$/;
-const NAME = /^[a-f0-9]{32}\.webm$/;
+// Sealed voice messages are stored as `.voice`; `.webm` names are clear recordings kept from before.
+export const UPLOAD_URL = /^\/api\/uploads\/([a-f0-9]{32}\.(?:voice|webm))$/;
+const NAME = /^[a-f0-9]{32}\.(?:voice|webm)$/;
+/** What a sealed voice message is served as: the service cannot read it. */
+const SEALED_TYPE = 'application/octet-stream';
 
 export const UPLOAD_TEXTS = {
   noFile: 'Fichier manquant (champ « file »)',
-  notWebm: 'Seuls les enregistrements WebM sont acceptés',
+  notSealed: 'Seuls les messages vocaux chiffrés par l’application sont acceptés',
   tooLarge: 'Fichier trop volumineux',
   notFound: 'Fichier introuvable',
   quota: 'Espace de stockage épuisé : vos enregistrements occupent déjà tout votre quota',
@@ -29,11 +32,11 @@ const UPLOADS_AT_ONCE = 4;
 /** Temporary files of uploads in progress: `.part` beside the stored ones. */
 const PART_SUFFIX = '.part';
 
-type Failure = 'notWebm' | 'quota';
+type Failure = 'notSealed' | 'quota';
 
 /**
- * Writes a file part to disk as it arrives. The WebM header is checked on the first bytes; once
- * the part fails (not WebM, over quota) the rest is read and dropped, so the request still ends
+ * Writes a file part to disk as it arrives. The sealed header is checked on the first bytes; once
+ * the part fails (not sealed, over quota) the rest is read and dropped, so the request still ends
  * cleanly and nothing more is stored.
  */
 function diskSink(handle: Awaited<ReturnType<typeof open>>, reserve: (bytes: number) => boolean) {
@@ -43,7 +46,7 @@ function diskSink(handle: Awaited<ReturnType<typeof open>>, reserve: (bytes: num
   const state = { size: 0, failure: null as Failure | null };
   const check = (): void => {
     checked = true;
-    if (!isWebm(Buffer.concat(head))) state.failure = 'notWebm';
+    if (!isSealedVoice(Buffer.concat(head))) state.failure = 'notSealed';
     head.length = 0;
   };
   const sink = new Writable({
@@ -68,6 +71,23 @@ function diskSink(handle: Awaited<ReturnType<typeof open>>, reserve: (bytes: num
     },
   });
   return { sink, state };
+}
+
+/** The header of a sealed voice message: "NVVM", the format's version, then the 12-byte IV. */
+const SEALED_MAGIC = [0x4e, 0x56, 0x56, 0x4d] as const;
+const SEALED_VERSION = 1;
+const SEALED_HEADER_BYTES = 4 + 1 + 12;
+/** The AES-GCM tag that ends every sealed message. */
+const SEALED_TAG_BYTES = 16;
+
+/**
+ * True for the start of a voice message sealed in the browser (format version 1) with room for
+ * a tag and at least one byte of content. The service cannot open it, and does not try: it only
+ * refuses what is plainly not one (a clear recording, another file).
+ */
+export function isSealedVoice(head: Uint8Array): boolean {
+  if (head.length < SEALED_HEADER_BYTES + SEALED_TAG_BYTES + 1) return false;
+  return SEALED_MAGIC.every((byte, i) => head[i] === byte) && head[4] === SEALED_VERSION;
 }
 
 /**
@@ -102,7 +122,7 @@ export function registerUploadRoutes(app: FastifyInstance, services: Services): 
 
   /** Streams the part to a temporary file; the stored name once it is complete, synced and renamed. */
   async function store(part: MultipartFile, userId: number, progress: { bytes: number }): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.webm`;
+    const name = `${randomBytes(16).toString('hex')}.voice`;
     const temp = resolve(dir, `${name}${PART_SUFFIX}`);
     const handle = await open(temp, 'wx', 0o600);
     let kept = false;
@@ -121,7 +141,7 @@ export function registerUploadRoutes(app: FastifyInstance, services: Services): 
         throw new HttpError(400, UPLOAD_TEXTS.badForm);
       }
       if (part.file.truncated) throw new HttpError(413, UPLOAD_TEXTS.tooLarge);
-      if (state.failure === 'notWebm') throw new HttpError(415, UPLOAD_TEXTS.notWebm);
+      if (state.failure === 'notSealed') throw new HttpError(415, UPLOAD_TEXTS.notSealed);
       if (state.failure === 'quota') throw new HttpError(413, UPLOAD_TEXTS.quota);
       if (state.size === 0) throw new HttpError(400, UPLOAD_TEXTS.noFile);
       await handle.sync();
@@ -130,7 +150,7 @@ export function registerUploadRoutes(app: FastifyInstance, services: Services): 
       await rename(temp, path);
       syncDir(dir);
       try {
-        insert.run(name, userId, 'audio/webm', state.size, Date.now());
+        insert.run(name, userId, SEALED_TYPE, state.size, Date.now());
         // Stored now: its bytes count through the table, no longer as in progress.
         const own = inFlight.get(userId);
         if (own) own.bytes -= progress.bytes;

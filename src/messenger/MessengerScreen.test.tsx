@@ -416,7 +416,7 @@ describe('sign-out', () => {
 });
 
 describe('Pulse overlay', () => {
-  const grant = { token: 'media-token', ws_url: 'ws://x', room: 'pulse-123456', frequency: '123.456' };
+  const grant = { token: 'media-token', ws_url: 'ws://x', room: 'pulse-123456', frequency: '123.456', e2ee_key: '' };
 
   it('joins from the list without access, shows the session, leaves back to the list', async () => {
     pulse.join.mockResolvedValue(grant);

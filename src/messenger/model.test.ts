@@ -97,7 +97,7 @@ describe('status glyphs', () => {
 describe('screen reducer', () => {
   const reduce = messengerReducer(DEMO_DATA);
   const start = initialMessengerState(DEMO_DATA);
-  const grant = { token: 't', ws_url: 'ws://x', room: 'r', frequency: '123.456' };
+  const grant = { token: 't', ws_url: 'ws://x', room: 'r', frequency: '123.456', e2ee_key: '' };
 
   it('selecting shows the data set messages, marks delivered ones from the other side read, closes the profile', () => {
     const s = reduce(reduce(start, { type: 'openProfile' }), { type: 'select', id: 'c3' });

@@ -44,6 +44,8 @@ export interface PulseCallSessionProps {
   frequency: string;
   norvaToken: string | null | undefined;
   wsUrl: string | null | undefined;
+  /** The frequency's media key from the grant ('' when the service issues none). */
+  e2eeKey?: string;
   username: string;
   userId: number;
   onLeave: () => void;
@@ -67,7 +69,7 @@ function memberName(member: PulseMember, username: string, userId: number): stri
 }
 
 /** The Pulse tab's push-to-talk screen for one joined frequency. */
-export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userId, onLeave, platform }: PulseCallSessionProps) {
+export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', username, userId, onLeave, platform }: PulseCallSessionProps) {
   const [snap, setSnap] = useState<CallSnapshot>(INITIAL_SNAPSHOT);
   const sessionRef = useRef<CallSession | null>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
@@ -90,6 +92,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
       frequency,
       norvaToken,
       wsUrl,
+      e2eeKey,
       onChange: setSnap,
       userId: userRef.current.userId,
       username: userRef.current.username,
@@ -128,7 +131,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, username, userI
       session.close();
       sessionRef.current = null;
     };
-  }, [frequency, norvaToken, wsUrl]);
+  }, [frequency, norvaToken, wsUrl, e2eeKey]);
 
   const press = (): void => {
     void sessionRef.current?.press();

@@ -117,6 +117,7 @@ export function PulseTab() {
           frequency={joined.code}
           norvaToken={joined.grant.token}
           wsUrl={joined.grant.ws_url}
+          e2eeKey={joined.grant.e2ee_key}
           username={userName}
           userId={userId}
           onLeave={leave}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reconnectDelay } from './core/connection';
-import type { MediaRoomEvents } from './core/mediaRoom';
+import type { MediaRoomEvents, MediaRoomKeying } from './core/mediaRoom';
 import { createCallSession, levelOf, type CallPlatform, type CallSnapshot } from './callSession';
 import type { ClaimOutcome, FrequencyDetail } from './protocol';
 
@@ -16,6 +16,7 @@ function deferred<T>() {
 
 interface FakeRoom {
   events: MediaRoomEvents;
+  keying: MediaRoomKeying | undefined;
   target?: [string, string];
   connect: ReturnType<typeof deferred<void>>;
   disconnect: ReturnType<typeof vi.fn<() => void>>;
@@ -30,8 +31,8 @@ function makePlatform() {
   const beeps: string[] = [];
   const detail: FrequencyDetail = { members: [], active_talker: null, pending_ack: false, acknowledged_by: [] };
   const platform: CallPlatform = {
-    createRoom: (events) => {
-      const room: FakeRoom = { events, connect: deferred<void>(), disconnect: vi.fn<() => void>() };
+    createRoom: (events, keying) => {
+      const room: FakeRoom = { events, keying, connect: deferred<void>(), disconnect: vi.fn<() => void>() };
       rooms.push(room);
       return {
         connect: (url: string, token: string) => {
@@ -92,7 +93,7 @@ function makePlatform() {
   return { platform, rooms, mic, claims, log, beeps, detail };
 }
 
-function start(opts: { token?: string | null; url?: string | null; network?: { online: (online: boolean) => void } } = {}) {
+function start(opts: { token?: string | null; url?: string | null; e2eeKey?: string; network?: { online: (online: boolean) => void } } = {}) {
   const fakes = makePlatform();
   if (opts.network) {
     const network = opts.network;
@@ -108,6 +109,7 @@ function start(opts: { token?: string | null; url?: string | null; network?: { o
     wsUrl: opts.url === undefined ? 'ws://lk' : opts.url,
     platform: fakes.platform,
     onChange: (s) => states.push(s),
+    ...(opts.e2eeKey === undefined ? {} : { e2eeKey: opts.e2eeKey }),
   });
   return { ...fakes, session, last: () => session.snapshot() };
 }
@@ -138,6 +140,18 @@ describe('reconnectDelay', () => {
 });
 
 describe('connection machine', () => {
+  it('makes every room with the frequency key, a reconnection’s too; without one, none', async () => {
+    const env = start({ e2eeKey: 'clé-de-fréquence' });
+    await connect(env);
+    env.rooms[0]?.events.disconnected('lost');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.rooms.map((r) => r.keying)).toEqual([{ e2eeKey: 'clé-de-fréquence' }, { e2eeKey: 'clé-de-fréquence' }]);
+    env.session.close();
+    const clear = start();
+    expect(clear.rooms.map((r) => r.keying)).toEqual([{ e2eeKey: '' }]);
+    clear.session.close();
+  });
+
   it('retries lost connections after 1, 2, 4, 8, 15, 15 s and waits 1 s again after a connection', async () => {
     const env = start();
     await connect(env);

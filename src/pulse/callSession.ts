@@ -85,6 +85,8 @@ export interface CallOptions {
   wsUrl: string | null | undefined;
   platform: CallPlatform;
   onChange: (snapshot: CallSnapshot) => void;
+  /** The frequency's media key from the grant; '' or absent: the room is not end-to-end encrypted. */
+  e2eeKey?: string;
   /** The signed-in user, to recognise their own turn in the poll; 0 when unknown. */
   userId?: number;
   username?: string;
@@ -248,7 +250,7 @@ export function createCallSession(options: CallOptions): CallSession {
     token: norvaToken,
     // Each room captures its microphone while it connects and publishes it muted once connected.
     createRoom: (events) => {
-      const room = platform.createRoom(events);
+      const room = platform.createRoom(events, { e2eeKey: options.e2eeKey ?? '' });
       void Promise.resolve()
         .then(() => micPublished(room))
         .catch((error: unknown) => console.warn('[Pulse] Microphone not ready:', failureMessage(error) ?? String(error)));

@@ -45,7 +45,7 @@ const ENTRY_KEYS = ['frequency', 'status', 'access', 'member_count', 'members', 
 const MEMBER_KEYS = ['user_id', 'id', 'uid', 'name', 'username'] as const;
 const VOICE_KEYS = ['id', 'talker_name', 'duration', 'heard', 'file_url'] as const;
 const HIT_KEYS = ['id', 'username', 'name'] as const;
-const GRANT_KEYS = ['token', 'ws_url', 'room', 'frequency'] as const;
+const GRANT_KEYS = ['token', 'ws_url', 'room', 'frequency', 'e2ee_key'] as const;
 const DETAIL_KEYS = ['members', 'active_talker', 'pending_ack', 'acknowledged_by'] as const;
 
 /** A list answer: sometimes a list, sometimes the `{key: list}` form, of near-miss and arbitrary items. */
@@ -114,7 +114,7 @@ const expectVoice = (m: VoiceMessage) =>
 
 const expectHit = (h: UserSearchHit) => expectRecord(h, { id: isId, username: optional(isText), name: optional(isText) });
 
-const expectGrant = (g: PulseJoinGrant) => expectRecord(g, { token: isText, ws_url: isText, room: isText, frequency: isText });
+const expectGrant = (g: PulseJoinGrant) => expectRecord(g, { token: isText, ws_url: isText, room: isText, frequency: isText, e2ee_key: isText });
 
 // ---------------------------------------------------------------------------
 

@@ -5,6 +5,7 @@ import {
   createAndJoin,
   decodeFrequencyDetail,
   decodeFrequencyList,
+  decodeJoinGrant,
   fetchOverlayFrequencies,
   fetchTabFrequencies,
   markVoiceMessageHeard,
@@ -126,8 +127,21 @@ describe('decoders', () => {
   });
 });
 
+describe('the join grant’s frequency key', () => {
+  const KEY = btoa('k'.repeat(32));
+  it.each([
+    ['a 32-byte base64 key', KEY, KEY],
+    ['none', undefined, ''],
+    ['a 16-byte key', btoa('k'.repeat(16)), ''],
+    ['text that is not base64', 'pas une clé', ''],
+    ['a number', 42, ''],
+  ])('keeps %s as %j', (_label, key, expected) => {
+    expect(decodeJoinGrant({ token: 't', ws_url: 'w', e2ee_key: key }, '123.456').e2ee_key).toBe(expected);
+  });
+});
+
 describe('the create-and-join exchange', () => {
-  const grant = { token: 'lk', ws_url: 'ws://x', room: 'pulse-123.456', frequency: '123.456' };
+  const grant = { token: 'lk', ws_url: 'ws://x', room: 'pulse-123.456', frequency: '123.456', e2ee_key: btoa('k'.repeat(32)) };
 
   it('sends create then join, code unencoded, bearer and JSON headers', async () => {
     const calls = stubFetch(jsonResponse(201, {}), jsonResponse(200, grant));
@@ -169,11 +183,11 @@ describe('the create-and-join exchange', () => {
     expect(calls).toHaveLength(2);
   });
 
-  it('leaves access out when the caller has none and gives a grant its code', async () => {
+  it('leaves access out when the caller has none and gives a grant its code (and no key when it brings none)', async () => {
     const calls = stubFetch(jsonResponse(409, {}), jsonResponse(200, { token: 't', ws_url: 'w' }));
     const out = await createAndJoin('555.000', undefined, api);
     expect(JSON.parse(calls[0]?.init.body as string)).toEqual({ frequency: '555.000' });
-    expect(out).toEqual({ kind: 'joined', grant: { token: 't', ws_url: 'w', room: '', frequency: '555.000' } });
+    expect(out).toEqual({ kind: 'joined', grant: { token: 't', ws_url: 'w', room: '', frequency: '555.000', e2ee_key: '' } });
   });
 
   it.each([
@@ -280,6 +294,13 @@ describe('overlay requests and upload', () => {
     const file = (calls[0]?.init.body as FormData).get('file') as File;
     expect(file.name).toBe('pulse_1700000000000.webm');
     expect(file.type).toBe('audio/webm');
+  });
+
+  it('uploads a sealed turn as it is, named as one', async () => {
+    const calls = stubFetch(jsonResponse(201, { url: '/api/uploads/x.voice' }));
+    expect(await uploadRecording(new Blob(['NVVM'], { type: 'application/octet-stream' }), 1700000000000)).toBe('/api/uploads/x.voice');
+    const file = (calls[0]?.init.body as FormData).get('file') as File;
+    expect([file.name, file.type]).toEqual(['pulse_1700000000000.voice', 'application/octet-stream']);
   });
 
   it('after a 401 (an expired login cookie) renews the login and uploads once more, once only', async () => {

@@ -6,6 +6,7 @@
 
 import * as v from 'valibot';
 import { api, getAccessToken, originApi, originApiLite, renewAfterUnauthorized, type JsonBody, type LiteResponse } from '../session/credentials';
+import { keyBytes, SEALED_TYPE } from './voiceSeal';
 
 // ---------------------------------------------------------------------------
 // Vocabulary types
@@ -63,6 +64,8 @@ export interface PulseJoinGrant {
   ws_url: string;
   room: string;
   frequency: string;
+  /** The frequency's shared media key (32 bytes, base64), or '' from a service that issues none (or no usable one). */
+  e2ee_key: string;
 }
 
 export interface UserSearchHit {
@@ -124,6 +127,7 @@ const JoinGrantSchema = v.object({
   ws_url: v.fallback(v.optional(text, ''), ''),
   room: v.fallback(v.optional(text, ''), ''),
   frequency: lenient(text),
+  e2ee_key: v.fallback(v.optional(v.pipe(text, v.check((k) => keyBytes(k) !== null)), ''), ''),
 });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -187,8 +191,8 @@ export function decodeUserSearch(body: unknown): UserSearchHit[] {
 /** The join answer; a grant without its own `frequency` takes the code that was joined. */
 export function decodeJoinGrant(body: unknown, joinedCode: string): PulseJoinGrant {
   const parsed = v.safeParse(JoinGrantSchema, isRecord(body) ? body : {});
-  const out = parsed.success ? parsed.output : { token: '', ws_url: '', room: '', frequency: undefined };
-  return { token: out.token, ws_url: out.ws_url, room: out.room, frequency: out.frequency || joinedCode };
+  const out = parsed.success ? parsed.output : { token: '', ws_url: '', room: '', frequency: undefined, e2ee_key: '' };
+  return { token: out.token, ws_url: out.ws_url, room: out.room, frequency: out.frequency || joinedCode, e2ee_key: out.e2ee_key };
 }
 
 /** `detail` of an error body, or '' when it has none. */
@@ -629,8 +633,10 @@ function pageOrigin(): string {
 export async function uploadRecording(recording: Blob, now: number = Date.now()): Promise<string | null> {
   try {
     const form = new FormData();
-    const file = recording.type === 'audio/webm' ? recording : new Blob([recording], { type: 'audio/webm' });
-    form.append('file', file, `pulse_${now}.webm`);
+    // A sealed turn goes as it is; a clear one (a frequency without key) as WebM.
+    const sealed = recording.type === SEALED_TYPE;
+    const file = sealed || recording.type === 'audio/webm' ? recording : new Blob([recording], { type: 'audio/webm' });
+    form.append('file', file, `pulse_${now}.${sealed ? 'voice' : 'webm'}`);
     const send = () => {
       const cookie = typeof document === 'undefined' ? '' : document.cookie;
       return fetch(`${pageOrigin()}/api/upload`, {

@@ -19,11 +19,19 @@ describe('the pace', () => {
     // A queue: the round trip 40 ms over the lowest seen.
     const delayed = followLink(s, at(1_000_000, 0.09));
     expect(delayed.rate).toBe(62_500);
-    // The media's own congestion control cutting its estimate by a fifth.
+    // The media's own congestion control cutting its estimate: back to the share of the start's.
     const cut = followLink(s, at(880_000, 0.05));
-    expect(cut.rate).toBe(55_000);
+    expect(cut.rate).toBe(62_500);
     // From there the estimate counts anew: the next sample at the same level grows again.
-    expect(followLink(cut, at(880_000, 0.05)).rate).toBe(110_000);
+    expect(followLink(cut, at(880_000, 0.05)).rate).toBe(125_000);
+    // An estimate that rose since the start gives the larger share.
+    expect(followLink(followLink(s, at(2_000_000, 0.05)), at(1_600_000, 0.05)).rate).toBe(100_000);
+  });
+
+  it('never falls below the share of the estimate at the start, however far the estimate sinks under the file', () => {
+    let s = startPacer(at(1_000_000, 0.05), 0);
+    for (let i = 0; i < 10; i++) s = followLink(s, at(100_000, 0.2));
+    expect(s.rate).toBe(62_500);
   });
 
   it('never passes the highest pace', () => {

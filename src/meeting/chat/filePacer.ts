@@ -2,9 +2,11 @@
 // video keep flowing: a chunk goes out only while the channel's send buffer is low, and at a
 // rate that follows the link. The rate starts at a share of the media's sending bitrate (the
 // bandwidth estimate of the publishing connection) and grows while the round trip shows no
-// queue building up; when a queue builds, it falls back to that share. The packets themselves,
-// their format and their size are unchanged. A falling bandwidth estimate (the media's own
-// congestion control reacting to a queue) counts as a queue building up too.
+// queue building up; when a queue builds, it falls back to that share, never below the share of
+// the estimate taken when the transfer started: the media's estimate drops under the file's own
+// traffic, and following it down would starve the file instead of sharing the link. The packets
+// themselves, their format and their size are unchanged. A falling bandwidth estimate (the media's
+// own congestion control reacting to a queue) counts as a queue building up too.
 
 export interface PacerConfig {
   /** Chunks go out only while the channel holds at most this many bytes. */
@@ -50,6 +52,8 @@ export interface PacerState {
   baseRtt: number | null;
   /** Highest estimate seen since the last queue (bits per second). */
   peakEstimate: number | null;
+  /** The pace a queue falls back to at the least: the share of the estimate at the start (bytes per second). */
+  floor: number;
   /** Bytes the pace allows now. */
   credit: number;
   /** When the credit was last counted (ms). */
@@ -63,7 +67,8 @@ function sharePace(estimate: number | null, cfg: PacerConfig): number {
 }
 
 export function startPacer(sample: LinkSample, now: number, cfg: PacerConfig = PACER): PacerState {
-  return { rate: sharePace(sample.estimate, cfg), baseRtt: sample.rtt, peakEstimate: sample.estimate, credit: cfg.burst, at: now };
+  const rate = sharePace(sample.estimate, cfg);
+  return { rate, baseRtt: sample.rtt, peakEstimate: sample.estimate, floor: rate, credit: cfg.burst, at: now };
 }
 
 /** A new sample of the link: grow while no queue builds, back to the share of the bitrate when one does. */
@@ -73,7 +78,7 @@ export function followLink(state: PacerState, sample: LinkSample, cfg: PacerConf
   const estimate = sample.estimate;
   const delayed = rtt !== null && baseRtt !== null && rtt - baseRtt > cfg.queueDelay;
   const dropped = estimate !== null && state.peakEstimate !== null && estimate < state.peakEstimate * cfg.estimateDrop;
-  if (delayed || dropped) return { ...state, rate: sharePace(estimate, cfg), baseRtt, peakEstimate: estimate };
+  if (delayed || dropped) return { ...state, rate: Math.max(state.floor, sharePace(estimate, cfg)), baseRtt, peakEstimate: estimate };
   const peakEstimate = estimate === null ? state.peakEstimate : Math.max(state.peakEstimate ?? 0, estimate);
   return { ...state, rate: Math.min(cfg.maxRate, state.rate * cfg.growth), baseRtt, peakEstimate };
 }

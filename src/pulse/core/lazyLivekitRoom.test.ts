@@ -23,9 +23,9 @@ function fakeAdapter() {
 }
 
 describe('lazyLivekitRoomFactory', () => {
-  it('loads the adapter at connect; what was asked before goes to the room once it exists', async () => {
+  it('loads the adapter at connect and makes the room with the frequency key; what was asked before goes to the room once it exists', async () => {
     const a = fakeAdapter();
-    const room = lazyLivekitRoomFactory({ audioMaxBitrate: 32_000 }, a.load)(NO_ROOM_EVENTS);
+    const room = lazyLivekitRoomFactory({ audioMaxBitrate: 32_000 }, a.load)(NO_ROOM_EVENTS, { e2eeKey: 'clé' });
     expect(a.load).not.toHaveBeenCalled();
     const muted = room.publishMicrophoneMuted();
     const connected = room.connect('ws://lk', 'token');
@@ -33,7 +33,7 @@ describe('lazyLivekitRoomFactory', () => {
     a.release();
     await connected;
     await muted;
-    expect(a.createLivekitRoom).toHaveBeenCalledWith(NO_ROOM_EVENTS, { audioMaxBitrate: 32_000 });
+    expect(a.createLivekitRoom).toHaveBeenCalledWith(NO_ROOM_EVENTS, { audioMaxBitrate: 32_000, e2eeKey: 'clé' });
     expect(a.inner.connect).toHaveBeenCalledWith('ws://lk', 'token');
     expect(a.inner.publishMicrophoneMuted).toHaveBeenCalledTimes(1);
     expect(room.localIdentity()).toBe('7');

@@ -50,7 +50,7 @@ export function loadLivekitRoom(): Promise<Adapter> {
 }
 
 export function lazyLivekitRoomFactory(options: LivekitRoomOptions = {}, load: () => Promise<Adapter> = loadLivekitRoom): MediaRoomFactory {
-  return (events) => {
+  return (events, keying) => {
     let inner: MediaRoom | null = null;
     let ended = false;
     // The room once its adapter is loaded; what is asked before `connect()` waits for it.
@@ -66,7 +66,7 @@ export function lazyLivekitRoomFactory(options: LivekitRoomOptions = {}, load: (
       connect: (url, token) => {
         const loaded = load().then((m) => {
           if (ended) throw new Error('room closed');
-          inner = m.createLivekitRoom(events, options);
+          inner = m.createLivekitRoom(events, { ...options, ...keying });
           return inner;
         });
         loaded.then(resolveReady, rejectReady);

@@ -1,8 +1,11 @@
 // The media room of both Pulse sessions on livekit-client: one `Room` per connection attempt,
-// adaptive stream and dynacast off, remote audio reported with its mute state.
+// adaptive stream and dynacast off, remote audio reported with its mute state. A frequency with
+// a key is joined end-to-end encrypted through the `encryption` option: the key is installed and
+// encryption switched on before the connection, so nothing is ever sent in clear.
 
 import {
   createLocalAudioTrack,
+  ExternalE2EEKeyProvider,
   Room,
   RoomEvent,
   Track,
@@ -22,18 +25,39 @@ export const MEDIA_PATH_CHECK_MS = 1000;
 export interface LivekitRoomOptions {
   /** Ceiling of the published audio bit rate, when the session sets one. */
   audioMaxBitrate?: number;
+  /** The frequency's shared media key (base64); without one the room is not end-to-end encrypted. */
+  e2eeKey?: string;
+}
+
+/** The key provider and the media client's encryption worker of one room, or null when the worker cannot start. */
+function encryptionParts(): { keyProvider: ExternalE2EEKeyProvider; worker: Worker } | null {
+  try {
+    return {
+      keyProvider: new ExternalE2EEKeyProvider(),
+      worker: new Worker(new URL('livekit-client/e2ee-worker', import.meta.url), { type: 'module' }),
+    };
+  } catch (error) {
+    console.warn('[Pulse] Chiffrement de bout en bout impossible à démarrer:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
 }
 
 export function livekitRoomFactory(options: LivekitRoomOptions = {}): MediaRoomFactory {
-  return (events) => createLivekitRoom(events, options);
+  return (events, extra) => createLivekitRoom(events, { ...options, ...extra });
 }
 
 export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomOptions = {}): MediaRoom {
+  const key = options.e2eeKey ?? '';
+  // The worker starts with the room, that is at the join: never for a frequency list.
+  const parts = key ? encryptionParts() : null;
+  if (!key) console.info('[Pulse] Fréquence sans clé de chiffrement : audio protégé par le transport seulement');
+  const { keyProvider, worker } = parts ?? { keyProvider: null, worker: null };
   const room = new Room({
     adaptiveStream: false,
     dynacast: false,
     ...(options.audioMaxBitrate ? { publishDefaults: { audioPreset: { maxBitrate: options.audioMaxBitrate } } } : {}),
     audioCaptureDefaults: MICROPHONE_CAPTURE,
+    ...(keyProvider && worker ? { encryption: { keyProvider, worker } } : {}),
   });
   const remote = (p: Participant): boolean => p !== room.localParticipant;
   const isAudio = (pub: TrackPublication): boolean => pub.kind === Track.Kind.Audio;
@@ -76,7 +100,18 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
     })
     .on(RoomEvent.LocalTrackPublished, (pub: LocalTrackPublication) => {
       if (pub.source === Track.Source.Microphone) events.localMicrophonePublished();
+    })
+    .on(RoomEvent.EncryptionError, (error: Error) => {
+      console.warn('[Pulse] Erreur de chiffrement de bout en bout:', error.message);
     });
+
+  /** Installs the key and switches encryption on; a room that cannot encrypt never connects. */
+  const encrypt = async (): Promise<void> => {
+    if (!key) return;
+    if (!keyProvider || !worker) throw new Error('chiffrement de bout en bout indisponible');
+    await keyProvider.setKey(key);
+    await room.setE2EEEnabled(true);
+  };
 
   // The media path: the media client's reconnection and the peer connections' ICE states,
   // read every second (the media client keeps the peer connections' own handlers).
@@ -136,13 +171,16 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
 
   return {
     connect: (url, token) => {
-      connected = room.connect(url, token);
+      connected = encrypt().then(() => room.connect(url, token));
       return connected;
     },
     disconnect: () => {
       ended = true;
       stopWatching();
-      room.disconnect(true).catch(() => undefined);
+      room
+        .disconnect(true)
+        .catch(() => undefined)
+        .finally(() => worker?.terminate());
     },
     publishMicrophoneMuted: () => {
       mutedMicrophone ??= publishMuted().catch((error: unknown) => {

@@ -44,7 +44,13 @@ export interface MediaRoom {
   localIdentity(): string | null;
 }
 
-export type MediaRoomFactory = (events: MediaRoomEvents) => MediaRoom;
+/** What a session knows of its frequency at the join and its room must be made with. */
+export interface MediaRoomKeying {
+  /** The frequency's shared media key (base64); '' or absent for a room without end-to-end encryption. */
+  e2eeKey?: string;
+}
+
+export type MediaRoomFactory = (events: MediaRoomEvents, keying?: MediaRoomKeying) => MediaRoom;
 
 /** Events nobody listens to, for a caller that wants only some. */
 export const NO_ROOM_EVENTS: MediaRoomEvents = {

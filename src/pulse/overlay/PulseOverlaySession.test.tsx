@@ -62,6 +62,13 @@ describe('PulseOverlaySession', () => {
     expect(s.onLeave).toHaveBeenCalledTimes(1);
   });
 
+  it('makes its room with the grant’s frequency key', () => {
+    const fake = fakePlatform();
+    const key = btoa('k'.repeat(32));
+    render(<PulseOverlaySession frequency={CODE} callData={{ ...GRANT, e2ee_key: key }} onLeave={vi.fn()} platform={fake.platform} send={fakeSend({}).send} />);
+    expect(fake.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: key });
+  });
+
   it('holding the talk button claims, talks and releases', async () => {
     const s = renderSession();
     const button = screen.getByRole('button', { name: /APPUYER\s*PARLER/ });
@@ -88,7 +95,8 @@ describe('PulseOverlaySession', () => {
     if (!row) throw new Error('row');
     expect(row).toHaveTextContent('🔴alice2.3s');
     await s.user.click(within(row).getByRole('button', { name: '▶ Écouter' }));
-    expect(s.played).toEqual(['/api/uploads/m1.webm']);
+    expect(s.fetched).toEqual(['/api/uploads/m1.webm']);
+    expect(s.played).toHaveLength(1);
     expect(s.count('POST', '/pulse/voicemail/m1/listen')).toBe(1);
   });
 

@@ -15,7 +15,7 @@ export interface PulseOverlaySessionProps {
   /** The grant's frequency: every request and text of the screen uses it. */
   frequency: string;
   /** The grant: media-room token, room name, WebSocket address and frequency. */
-  callData: Pick<PulseJoinGrant, 'token' | 'room' | 'ws_url' | 'frequency'>;
+  callData: Pick<PulseJoinGrant, 'token' | 'room' | 'ws_url' | 'frequency'> & Partial<Pick<PulseJoinGrant, 'e2ee_key'>>;
   /** Called by both leave buttons; the host then sends the leave request. */
   onLeave: () => void;
   /** Platform edges; the browser's by default. */
@@ -35,7 +35,10 @@ export function PulseOverlaySession(props: PulseOverlaySessionProps) {
 
 function OverlaySessionRun({ frequency, callData, onLeave, platform = browserPlatform, send, environment }: PulseOverlaySessionProps) {
   const [session] = useState(() =>
-    createOverlaySession({ frequency, token: callData.token, wsUrl: callData.ws_url }, { platform, send, ...(environment ? { environment } : {}) }),
+    createOverlaySession(
+      { frequency, token: callData.token, wsUrl: callData.ws_url, e2eeKey: callData.e2ee_key ?? '' },
+      { platform, send, ...(environment ? { environment } : {}) },
+    ),
   );
   useEffect(() => session.open(), [session]);
   const state = useSyncExternalStore(session.subscribe, session.getState);

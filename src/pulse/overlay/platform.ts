@@ -26,8 +26,10 @@ export interface OverlayPlatform {
   newStream(tracks: MediaStreamTrack[]): MediaStream;
   createAudioContext(): AudioContext | null;
   tempOutput(stream: MediaStream): TempOutput;
-  /** Starts playing an address; the promise rejects when playback is refused. */
-  playAddress(url: string): Promise<void>;
+  /** The bytes of a stored voice message; rejects when they cannot be fetched. */
+  fetchVoice(url: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Starts playing an opened recording; the promise rejects when playback is refused. */
+  playRecording(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
   copyText(text: string): Promise<void>;
   now(): number;
   /** Uploads a recording; the stored file's address, or null on any failure. */
@@ -89,10 +91,23 @@ export const browserPlatform: OverlayPlatform = {
       },
     };
   },
-  playAddress(url) {
+  async fetchVoice(url) {
+    const res = await fetch(url, { credentials: 'same-origin' });
+    if (!res.ok) throw new Error(`voice message answered ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
+  },
+  playRecording(bytes) {
+    // The opened recording lives in an object URL only while it plays.
+    const url = URL.createObjectURL(new Blob([bytes], { type: 'audio/webm' }));
     const audio = new Audio(url);
+    const revoke = (): void => URL.revokeObjectURL(url);
+    audio.addEventListener('ended', revoke, { once: true });
+    audio.addEventListener('error', revoke, { once: true });
     audio.volume = 1;
-    return audio.play();
+    return audio.play().catch((error: unknown) => {
+      revoke();
+      throw error;
+    });
   },
   copyText(text) {
     if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {

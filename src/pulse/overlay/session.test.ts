@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiteResponse } from '../../session/credentials';
+import { openVoice, sealVoice } from '../voiceSeal';
 import { newOutbox } from './outbox';
 import { createOverlaySession, type OverlayInput } from './session';
 import { answer, deferred, fakeOutput, fakePlatform, fakeSend, fakeTrack, flush, type Deferred } from './testFakes';
@@ -417,13 +418,13 @@ describe('polls and voice messages', () => {
 
   it('playing marks the message heard, refreshes the list 500 ms later, and shows a refused start for 3 s', async () => {
     const s = setup({ routes: { 'GET /voicemail': () => Promise.resolve(answer(true, { messages })) } });
-    s.platform.playAddress.mockImplementationOnce(() => Promise.reject(new Error('NotSupportedError')));
+    s.platform.playRecording.mockImplementationOnce(() => Promise.reject(new Error('NotSupportedError')));
     const message = messages[0];
     if (!message) throw new Error('fixture');
     s.session.play(message);
     await flush();
     expect(s.played).toEqual([]);
-    expect(s.platform.playAddress).toHaveBeenCalledWith('/api/uploads/a.webm');
+    expect(s.fetched).toEqual(['/api/uploads/a.webm']);
     expect(s.count('POST', '/pulse/voicemail/1/listen')).toBe(1);
     expect(s.state().error).toBe('Erreur de lecture du message vocal');
     vi.advanceTimersByTime(500);
@@ -518,5 +519,60 @@ describe('audio unlock and closing', () => {
     expect(s.state().ticks).toBe(ticks);
     s.page.dispatchEvent(new Event('click'));
     expect(s.contexts).toHaveLength(1);
+  });
+});
+
+describe('end-to-end encryption with the frequency key', () => {
+  const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(3)));
+  const OTHER_KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(4)));
+  const recording = new TextEncoder().encode('opus');
+  const message = { id: 5, talker_name: 'alice', duration: 1, heard: false, file_url: '/api/uploads/s.voice' };
+
+  it('makes the room with the key, and uploads each turn sealed with it', async () => {
+    const s = setup({ input: { e2eeKey: KEY } });
+    expect(s.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: KEY });
+    await connected(s);
+    s.session.press();
+    await flush();
+    s.session.release();
+    await vi.waitFor(() => expect(s.uploads).toHaveLength(1));
+    const file = s.uploads[0]?.file ?? new Blob();
+    expect(file.type).toBe('application/octet-stream');
+    const opened = await openVoice(KEY, new Uint8Array(await file.arrayBuffer()));
+    expect(opened.kind === 'opened' && [...opened.bytes]).toEqual([...recording]);
+    await vi.waitFor(() => expect(s.count('POST', '/voicemail')).toBe(1));
+  });
+
+  it('uploads the clear recording and makes a room without encryption when the grant brings no key', async () => {
+    const s = setup();
+    expect(s.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: '' });
+    await connected(s);
+    s.session.press();
+    await flush();
+    s.session.release();
+    await vi.waitFor(() => expect(s.uploads).toHaveLength(1));
+    expect(s.uploads[0]?.file.type).toBe('audio/webm');
+  });
+
+  it.each([
+    ['sealed with the key', KEY, null],
+    ['sealed with another key', OTHER_KEY, 'Message vocal illisible : il ne peut pas être déchiffré'],
+  ])('plays a message %s, or says it cannot be read', async (_label, sealedWith, error) => {
+    const s = setup({ input: { e2eeKey: KEY } });
+    s.stored.set(message.file_url, await sealVoice(sealedWith, recording));
+    s.session.play(message);
+    await vi.waitFor(() => expect(s.played.length > 0 || s.state().error !== null).toBe(true));
+    expect(s.state().error).toBe(error);
+    expect(s.played.map((b) => [...b])).toEqual(error ? [] : [[...recording]]);
+  });
+
+  it('says a damaged message cannot be read', async () => {
+    const s = setup({ input: { e2eeKey: KEY } });
+    const sealed = await sealVoice(KEY, recording);
+    sealed[sealed.length - 1] = (sealed[sealed.length - 1] ?? 0) ^ 1;
+    s.stored.set(message.file_url, sealed);
+    s.session.play(message);
+    await vi.waitFor(() => expect(s.state().error).toBe('Message vocal illisible : il ne peut pas être déchiffré'));
+    expect(s.played).toEqual([]);
   });
 });

@@ -32,6 +32,7 @@ import {
   type UserSearchHit,
   type VoiceMessage,
 } from '../protocol';
+import { openVoice, sealedRecording } from '../voiceSeal';
 import { addRoomParticipant, countUnheard, removeRoomParticipant, turnDuration } from './model';
 import type { OverlayPlatform, TempOutput, TurnRecorder } from './platform';
 import { TEXTS } from './texts';
@@ -102,6 +103,8 @@ export interface OverlayInput {
   frequency: string;
   token: string;
   wsUrl: string;
+  /** The frequency's media key from the grant: the room's encryption and the voice messages' seal. */
+  e2eeKey?: string;
 }
 
 export interface OverlayDeps {
@@ -347,7 +350,8 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       r.connection = createConnection({
         url: wsUrl,
         token,
-        createRoom: platform.createRoom,
+        // The frequency's key is the same in every grant: each room of the run is made with it.
+        createRoom: (events) => platform.createRoom(events, { e2eeKey: input.e2eeKey ?? '' }),
         // Like the tab: a lost or failed connection is tried again with a back-off, each time
         // with a fresh grant (the frequency joined again, so the membership is back too).
         backoff: reconnectDelay,
@@ -481,7 +485,8 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     // A closed run still sends once (a turn stopped by the closing): it only tries no more.
     void outbox
       .flush({
-        upload: (file, at) => platform.upload(file, at),
+        // Sealed at each try with the frequency's key; the outbox keeps the recording itself.
+        upload: async (file, at) => platform.upload(await sealedRecording(input.e2eeKey ?? '', file), at),
         post: (url, duration) => postVoiceMessage(frequency, url, duration, send),
         onPosted: () => setFor(run, (s) => ({ unheard: s.unheard + 1 })),
       })
@@ -631,18 +636,26 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   // -------------------------------------------------------------------------
   // Voice messages
 
-  function showPlaybackError(r: Run): void {
-    setFor(r, { error: TEXTS.playbackError });
+  function showPlaybackError(r: Run, text: string = TEXTS.playbackError): void {
+    setFor(r, { error: text });
     later(r, PLAYBACK_ERROR_MS, () => set({ error: null }));
+  }
+
+  /** Fetches a voice message, opens it with the frequency's key and plays it. */
+  async function playStored(r: Run, message: VoiceMessage): Promise<void> {
+    const opened = await openVoice(input.e2eeKey ?? '', await platform.fetchVoice(message.file_url));
+    if (r.closed) return;
+    if (opened.kind === 'unreadable') {
+      console.warn('[Pulse] Message vocal illisible:', opened.reason);
+      showPlaybackError(r, TEXTS.unreadableMessage);
+      return;
+    }
+    await platform.playRecording(opened.bytes);
   }
 
   function play(r: Run, message: VoiceMessage): void {
     if (r.closed) return;
-    try {
-      platform.playAddress(message.file_url).catch(() => showPlaybackError(r));
-    } catch {
-      showPlaybackError(r);
-    }
+    playStored(r, message).catch(() => showPlaybackError(r));
     void markVoiceMessageHeard(message.id, send);
     later(r, LISTEN_REFRESH_MS, () => {
       void pollMessages(r, false);

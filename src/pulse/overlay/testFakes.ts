@@ -130,13 +130,20 @@ export interface FakeAudioContext {
   close: ReturnType<typeof vi.fn>;
 }
 
+/** The start of a clear WebM recording, as voice messages stored before sealing are. */
+export const CLEAR_RECORDING = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d]);
+
 export function fakePlatform(options: { now?: () => number; chunks?: Blob[] } = {}) {
   const rooms: FakeRoom[] = [];
   const recorders: FakeRecorder[] = [];
   const contexts: FakeAudioContext[] = [];
   const temps: (TempOutput & { stream: MediaStream; removed: boolean })[] = [];
   const uploads: { file: Blob; now: number }[] = [];
-  const played: string[] = [];
+  /** Addresses fetched, and recordings played. */
+  const fetched: string[] = [];
+  const played: Uint8Array[] = [];
+  /** Stored voice messages by address; any other address holds a clear recording. */
+  const stored = new Map<string, Uint8Array<ArrayBuffer>>();
   const copied: string[] = [];
   const captured: FakeTrack[] = [];
   const chunks = options.chunks ?? [new Blob(['opus'], { type: 'audio/webm' })];
@@ -174,8 +181,12 @@ export function fakePlatform(options: { now?: () => number; chunks?: Blob[] } = 
       temps.push(temp);
       return temp;
     }),
-    playAddress: vi.fn((url: string) => {
-      played.push(url);
+    fetchVoice: vi.fn((url: string) => {
+      fetched.push(url);
+      return Promise.resolve(stored.get(url) ?? CLEAR_RECORDING);
+    }),
+    playRecording: vi.fn((bytes: Uint8Array<ArrayBuffer>) => {
+      played.push(bytes);
       return Promise.resolve();
     }),
     copyText: vi.fn((text: string) => {
@@ -188,7 +199,7 @@ export function fakePlatform(options: { now?: () => number; chunks?: Blob[] } = 
       return Promise.resolve<string | null>('/api/uploads/turn.webm');
     }),
   } satisfies OverlayPlatform;
-  return { platform, rooms, recorders, contexts, temps, uploads, played, copied, captured };
+  return { platform, rooms, recorders, contexts, temps, uploads, fetched, played, stored, copied, captured };
 }
 
 /** A shared output element as the session sees it. */

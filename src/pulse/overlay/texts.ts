@@ -24,6 +24,7 @@ export const TEXTS = {
   unheard: '🔴',
   listen: '▶ Écouter',
   playbackError: 'Erreur de lecture du message vocal',
+  unreadableMessage: 'Message vocal illisible : il ne peut pas être déchiffré',
   connectionFailed: (message: string) => `Connexion audio échouée: ${message}`,
   connectionLost: 'Connexion audio perdue',
   unknownError: 'Erreur inconnue',
