@@ -2,8 +2,12 @@
 // the list of the built files of that module's chunk and of what it imports, so that a screen
 // can fetch them ahead (fetched and parsed, not run) before it imports the module.
 
-/** The placeholder the client writes, and the module whose files replace it. */
-export const MODULE_FILES = [{ marker: '__NORVA_MEDIA_CLIENT_FILES__', module: '/src/pulse/core/livekitRoom.ts' }];
+/**
+ * The placeholders the client writes and the module whose files replace them: `marker` the
+ * module's chunk and its static imports, `referenced` the other built files its chunk names
+ * (its workers).
+ */
+export const MODULE_FILES = [{ marker: '__NORVA_MEDIA_CLIENT_FILES__', referenced: '__NORVA_MEDIA_CLIENT_WORKERS__', module: '/src/pulse/core/livekitRoom.ts' }];
 
 /** The chunk's file and every file it imports statically, the chunk first. */
 export function closureOf(bundle, fileName) {
@@ -29,16 +33,19 @@ export function moduleFilesPlugin(entries = MODULE_FILES) {
     },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-      for (const { marker, module } of entries) {
+      const write = (marker, files) => {
+        if (!marker) return;
+        // The list as JSON inside the string the code holds, read back with JSON.parse.
+        const text = JSON.stringify(JSON.stringify(files)).slice(1, -1);
+        for (const chunk of chunks) if (chunk.code.includes(marker)) chunk.code = chunk.code.split(marker).join(text);
+      };
+      for (const { marker, referenced, module } of entries) {
         const ends = (id) => typeof id === 'string' && id.replace(/\\/g, '/').split('?')[0].endsWith(module);
         const target = chunks.find((c) => ends(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(ends));
-        // The list as JSON inside the string the code holds, read back with JSON.parse.
-        const files = target ? closureOf(bundle, target.fileName).map((f) => `${base}${f}`) : [];
-        const text = JSON.stringify(JSON.stringify(files)).slice(1, -1);
-        for (const chunk of chunks) {
-          if (!chunk.code.includes(marker)) continue;
-          chunk.code = chunk.code.split(marker).join(text);
-        }
+        const own = target ? closureOf(bundle, target.fileName) : [];
+        const named = target ? Object.keys(bundle).filter((f) => !own.includes(f) && !f.endsWith('.map') && target.code.includes(`/${f}`)) : [];
+        write(marker, own.map((f) => `${base}${f}`));
+        write(referenced, named.map((f) => `${base}${f}`));
       }
     },
   };

@@ -1,4 +1,5 @@
 // What the browser downloads: JavaScript and CSS per route, in the bytes the service sends.
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -178,6 +179,17 @@ export function mediaClientPrefetch(chunks: BenchContext['client']['chunks'], lo
   return prefetchedFor(chunks, loaded, (c) => c.modules.includes('src/pulse/core/livekitRoom.ts'));
 }
 
+/** The built files (its workers) that the media-room adapter's chunk names in its code. */
+export function mediaClientWorkers(chunks: BenchContext['client']['chunks'], outDir: string): string[] {
+  const adapter = [...chunks.values()].find((c) => c.modules.includes('src/pulse/core/livekitRoom.ts'));
+  if (!adapter) return [];
+  const code = readFileSync(join(outDir, adapter.fileName), 'utf8');
+  return listFiles(join(outDir, 'assets'))
+    .filter((f) => /worker/i.test(f) && SHIPPED.test(f))
+    .map((f) => `assets/${f}`)
+    .filter((f) => code.includes(`/${f}`));
+}
+
 function prefetchedFor(chunks: BenchContext['client']['chunks'], loaded: ReadonlySet<string>, match: (c: ChunkInfo) => boolean): Set<string> {
   const joined = [...chunks.values()].find(match);
   if (!joined || !loaded.has(joined.fileName)) return new Set();
@@ -320,13 +332,14 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
         // The fetch ahead starts once the tab has mounted, after the click's own requests.
         const adapter = [...chunks.values()].find((c) => c.modules.includes('src/pulse/core/livekitRoom.ts'));
         if (adapter) {
-          const names = staticClosure(chunks, adapter.fileName).filter((f) => !before.has(f));
+          const names = [...staticClosure(chunks, adapter.fileName), ...mediaClientWorkers(chunks, outDir)].filter((f) => !before.has(f));
           await page.waitForFunction((n) => n.every((f) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(`/${f}`))), names, { timeout: 5_000 }).catch(() => undefined);
           await page.waitForLoadState('networkidle').catch(() => undefined);
         }
         let added = [...files].filter((f) => !before.has(f));
         // The media client, fetched once the tab shows so that a join finds it, is not the tab's.
         const ahead = mediaClientPrefetch(chunks, new Set([...before, ...added]));
+        for (const f of mediaClientWorkers(chunks, outDir)) if (added.includes(f)) ahead.add(f);
         for (const f of before) ahead.delete(f);
         if (ahead.size > 0) {
           pulse.notes.push(`fetched ahead once the tab shows (media client, not counted): ${await wire.listing(ahead)}; ${(await wire.kB(ahead)).toFixed(1)} kB`);

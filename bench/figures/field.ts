@@ -26,6 +26,7 @@ import { ROOT, staticClosure } from '../build.js';
 import type { BareWindow, BenchContext } from '../context.js';
 import { loginThroughForm, mintToken, openBarePage, visibleWithin } from '../context.js';
 import { figure, failureText, stats, type Figure } from '../report.js';
+import { mediaClientWorkers } from './bundle.js';
 import * as joinFigure from './join.js';
 import * as pttFigure from './ptt.js';
 
@@ -140,10 +141,10 @@ function fieldContext(ctx: BenchContext, fb: FieldBrowser, stack: FieldStack): B
   };
 }
 
-/** The files of the media-room adapter's chunk and what it imports (by the build's chunk graph). */
+/** The files of the media-room adapter's chunk, what it imports (by the build's chunk graph) and its workers. */
 function mediaClientFiles(ctx: BenchContext): string[] {
   const adapter = [...ctx.client.chunks.values()].find((c) => c.modules.includes('src/pulse/core/livekitRoom.ts'));
-  return adapter ? staticClosure(ctx.client.chunks, adapter.fileName) : [];
+  return adapter ? [...staticClosure(ctx.client.chunks, adapter.fileName), ...mediaClientWorkers(ctx.client.chunks, ctx.client.outDir)] : [];
 }
 
 /** Waits (up to 30 s) until the page has loaded the files, when it fetches them at all. */

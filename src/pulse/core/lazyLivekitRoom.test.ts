@@ -64,14 +64,15 @@ describe('the media client fetched ahead', () => {
     expect(adapterFiles(listed)).toEqual(files);
   });
 
-  it('adds one module preload per file, once per page, and runs nothing', async () => {
+  it('adds one module preload per file and a prefetch per worker, once per page, and runs nothing', async () => {
     vi.resetModules();
     const lazy = await import('./lazyLivekitRoom');
     const files = ['/assets/livekitRoom-a.js', '/assets/livekit-client-b.js'];
-    lazy.prefetchLivekitRoom(files);
-    lazy.prefetchLivekitRoom(files);
-    const links = [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'));
-    expect(links).toEqual(files);
+    const workers = ['/assets/e2ee.worker-c.js'];
+    lazy.prefetchLivekitRoom(files, workers);
+    lazy.prefetchLivekitRoom(files, workers);
+    const links = [...document.head.querySelectorAll('link')].map((l) => [l.getAttribute('rel'), l.getAttribute('href')]);
+    expect(links).toEqual([...files.map((f) => ['modulepreload', f]), ['prefetch', workers[0]]]);
     for (const l of document.head.querySelectorAll('link')) l.remove();
   });
 });

@@ -9,9 +9,11 @@ type Adapter = typeof import('./livekitRoom');
 
 let adapter: Promise<Adapter> | null = null;
 
-// The built files of the adapter and of the media client it imports: the build writes their
-// list, as JSON, into this string (scripts/moduleFiles.mjs); elsewhere it stays as it is.
+// The built files of the adapter and of the media client it imports, and the workers it starts
+// (the encryption worker): the build writes their lists, as JSON, into these strings
+// (scripts/moduleFiles.mjs); elsewhere they stay as they are.
 const ADAPTER_FILES = '__NORVA_MEDIA_CLIENT_FILES__';
+const ADAPTER_WORKERS = '__NORVA_MEDIA_CLIENT_WORKERS__';
 
 /** The adapter's files, as the build listed them; none outside a build. */
 export function adapterFiles(listed: string = ADAPTER_FILES): string[] {
@@ -26,18 +28,21 @@ export function adapterFiles(listed: string = ADAPTER_FILES): string[] {
 let prefetched = false;
 
 /**
- * Fetches the adapter's files ahead, fetched and parsed but not run, so that a join that
- * follows finds them in the page (once per page; nothing once the adapter is loading).
+ * Fetches the adapter's files ahead, fetched and parsed but not run, and its workers' scripts
+ * into the cache, so that a join that follows finds them in the page (once per page; nothing
+ * once the adapter is loading).
  */
-export function prefetchLivekitRoom(files: readonly string[] = adapterFiles(), doc: Document = document): void {
+export function prefetchLivekitRoom(files: readonly string[] = adapterFiles(), workers: readonly string[] = adapterFiles(ADAPTER_WORKERS), doc: Document = document): void {
   if (prefetched || adapter !== null) return;
   prefetched = true;
-  for (const href of files) {
+  const add = (rel: string, href: string): void => {
     const link = doc.createElement('link');
-    link.rel = 'modulepreload';
+    link.rel = rel;
     link.href = href;
     doc.head.appendChild(link);
-  }
+  };
+  for (const href of files) add('modulepreload', href);
+  for (const href of workers) add('prefetch', href);
 }
 
 /** Loads the adapter once (again after a failed load). */
