@@ -4,8 +4,8 @@ import { CHROMIUM_FLAGS, ensureChromium } from './scripts/stack.mjs';
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
-  // The media-cluster tests run on their own stack: playwright.cluster.config.ts.
-  testIgnore: 'cluster/**',
+  // The media-cluster and field-network tests run on stacks of their own: playwright.cluster.config.ts, playwright.field.config.ts.
+  testIgnore: ['cluster/**', 'field/**'],
   globalSetup: './e2e/support/global-setup.ts',
   workers: Number(process.env.NORVA_E2E_WORKERS ?? 2),
   fullyParallel: false,

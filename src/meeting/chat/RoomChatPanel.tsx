@@ -9,8 +9,7 @@ import { CHAT_TEXTS } from './chatTexts';
 import { ChatText } from './ChatText';
 import { FileCard } from './FileCard';
 import { readFileAsDataUrl } from './readFile';
-import { sendFilePackets } from './roomFileSender';
-import { messageOf } from '../../common/messageOf';
+import { publishPacket, sendFilePackets } from './roomFileSender';
 import './chat.css';
 
 export interface RoomChatPanelProps {
@@ -32,17 +31,6 @@ function entryKey(entry: ChatEntry): number {
     entryKeys.set(entry, key);
   }
   return key;
-}
-
-function publish(room: Room, packet: Outgoing): void {
-  const options = packet.to ? { reliable: true, destinationIdentities: [packet.to] } : { reliable: true };
-  try {
-    room.localParticipant.publishData(packet.bytes, options).catch((e: unknown) => {
-      console.warn('[NORVA] Chat : envoi échoué', messageOf(e));
-    });
-  } catch (e) {
-    console.warn('[NORVA] Chat : envoi échoué', messageOf(e));
-  }
 }
 
 /** Longest stretch of publishing before the page gets its turn again. */
@@ -73,7 +61,7 @@ function publishAll(room: Room, packets: Iterable<Outgoing>): void {
     for (;;) {
       const next = pending.next();
       if (next.done) return;
-      publish(room, next.value);
+      publishPacket(room, next.value);
       if (performance.now() - start >= PUBLISH_SLICE_MS) break;
     }
     yieldToPage(slice);

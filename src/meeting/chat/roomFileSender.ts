@@ -62,7 +62,8 @@ function roomLink(room: Room): PacedLink {
   };
 }
 
-function publishPacket(room: Room, packet: Outgoing): void {
+/** Publishes one packet on the reliable channel (to its addressee only, when it has one); a failure is logged. */
+export function publishPacket(room: Room, packet: Outgoing): void {
   const options = packet.to ? { reliable: true, destinationIdentities: [packet.to] } : { reliable: true };
   try {
     room.localParticipant.publishData(packet.bytes, options).catch((e: unknown) => {
