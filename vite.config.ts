@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { transformWithOxc, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { plainWorkerEnumsPlugin } from './scripts/plainWorkerEnums.mjs';
+import { moduleFilesPlugin } from './scripts/moduleFiles.mjs';
 import { precompressPlugin } from './scripts/precompress.mjs';
 
 const PUSH_SW_SOURCE = fileURLToPath(new URL('./src/push/push-sw.ts', import.meta.url));
@@ -45,7 +46,7 @@ function pushWorkerPlugin(): Plugin {
 const serviceTarget = process.env.NORVA_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), pushWorkerPlugin(), precompressPlugin()],
+  plugins: [react(), pushWorkerPlugin(), moduleFilesPlugin(), precompressPlugin()],
   worker: { format: 'es', plugins: () => [plainWorkerEnumsPlugin()] },
   // Only the product's page: the test and benchmark pages are not part of the dev server's graph.
   optimizeDeps: { entries: ['index.html'] },

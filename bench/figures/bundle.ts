@@ -1,9 +1,10 @@
 // What the browser downloads: JavaScript and CSS per route, in the bytes the service sends.
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { HEAVY_LIBRARIES, listFiles, staticClosure } from '../build.js';
+import { HEAVY_LIBRARIES, listFiles, staticClosure, type ChunkInfo } from '../build.js';
 import type { BenchContext } from '../context.js';
 import { loginThroughForm, openPreJoin, visibleWithin } from '../context.js';
 import { figure, type Figure } from '../report.js';
@@ -167,7 +168,30 @@ function checkHeavy(fig: Figure, chunks: BenchContext['client']['chunks'], files
  * whose entry is src/meeting/joinedRoom.ts, minus what the other loaded entries import.
  */
 export function roomViewPrefetch(chunks: BenchContext['client']['chunks'], loaded: ReadonlySet<string>): Set<string> {
-  const joined = [...chunks.values()].find((c) => c.facade === 'src/meeting/joinedRoom.ts');
+  return prefetchedFor(chunks, loaded, (c) => c.facade === 'src/meeting/joinedRoom.ts');
+}
+
+/**
+ * The same for the Pulse tab: the media-room adapter's chunk (holding src/pulse/core/livekitRoom.ts)
+ * and the media client it imports, which the tab fetches ahead, once it shows, for a join.
+ */
+export function mediaClientPrefetch(chunks: BenchContext['client']['chunks'], loaded: ReadonlySet<string>): Set<string> {
+  return prefetchedFor(chunks, loaded, (c) => c.modules.includes('src/pulse/core/livekitRoom.ts'));
+}
+
+/** The built files (its workers) that the media-room adapter's chunk names in its code. */
+export function mediaClientWorkers(chunks: BenchContext['client']['chunks'], outDir: string): string[] {
+  const adapter = [...chunks.values()].find((c) => c.modules.includes('src/pulse/core/livekitRoom.ts'));
+  if (!adapter) return [];
+  const code = readFileSync(join(outDir, adapter.fileName), 'utf8');
+  return listFiles(join(outDir, 'assets'))
+    .filter((f) => /worker/i.test(f) && SHIPPED.test(f))
+    .map((f) => `assets/${f}`)
+    .filter((f) => code.includes(`/${f}`));
+}
+
+function prefetchedFor(chunks: BenchContext['client']['chunks'], loaded: ReadonlySet<string>, match: (c: ChunkInfo) => boolean): Set<string> {
+  const joined = [...chunks.values()].find(match);
   if (!joined || !loaded.has(joined.fileName)) return new Set();
   const own = new Set(staticClosure(chunks, joined.fileName));
   // What the other loaded entries (the page's entry, the route's own chunk, on-demand layers)
@@ -305,7 +329,22 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       } else {
         await tab.first().click();
         await settle(page);
-        const added = [...files].filter((f) => !before.has(f));
+        // The fetch ahead starts once the tab has mounted, after the click's own requests.
+        const adapter = [...chunks.values()].find((c) => c.modules.includes('src/pulse/core/livekitRoom.ts'));
+        if (adapter) {
+          const names = [...staticClosure(chunks, adapter.fileName), ...mediaClientWorkers(chunks, outDir)].filter((f) => !before.has(f));
+          await page.waitForFunction((n) => n.every((f) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(`/${f}`))), names, { timeout: 5_000 }).catch(() => undefined);
+          await page.waitForLoadState('networkidle').catch(() => undefined);
+        }
+        let added = [...files].filter((f) => !before.has(f));
+        // The media client, fetched once the tab shows so that a join finds it, is not the tab's.
+        const ahead = mediaClientPrefetch(chunks, new Set([...before, ...added]));
+        for (const f of mediaClientWorkers(chunks, outDir)) if (added.includes(f)) ahead.add(f);
+        for (const f of before) ahead.delete(f);
+        if (ahead.size > 0) {
+          pulse.notes.push(`fetched ahead once the tab shows (media client, not counted): ${await wire.listing(ahead)}; ${(await wire.kB(ahead)).toFixed(1)} kB`);
+          added = added.filter((f) => !ahead.has(f));
+        }
         pulse.samples.push(await wire.kB(added));
         pulse.notes.push(added.length ? `loaded on demand: ${await wire.listing(added)}` : 'nothing loaded on demand: the tab ships with the dashboard');
         if (added.length) pulse.notes.push(`${await wire.otherForms(added)}${await chromiumNote(rec, added)}`);

@@ -21,11 +21,12 @@ import {
   type Field,
   type FieldStack,
 } from '../../scripts/fieldnet.mjs';
-import { newContext } from '../browser.js';
-import { ROOT } from '../build.js';
+import { newContext, readProbe } from '../browser.js';
+import { ROOT, staticClosure } from '../build.js';
 import type { BareWindow, BenchContext } from '../context.js';
 import { loginThroughForm, mintToken, openBarePage, visibleWithin } from '../context.js';
-import { figure, failureText, type Figure } from '../report.js';
+import { figure, failureText, stats, type Figure } from '../report.js';
+import { mediaClientWorkers } from './bundle.js';
 import * as joinFigure from './join.js';
 import * as pttFigure from './ptt.js';
 
@@ -41,7 +42,7 @@ const ROUTES = [
 ] as const;
 
 /** The meeting-join and push-to-talk figures renamed for one condition. */
-function conditionFigures(c: (typeof CONDITIONS)[number]): { join: Figure[]; ptt: Figure[]; pulseJoin: Figure } {
+function conditionFigures(c: (typeof CONDITIONS)[number]): { join: Figure[]; ptt: Figure[]; pulseJoin: Figure; m2e: Figure[] } {
   const rename = (f: Figure): Figure => ({ ...f, id: `field-${c.id}-${f.id}`, figure: `field ${c.text}: ${f.figure}`, budget: undefined });
   return {
     join: joinFigure.declare().map(rename),
@@ -49,6 +50,10 @@ function conditionFigures(c: (typeof CONDITIONS)[number]): { join: Figure[]; ptt
       ...rename(f),
       ...(f.id === 'ptt-granted' && c.id === '150' ? { budget: { max: 300, text: '≤ 300 ms' } } : {}),
     })),
+    m2e: [
+      figure(`field-${c.id}-m2e`, `field ${c.text}: Pulse mouth-to-ear, marker sent → heard, median`, 'ms'),
+      figure(`field-${c.id}-m2e-p95`, `field ${c.text}: Pulse mouth-to-ear, p95 of a run`, 'ms', c.id === '150' ? { budget: { max: 300, text: '≤ 300 ms' } } : {}),
+    ],
     pulseJoin: figure(`field-${c.id}-pulse-join`, `field ${c.text}: Pulse join, "REJOINDRE" → "📡 Connecté"`, 'ms', {
       baselineName: 'bare connect() of an audio room',
       ...(c.id === '150' ? { budget: { max: 1000, text: '≤ 1,000 ms' } } : {}),
@@ -64,7 +69,7 @@ export function declare(): Figure[] {
     turn: figure('field-turn-join', 'field 150 ms RTT / 3 %, TCP 443 only: meeting join through TURN/TLS, click → connected', 'ms'),
     bytes: ROUTES.map((r) => figure(`field-bytes-${r.path.split('?')[0]?.slice(1) ?? ''}`, `field: bytes on the wire, first load of ${r.path.split('?')[0]}`, 'kB')),
   };
-  return [...plan.conditions.flatMap(({ figs }) => [...figs.join, figs.pulseJoin, ...figs.ptt]), plan.turn, ...plan.bytes];
+  return [...plan.conditions.flatMap(({ figs }) => [...figs.join, figs.pulseJoin, ...figs.ptt, ...figs.m2e]), plan.turn, ...plan.bytes];
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8' };
@@ -136,8 +141,90 @@ function fieldContext(ctx: BenchContext, fb: FieldBrowser, stack: FieldStack): B
   };
 }
 
+/** The files of the media-room adapter's chunk, what it imports (by the build's chunk graph) and its workers. */
+function mediaClientFiles(ctx: BenchContext): string[] {
+  const adapter = [...ctx.client.chunks.values()].find((c) => c.modules.includes('src/pulse/core/livekitRoom.ts'));
+  return adapter ? [...staticClosure(ctx.client.chunks, adapter.fileName), ...mediaClientWorkers(ctx.client.chunks, ctx.client.outDir)] : [];
+}
+
+/** Waits (up to 30 s) until the page has loaded the files, when it fetches them at all. */
+async function mediaClientLoaded(page: Page, files: string[]): Promise<void> {
+  await page
+    .waitForFunction(
+      (names) => names.every((f) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(`/${f}`) && (e as PerformanceResourceTiming).responseEnd > 0)),
+      files,
+      { timeout: 30_000 },
+    )
+    .catch(() => undefined);
+}
+
+type PulseStep = 'click' | 'grantSent' | 'grantAnswered' | 'chunkAsked' | 'chunkLoaded' | 'socket' | 'socketOpen' | 'peerConnected' | 'micPeerConnected' | 'shown';
+const PULSE_STEPS: [PulseStep, string][] = [
+  ['click', 'mouse press in the page'],
+  ['grantSent', 'grant requests sent'],
+  ['grantAnswered', 'grant answered'],
+  ['chunkAsked', 'media-client chunk asked'],
+  ['chunkLoaded', 'media-client chunk loaded'],
+  ['socket', 'signalling socket made'],
+  ['socketOpen', 'signalling socket open'],
+  ['peerConnected', 'first peer connection connected'],
+  ['micPeerConnected', "microphone's peer connection connected"],
+  ['shown', '"📡 Connecté" shown'],
+];
+
+/**
+ * A join's steps in wall-clock milliseconds from `from`, read from the page: its resource timing
+ * (the grant's create and join requests, the media client's files) and the join probes.
+ */
+async function pulseSteps(page: Page, from: number, files: string[]): Promise<{ steps: Partial<Record<PulseStep, number>>; fresh: string[]; requests: string }> {
+  const { resources, origin } = await page.evaluate(() => ({
+    origin: performance.timeOrigin,
+    resources: performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { name: r.name, start: r.startTime, end: r.responseEnd, connect: r.connectEnd - r.connectStart, initiator: r.initiatorType };
+    }),
+  }));
+  const probe = await readProbe(page);
+  const after = (times: number[] | undefined, nth = 0): number | undefined => (times ?? []).filter((t) => t >= from)[nth];
+  const at = (t: number): number => origin + t;
+  const grant = resources.filter((r) => /\/pulse\/frequencies(\/[^/]+\/join)?$/.test(new URL(r.name).pathname) && at(r.start) >= from);
+  const chunk = resources.filter((r) => files.some((f) => r.name.endsWith(`/${f}`)));
+  const steps: Partial<Record<PulseStep, number>> = {
+    click: probe.marks.mousedown,
+    grantSent: grant.length ? Math.min(...grant.map((r) => at(r.start))) : undefined,
+    grantAnswered: grant.length ? Math.max(...grant.map((r) => at(r.end))) : undefined,
+    chunkAsked: chunk.length ? Math.min(...chunk.map((r) => at(r.start))) : undefined,
+    chunkLoaded: chunk.length ? Math.max(...chunk.map((r) => at(r.end))) : undefined,
+    socket: after(probe.steps.socket),
+    socketOpen: after(probe.steps.socketOpen),
+    peerConnected: after(probe.steps.peerConnected),
+    micPeerConnected: after(probe.steps.peerConnected, 1),
+  };
+  // A request on a connection of its own paid for its TCP and TLS handshakes.
+  const fresh = [...grant, ...chunk].filter((r) => r.connect > 0 && at(r.start) >= from - 60_000).map((r) => new URL(r.name).pathname.split('/').pop() ?? r.name);
+  const rel: Partial<Record<PulseStep, number>> = {};
+  for (const [k, v] of Object.entries(steps) as [PulseStep, number | undefined][]) if (v !== undefined) rel[k] = v - from;
+  const requests = [...grant, ...chunk].map((r) => `${new URL(r.name).pathname.split('/').slice(-2).join('/')} ${(at(r.start) - from).toFixed(0)}→${(at(r.end) - from).toFixed(0)}${r.connect > 0 ? ' (new connection)' : ''}`).join(', ');
+  return { steps: rel, fresh, requests };
+}
+
+function pulseStepNote(fig: Figure, who: string, steps: Map<PulseStep, number[]>): void {
+  const parts = PULSE_STEPS.flatMap(([step, what]) => {
+    const s = stats(steps.get(step) ?? []);
+    return s ? [`${what} ${s.median >= 0 ? '+' : ''}${s.median.toFixed(0)}`] : [];
+  });
+  if (parts.length) fig.notes.push(`${who}, step medians in ms from the press (bare: from connect()): ${parts.join(', ')}`);
+}
+
 /** Pulse join from the tab, click on the frequency's row button to "📡 Connecté"; the bare page's connect() beside it. */
 async function measurePulseJoin(ctx: BenchContext, fig: Figure): Promise<void> {
+  const files = mediaClientFiles(ctx);
+  const productSteps = new Map<PulseStep, number[]>();
+  const bareSteps = new Map<PulseStep, number[]>();
+  const add = (into: Map<PulseStep, number[]>, steps: Partial<Record<PulseStep, number>>): void => {
+    for (const [k, v] of Object.entries(steps) as [PulseStep, number][]) into.set(k, [...(into.get(k) ?? []), v]);
+  };
+  const freshCounts = new Map<string, number>();
   for (let i = 0; i < ctx.runs(5); i += 1) {
     try {
       const context = await ctx.context(ctx.serviceUrl);
@@ -146,10 +233,30 @@ async function measurePulseJoin(ctx: BenchContext, fig: Figure): Promise<void> {
       await page.getByRole('tab', { name: /Pulse/ }).first().click();
       const row = page.getByRole('button', { name: `REJOINDRE ${FREQUENCY}`, exact: true });
       if (!(await visibleWithin(row, 15_000))) throw new Error(`no "REJOINDRE ${FREQUENCY}" button`);
+      // What the tab fetches once it shows is in by the time a user has read the list.
+      await mediaClientLoaded(page, files);
+      // The status's text seen in the page as it is rendered, not at the driver's next look.
+      await page.evaluate(() => {
+        const seen = (): boolean => [...document.querySelectorAll('[role="status"]')].some((e) => e.textContent?.includes('📡 Connecté'));
+        const observer = new MutationObserver(() => {
+          if (!seen()) return;
+          (window as unknown as { __benchShown?: number }).__benchShown = performance.timeOrigin + performance.now();
+          observer.disconnect();
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       const t0 = Date.now();
       await row.click();
       await page.getByRole('status').filter({ hasText: '📡 Connecté' }).first().waitFor({ timeout: 60_000 });
-      fig.samples.push(Date.now() - t0);
+      const shownAt = await page.evaluate(() => (window as unknown as { __benchShown?: number }).__benchShown);
+      const { steps, fresh, requests } = await pulseSteps(page, t0, files);
+      // From the mouse press in the page: the driver's click takes its own time before it.
+      const press = steps.click ?? 0;
+      const shown = (shownAt ?? Date.now()) - t0 - press;
+      fig.samples.push(shown);
+      if (i === 0) fig.notes.push(`first run's requests, ms from the click: ${requests}`);
+      add(productSteps, { ...Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, v - press])), shown });
+      for (const f of fresh) freshCounts.set(f, (freshCounts.get(f) ?? 0) + 1);
       await context.close();
     } catch (e) {
       fig.notes.push(`run failed: ${failureText(e)}`);
@@ -157,20 +264,247 @@ async function measurePulseJoin(ctx: BenchContext, fig: Figure): Promise<void> {
     try {
       const bare = await openBarePage(ctx);
       const token = await mintToken(ctx, `banc-radio-${Date.now().toString(36)}`, `nu-${i}`);
+      const t0 = Date.now();
       const ms = await bare.evaluate(async ([url, t]) => {
         const t0 = performance.now();
         await (window as unknown as BareWindow).bench.connect(url, t);
         return performance.now() - t0;
       }, [ctx.livekitUrl, token] as const);
       fig.baselineSamples.push(ms);
+      add(bareSteps, (await pulseSteps(bare, t0, [])).steps);
       await bare.evaluate(() => (window as unknown as BareWindow).bench.disconnect());
       await bare.context().close();
     } catch (e) {
       fig.notes.push(`baseline run failed: ${failureText(e)}`);
     }
   }
-  fig.notes.push('the product: from the click on the row button to "📡 Connecté", the media client loaded on demand; bare: connect() of the vendored media client, its page loaded beforehand');
+  fig.notes.push('the product: from the mouse press on the row button to "📡 Connecté" rendered (a mutation observer in the page), the list shown and its fetches done beforehand; bare: connect() of the vendored media client, its page loaded beforehand');
+  pulseStepNote(fig, 'product', productSteps);
+  pulseStepNote(fig, 'bare', bareSteps);
+  if (freshCounts.size) fig.notes.push(`requests of the join on a new connection (TCP + TLS handshakes), runs: ${[...freshCounts].map(([f, n]) => `${f} ${n}`).join(', ')}`);
   if (fig.samples.length === 0) fig.status = 'error';
+}
+
+/**
+ * Mouth-to-ear marks: on a talker's page the microphone is a tone kept silent until `mark()`
+ * opens it for 100 ms (its wall time kept); on a listener's page every remote audio track the
+ * peer connections receive goes through a level detector, which keeps the wall time of each
+ * tone's arrival. Both pages' clocks are this machine's.
+ */
+const MOUTH_TO_EAR = `
+  (() => {
+    const m2e = { sent: [], heard: [] };
+    Object.defineProperty(window, '__benchM2e', { value: m2e });
+    const at = () => performance.timeOrigin + performance.now();
+    let ctx = null, gain = null, dest = null;
+    const devices = navigator.mediaDevices;
+    if (devices && devices.getUserMedia) {
+      const getUserMedia = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (constraints) => {
+        if (!constraints || !constraints.audio || constraints.video) return getUserMedia(constraints);
+        if (!ctx) {
+          ctx = new AudioContext();
+          const osc = ctx.createOscillator();
+          osc.frequency.value = 1000;
+          gain = ctx.createGain();
+          gain.gain.value = 0;
+          dest = ctx.createMediaStreamDestination();
+          osc.connect(gain).connect(dest);
+          osc.start();
+        }
+        await ctx.resume();
+        return new MediaStream([dest.stream.getAudioTracks()[0].clone()]);
+      };
+    }
+    m2e.mark = () => {
+      if (!ctx) return false;
+      const t = ctx.currentTime;
+      gain.gain.setValueAtTime(1, t);
+      gain.gain.setValueAtTime(0, t + 0.1);
+      m2e.sent.push(at());
+      return true;
+    };
+    const NativePeer = window.RTCPeerConnection;
+    if (!NativePeer) return;
+    let listen = null;
+    window.RTCPeerConnection = class extends NativePeer {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('track', (e) => {
+          if (e.track.kind !== 'audio') return;
+          listen = listen || new AudioContext();
+          const stream = new MediaStream([e.track]);
+          // A remote track feeds an audio graph only while a media element plays it too.
+          const element = new Audio();
+          element.muted = true;
+          element.srcObject = stream;
+          void element.play().catch(() => undefined);
+          const source = listen.createMediaStreamSource(stream);
+          const detector = listen.createScriptProcessor(256, 1, 1);
+          let loud = false;
+          detector.onaudioprocess = (ev) => {
+            const data = ev.inputBuffer.getChannelData(0);
+            let peak = 0;
+            for (let i = 0; i < data.length; i += 1) peak = Math.max(peak, Math.abs(data[i]));
+            const now = loud ? peak > 0.05 : peak > 0.2;
+            if (now && !loud) m2e.heard.push(at() - (data.length / listen.sampleRate) * 1000);
+            loud = now;
+          };
+          source.connect(detector);
+          detector.connect(listen.destination);
+          void listen.resume();
+        });
+      }
+    };
+  })();
+`;
+
+interface M2eWindow {
+  __benchM2e: { sent: number[]; heard: number[]; mark: () => boolean };
+}
+
+function p95(samples: readonly number[]): number | null {
+  if (samples.length === 0) return null;
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? null;
+}
+
+/** Each mark's first arrival within 2 s (later ones are lost marks), in ms. */
+function arrivals(sent: readonly number[], heard: readonly number[]): { delays: number[]; lost: number } {
+  const delays: number[] = [];
+  let lost = 0;
+  for (const [i, s] of sent.entries()) {
+    const next = sent[i + 1] ?? Infinity;
+    const h = heard.find((t) => t >= s && t < Math.min(s + 2000, next));
+    if (h === undefined) lost += 1;
+    else delays.push(h - s);
+  }
+  return { delays, lost };
+}
+
+const MARKS_PER_TURN = 5;
+const MARK_GAP_MS = 1000;
+
+/**
+ * Pulse mouth-to-ear: a listener (bob) and a talker (alice) on the frequency, both on this
+ * link (the talker's uplink and the listener's downlink); per turn the talker presses, and
+ * once granted (the beep) sends five marks 1 s apart. The bare pair beside it: two bare
+ * pages in an audio room, the talker's microphone published unmuted, the same marks.
+ */
+async function measureMouthToEar(ctx: BenchContext, figs: Figure[]): Promise<void> {
+  const [median, tail] = figs as [Figure, Figure];
+  const runs = ctx.runs(3);
+  const openSession = async (user: string): Promise<Page> => {
+    const context = await ctx.context(ctx.serviceUrl);
+    await context.addInitScript(MOUTH_TO_EAR);
+    const page = await context.newPage();
+    if (!(await loginThroughForm(page, ctx.serviceUrl, user))) throw new Error('no login form');
+    const missing = await pttFigure.joinFrequency(page);
+    if (missing) throw new Error(missing);
+    await page.getByRole('status').filter({ hasText: '📡 Connecté' }).first().waitFor({ timeout: 60_000 });
+    return page;
+  };
+  let lostAll = 0;
+  for (let run = 0; run < runs; run += 1) {
+    try {
+      const listener = await openSession('bob');
+      const talker = await openSession('alice');
+      const button = talker.getByRole('button', { name: /PTT|PARLEZ|ÉCOUTE/ }).first();
+      const box = await button.boundingBox();
+      if (!box) throw new Error('the talk button has no box');
+      for (let turn = 0; turn < 3; turn += 1) {
+        const beeps = (await readProbe(talker)).beeps.length;
+        await talker.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await talker.mouse.down();
+        try {
+          await talker.waitForFunction((n) => ((window as unknown as { __benchProbe?: { beeps: number[] } }).__benchProbe?.beeps.length ?? 0) > n, beeps, { timeout: 10_000 });
+          await talker.evaluate(
+            async ([count, gap]) => {
+              for (let i = 0; i < count; i += 1) {
+                await new Promise((r) => setTimeout(r, gap));
+                (window as unknown as M2eWindow).__benchM2e.mark();
+              }
+              await new Promise((r) => setTimeout(r, 1500));
+            },
+            [MARKS_PER_TURN, MARK_GAP_MS] as const,
+          );
+        } finally {
+          await talker.mouse.up();
+        }
+        await talker.waitForTimeout(800);
+      }
+      const sent = await talker.evaluate(() => (window as unknown as M2eWindow).__benchM2e.sent);
+      const heard = await listener.evaluate(() => (window as unknown as M2eWindow).__benchM2e.heard);
+      const { delays, lost } = arrivals(sent, heard);
+      lostAll += lost;
+      median.samples.push(...delays);
+      const p = p95(delays);
+      if (p !== null) tail.samples.push(p);
+      await listener.context().close();
+      await talker.context().close();
+    } catch (e) {
+      median.notes.push(`run failed: ${failureText(e)}`);
+    }
+    try {
+      const delays = await bareMouthToEar(ctx, run);
+      median.baselineSamples.push(...delays);
+      const p = p95(delays);
+      if (p !== null) tail.baselineSamples.push(p);
+    } catch (e) {
+      median.notes.push(`baseline run failed: ${failureText(e)}`);
+    }
+  }
+  median.notes.push(
+    `per run three turns of ${MARKS_PER_TURN} marks (a 1 kHz tone for 100 ms, ${MARK_GAP_MS} ms apart, the first one ${MARK_GAP_MS} ms after the granted beep) (each mark's window ends at the next one) from the talker's page to the listener's level detector (first 256-sample block over 0.2 full scale, dated at its first sample), both on this link; ${lostAll} marks not heard within 2 s; the p95 row is each run's 95th percentile`,
+  );
+  for (const f of figs) if (f.samples.length === 0) f.status = 'error';
+}
+
+/** The same marks between two bare pages of the vendored media client, the microphone published unmuted. */
+async function bareMouthToEar(ctx: BenchContext, run: number): Promise<number[]> {
+  const room = `banc-bouche-${Date.now().toString(36)}`;
+  const pages: Page[] = [];
+  try {
+    for (const who of ['ecoute', 'parle']) {
+      const context = await ctx.context(ctx.pagesUrl);
+      await context.addInitScript(MOUTH_TO_EAR);
+      const page = await context.newPage();
+      await page.goto('/pages/lk.html');
+      await page.waitForFunction(() => 'bench' in window);
+      const token = await mintToken(ctx, room, `${who}-${run}`);
+      await page.evaluate(async ([url, t]) => {
+        await (window as unknown as BareWindow).bench.connect(url, t);
+      }, [ctx.livekitUrl, token] as const);
+      pages.push(page);
+    }
+    const [listener, talker] = pages as [Page, Page];
+    await talker.evaluate(async () => {
+      const room = (window as unknown as { bench: { room: { localParticipant: { setMicrophoneEnabled: (on: boolean) => Promise<unknown> } } } }).bench.room;
+      await room.localParticipant.setMicrophoneEnabled(true);
+    });
+    await listener.waitForFunction(() => ((window as unknown as { bench: { peers: () => number } }).bench.peers() ?? 0) > 0, undefined, { timeout: 30_000 });
+    await talker.waitForTimeout(1500);
+    await talker.evaluate(
+      async ([count, gap]) => {
+        for (let turn = 0; turn < 3; turn += 1) {
+          for (let i = 0; i < count; i += 1) {
+            await new Promise((r) => setTimeout(r, gap));
+            (window as unknown as M2eWindow).__benchM2e.mark();
+          }
+          await new Promise((r) => setTimeout(r, 1500));
+        }
+      },
+      [MARKS_PER_TURN, MARK_GAP_MS] as const,
+    );
+    const sent = await talker.evaluate(() => (window as unknown as M2eWindow).__benchM2e.sent);
+    const heard = await listener.evaluate(() => (window as unknown as M2eWindow).__benchM2e.heard);
+    return arrivals(sent, heard).delays;
+  } finally {
+    for (const page of pages) {
+      await page.evaluate(() => (window as unknown as BareWindow).bench.disconnect()).catch(() => undefined);
+      await page.context().close().catch(() => undefined);
+    }
+  }
 }
 
 /** The bytes a cold load of each route fetches until it shows its first control (headers and bodies as received). */
@@ -212,6 +546,16 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     }
     return;
   }
+  // NORVA_BENCH_FIELD: the parts to run (meeting, pulse, ptt, m2e, turn, bytes), all by default.
+  const parts = (process.env.NORVA_BENCH_FIELD ?? '').split(',').filter(Boolean);
+  const part = (name: string, of: Figure[]): boolean => {
+    if (parts.length === 0 || parts.includes(name)) return true;
+    for (const f of of) {
+      f.status = 'not run';
+      f.notes.push(`NORVA_BENCH_FIELD=${parts.join(',')}`);
+    }
+    return false;
+  };
   const dataDir = mkdtempSync(join(tmpdir(), 'nvf-bench-'));
   const field = await openField({ hosts: [TURN_DOMAIN] });
   let stack: FieldStack | null = null;
@@ -245,16 +589,18 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       const fb = await fieldBrowser(field, { index: index++, delayMs: c.delayMs, lossPct: c.lossPct }, certs.ca);
       try {
         const fctx = fieldContext(ctx, fb, stack);
-        await joinFigure.measure({ ...fctx, runs: (n) => ctx.runs(Math.min(n, 5)) }, cf.join);
-        await measurePulseJoin(fctx, cf.pulseJoin);
-        await pttFigure.measure(fctx, cf.ptt);
-        if (c.id === '150') await measureBytes(fctx, plan.bytes);
+        if (part('meeting', cf.join)) await joinFigure.measure({ ...fctx, runs: (n) => ctx.runs(Math.min(n, 5)) }, cf.join);
+        if (part('pulse', [cf.pulseJoin])) await measurePulseJoin(fctx, cf.pulseJoin);
+        if (part('ptt', cf.ptt)) await pttFigure.measure(fctx, cf.ptt);
+        if (part('m2e', cf.m2e)) await measureMouthToEar(fctx, cf.m2e);
+        if (c.id === '150' && part('bytes', plan.bytes)) await measureBytes(fctx, plan.bytes);
       } catch (e) {
-        for (const f of [...cf.join, cf.pulseJoin, ...cf.ptt]) if (f.samples.length === 0) f.notes.push(`stopped: ${failureText(e)}`);
+        for (const f of [...cf.join, cf.pulseJoin, ...cf.ptt, ...cf.m2e]) if (f.samples.length === 0) f.notes.push(`stopped: ${failureText(e)}`);
       } finally {
         await fb.stop();
       }
     }
+    if (!part('turn', [plan.turn])) return;
     ctx.log('field TURN/TLS…');
     const walled = await fieldBrowser(field, { index: index++, delayMs: 75, lossPct: 3, firewall: 'tcp-443-only' }, certs.ca);
     try {

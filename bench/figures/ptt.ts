@@ -16,7 +16,7 @@ export function declare(): Figure[] {
 }
 
 /** From the dashboard to the call session of the frequency; a reason when a control is missing. */
-async function joinFrequency(page: Page): Promise<string | null> {
+export async function joinFrequency(page: Page): Promise<string | null> {
   const tab = page.getByRole('tab', { name: /Pulse/ });
   if (!(await visibleWithin(tab, 5_000))) return 'no Pulse tab';
   await tab.first().click();

@@ -6,7 +6,7 @@ import { createAndJoin, leaveFrequency, type PulseJoinGrant } from './protocol';
 import { FrequencyDialer } from './FrequencyDialer';
 import { PulseTabList } from './PulseTabList';
 import { PulseCallSession } from './PulseCallSession';
-import { loadLivekitRoom } from './core/lazyLivekitRoom';
+import { loadLivekitRoom, prefetchLivekitRoom } from './core/lazyLivekitRoom';
 import { pageEnvironment, pulseContextProblem } from './core/secureContext';
 
 const TEXTS = {
@@ -42,6 +42,8 @@ export function PulseTab() {
 
   useEffect(() => {
     closedRef.current = false;
+    // The media client is fetched while the list shows, so that a join never waits for it.
+    prefetchLivekitRoom();
     return () => {
       closedRef.current = true;
     };

@@ -173,6 +173,16 @@ describe('the create-and-join exchange', () => {
     expect(warn).toHaveBeenLastCalledWith('[Pulse] Create failed:', 422);
   });
 
+  it('sends the join beside the create, and joins again a frequency the create has just made', async () => {
+    let calls = stubFetch(jsonResponse(201, {}), jsonResponse(404, { detail: 'Fréquence inconnue' }), jsonResponse(200, grant));
+    expect(await createAndJoin('123.456', 'libre', api)).toEqual({ kind: 'joined', grant });
+    expect(calls.map((c) => c.url)).toEqual([`${PAGE_API_BASE}/pulse/frequencies`, `${PAGE_API_BASE}/pulse/frequencies/123.456/join`, `${PAGE_API_BASE}/pulse/frequencies/123.456/join`]);
+    // Not made by this create (it exists, or the create failed): the join's answer stands.
+    calls = stubFetch(jsonResponse(409, {}), jsonResponse(404, { detail: 'Fréquence inconnue' }));
+    expect(await createAndJoin('123.456', 'libre', api)).toEqual({ kind: 'refused', status: 404, detail: 'Fréquence inconnue' });
+    expect(calls).toHaveLength(2);
+  });
+
   it('leaves access out when the caller has none and gives a grant its code (and no key when it brings none)', async () => {
     const calls = stubFetch(jsonResponse(409, {}), jsonResponse(200, { token: 't', ws_url: 'w' }));
     const out = await createAndJoin('555.000', undefined, api);

@@ -363,13 +363,29 @@ export async function createAndJoin(code: string, access: string | undefined, se
   if (!getAccessToken()) return { kind: 'no-token' };
   try {
     const createBody: JsonBody = access === undefined ? { frequency: code } : { frequency: code, access };
-    const created = await send('POST', '/pulse/frequencies', createBody);
+    // A requester that throws fails like one that rejects: both requests are then settled.
+    const post = (path: string, body?: JsonBody): Promise<Response> => {
+      try {
+        return send('POST', path, body);
+      } catch (error) {
+        // The value thrown, as it was, for the failure's message.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        return Promise.reject(error);
+      }
+    };
+    const creating = post('/pulse/frequencies', createBody);
+    // The join goes out beside the create: a frequency that exists (the create answers 409) is
+    // joined a round trip sooner; one the create has just made is joined again once it exists.
+    const joining = post(freqPath(code, '/join'));
+    joining.catch(() => undefined);
+    const created = await creating;
     if (!created.ok && created.status !== 409) {
       const read = await readJson(created);
       const detail = read.ok ? detailOf(read.body) : 'Erreur inconnue';
       console.warn('[Pulse] Create failed:', detail || created.status);
     }
-    const joined = await send('POST', freqPath(code, '/join'));
+    let joined = await joining;
+    if (joined.status === 404 && created.ok) joined = await send('POST', freqPath(code, '/join'));
     const read = await readJson(joined);
     if (!joined.ok) {
       return { kind: 'refused', status: joined.status, detail: read.ok ? detailOf(read.body) : 'Erreur inconnue' };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { lazyLivekitRoomFactory } from './lazyLivekitRoom';
+import { adapterFiles, lazyLivekitRoomFactory } from './lazyLivekitRoom';
 import type { MediaRoom } from './mediaRoom';
 import { NO_ROOM_EVENTS } from './mediaRoom';
 
@@ -51,5 +51,28 @@ describe('lazyLivekitRoomFactory', () => {
     await expect(connected).rejects.toThrow('room closed');
     await expect(mic).rejects.toThrow('room closed');
     expect(a.createLivekitRoom).not.toHaveBeenCalled();
+  });
+});
+
+describe('the media client fetched ahead', () => {
+  it.each([
+    ['the list the build wrote', '["/assets/livekitRoom-a.js","/assets/livekit-client-b.js"]', ['/assets/livekitRoom-a.js', '/assets/livekit-client-b.js']],
+    ['the placeholder outside a build', '__NORVA_MEDIA_CLIENT_FILES__', []],
+    ['anything but same-origin paths', '["https://elsewhere.test/x.js",3,"/assets/ok.js"]', ['/assets/ok.js']],
+    ['not a list', '{"a":1}', []],
+  ])('reads %s', (_case, listed, files) => {
+    expect(adapterFiles(listed)).toEqual(files);
+  });
+
+  it('adds one module preload per file and a prefetch per worker, once per page, and runs nothing', async () => {
+    vi.resetModules();
+    const lazy = await import('./lazyLivekitRoom');
+    const files = ['/assets/livekitRoom-a.js', '/assets/livekit-client-b.js'];
+    const workers = ['/assets/e2ee.worker-c.js'];
+    lazy.prefetchLivekitRoom(files, workers);
+    lazy.prefetchLivekitRoom(files, workers);
+    const links = [...document.head.querySelectorAll('link')].map((l) => [l.getAttribute('rel'), l.getAttribute('href')]);
+    expect(links).toEqual([...files.map((f) => ['modulepreload', f]), ['prefetch', workers[0]]]);
+    for (const l of document.head.querySelectorAll('link')) l.remove();
   });
 });

@@ -9,6 +9,42 @@ type Adapter = typeof import('./livekitRoom');
 
 let adapter: Promise<Adapter> | null = null;
 
+// The built files of the adapter and of the media client it imports, and the workers it starts
+// (the encryption worker): the build writes their lists, as JSON, into these strings
+// (scripts/moduleFiles.mjs); elsewhere they stay as they are.
+const ADAPTER_FILES = '__NORVA_MEDIA_CLIENT_FILES__';
+const ADAPTER_WORKERS = '__NORVA_MEDIA_CLIENT_WORKERS__';
+
+/** The adapter's files, as the build listed them; none outside a build. */
+export function adapterFiles(listed: string = ADAPTER_FILES): string[] {
+  try {
+    const files: unknown = JSON.parse(listed);
+    return Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string' && f.startsWith('/')) : [];
+  } catch {
+    return [];
+  }
+}
+
+let prefetched = false;
+
+/**
+ * Fetches the adapter's files ahead, fetched and parsed but not run, and its workers' scripts
+ * into the cache, so that a join that follows finds them in the page (once per page; nothing
+ * once the adapter is loading).
+ */
+export function prefetchLivekitRoom(files: readonly string[] = adapterFiles(), workers: readonly string[] = adapterFiles(ADAPTER_WORKERS), doc: Document = document): void {
+  if (prefetched || adapter !== null) return;
+  prefetched = true;
+  const add = (rel: string, href: string): void => {
+    const link = doc.createElement('link');
+    link.rel = rel;
+    link.href = href;
+    doc.head.appendChild(link);
+  };
+  for (const href of files) add('modulepreload', href);
+  for (const href of workers) add('prefetch', href);
+}
+
 /** Loads the adapter once (again after a failed load). */
 export function loadLivekitRoom(): Promise<Adapter> {
   adapter ??= import('./livekitRoom').catch((error: unknown) => {
