@@ -13,7 +13,7 @@ afterEach(() => {
 function setup(props: { onSuccess?: () => Promise<void>; loadCredentialStore?: () => Promise<CredentialWriter> } = {}) {
   const onSuccess = vi.fn(props.onSuccess ?? (() => Promise.resolve()));
   const user = userEvent.setup();
-  render(<LoginForm onSuccess={onSuccess} loadCredentialStore={props.loadCredentialStore} />);
+  render(<LoginForm onSuccess={onSuccess} loadCredentialStore={props.loadCredentialStore} overTls />);
   const username = screen.getByPlaceholderText('Identifiant');
   const password = screen.getByPlaceholderText('Mot de passe');
   const fill = async (name: string, pass: string) => {
@@ -24,6 +24,14 @@ function setup(props: { onSuccess?: () => Promise<void>; loadCredentialStore?: (
 }
 
 describe('LoginForm', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('shows the TLS line only over HTTPS (over TLS: %s)', (overTls, count) => {
+    render(<LoginForm onSuccess={() => Promise.resolve()} overTls={overTls} />);
+    expect(screen.queryAllByText('🔒 Session sécurisée (TLS)')).toHaveLength(count);
+  });
+
   it('shows its fixed texts and keeps the button disabled until both fields hold something', async () => {
     const { user, username, password, button } = setup();
     expect(screen.getByRole('heading', { name: 'NORVA' })).toBeInTheDocument();

@@ -17,6 +17,12 @@ export interface LoginFormProps {
   onSuccess: () => Promise<void>;
   /** Loads the credential store; a failure makes the form write the session store directly. */
   loadCredentialStore?: () => Promise<CredentialWriter>;
+  /** Whether the page came over HTTPS: the TLS line claims nothing else. */
+  overTls?: boolean;
+}
+
+function pageOverTls(): boolean {
+  return typeof window !== 'undefined' && window.location.protocol === 'https:';
 }
 
 const loadCredentials = (): Promise<CredentialWriter> => import('./credentials');
@@ -81,7 +87,7 @@ async function storeLogin(answer: LoginAnswer, typedName: string, load: () => Pr
 }
 
 /** Username and password form; hands over to `onSuccess` once the login is stored. */
-export function LoginForm({ onSuccess, loadCredentialStore = loadCredentials }: LoginFormProps) {
+export function LoginForm({ onSuccess, loadCredentialStore = loadCredentials, overTls = pageOverTls() }: LoginFormProps) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
@@ -135,7 +141,7 @@ export function LoginForm({ onSuccess, loadCredentialStore = loadCredentials }: 
     <div className="login">
       <form className="card login-card" onSubmit={onSubmit} noValidate>
         <h1 className="login-title">{T.title}</h1>
-        <p className="login-secure">{T.secureLine}</p>
+        {overTls && <p className="login-secure">{T.secureLine}</p>}
         {error && (
           <div className="login-error" role="alert">
             {error}
