@@ -162,4 +162,22 @@ describe('PulseCallSession', () => {
     expect(screen.getByRole('button', { name: '🟢 PTT' })).toBeInTheDocument();
     expect(requests.release).toHaveBeenCalledTimes(2);
   });
+
+  it('Space held anywhere on the screen talks and its release lets go; once closed, Space does nothing', async () => {
+    const { platform, requests } = fakes({ ...DETAIL, active_talker: null });
+    const { unmount } = render(<PulseCallSession frequency="123.456" norvaToken="t" wsUrl="ws://x" username="a" userId={1} onLeave={vi.fn()} platform={platform} />);
+    await flush();
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    await user.keyboard('[Space>]');
+    await flush();
+    expect(screen.getByRole('button', { name: '🔴 PARLEZ' })).toBeInTheDocument();
+    expect(requests.claim).toHaveBeenCalledTimes(1);
+    await user.keyboard('[/Space]');
+    expect(screen.getByRole('button', { name: '🟢 PTT' })).toBeInTheDocument();
+    expect(requests.release).toHaveBeenCalledTimes(1);
+    unmount();
+    await user.keyboard('[Space>][/Space]');
+    await flush();
+    expect(requests.claim).toHaveBeenCalledTimes(1);
+  });
 });

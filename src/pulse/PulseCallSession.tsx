@@ -7,6 +7,7 @@ import type { ConnectionState } from './core/connection';
 import { lazyLivekitRoomFactory } from './core/lazyLivekitRoom';
 import { shownFloor } from './core/press';
 import { TalkButton } from './core/TalkButton';
+import { useRadioInputs } from './core/useRadioInputs';
 import { avatarLetter } from './overlay/model';
 import './pulse.css';
 import './PulseCallSession.css';
@@ -26,6 +27,7 @@ const TEXTS = {
   clock: 'Durée',
   retryIn: (seconds: number) => `🔄 Nouvelle tentative dans ${seconds} s`,
   meter: 'Niveau du micro',
+  mediaTitle: (code: string) => `Fréquence ${code}`,
 };
 
 const CONNECTION_LINE: Record<ConnectionState, string> = {
@@ -73,6 +75,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', u
   const [snap, setSnap] = useState<CallSnapshot>(INITIAL_SNAPSHOT);
   const sessionRef = useRef<CallSession | null>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
+  const screenRef = useRef<HTMLElement>(null);
   const platformRef = useRef(platform);
   const onLeaveRef = useRef(onLeave);
   const [leaving, setLeaving] = useState(false);
@@ -142,6 +145,8 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', u
   const unlock = (): void => {
     sessionRef.current?.unlockAudio();
   };
+  // Space anywhere on the screen, the headset's play/pause keys, the screen kept awake.
+  useRadioInputs(screenRef, { press, release, toggle: () => sessionRef.current?.toggle() }, TEXTS.mediaTitle(frequency));
 
   const leave = (): void => {
     if (leaving) return;
@@ -165,6 +170,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', u
 
   return (
     <section
+      ref={screenRef}
       className="pulse-call"
       aria-label={`${TEXTS.active} ${frequency}`}
       onClick={() => sessionRef.current?.unlockAudio()}

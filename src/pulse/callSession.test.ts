@@ -28,7 +28,9 @@ function makePlatform() {
   const mic: { calls: boolean[]; pending: ReturnType<typeof deferred<unknown>>[]; published: number } = { calls: [], pending: [], published: 0 };
   const claims: ReturnType<typeof deferred<ClaimOutcome>>[] = [];
   const log: string[] = [];
+  // The grant's beep, and the frequency of every note that starts.
   const beeps: string[] = [];
+  const tones: number[] = [];
   const detail: FrequencyDetail = { members: [], active_talker: null, pending_ack: false, acknowledged_by: [] };
   const platform: CallPlatform = {
     createRoom: (events, keying) => {
@@ -81,7 +83,19 @@ function makePlatform() {
         state: 'running',
         currentTime: 0,
         destination: {},
-        createOscillator: () => ({ type: '', frequency: { value: 0 }, connect: vi.fn(), start: () => beeps.push('beep'), stop: vi.fn() }),
+        createOscillator: () => {
+          const osc = {
+            type: '',
+            frequency: { value: 0 },
+            connect: vi.fn(),
+            start: () => {
+              tones.push(osc.frequency.value);
+              if (osc.frequency.value === 400) beeps.push('beep');
+            },
+            stop: vi.fn(),
+          };
+          return osc;
+        },
         createGain: () => ({ gain: { setValueAtTime: vi.fn(), exponentialRampToValueAtTime: vi.fn() }, connect: vi.fn() }),
         close: () => Promise.resolve(),
         resume: () => Promise.resolve(),
@@ -90,7 +104,7 @@ function makePlatform() {
     playRemoteAudio: vi.fn(),
     now: () => Date.now(),
   };
-  return { platform, rooms, mic, claims, log, beeps, detail };
+  return { platform, rooms, mic, claims, log, beeps, tones, detail };
 }
 
 function start(opts: { token?: string | null; url?: string | null; e2eeKey?: string; network?: { online: (online: boolean) => void } } = {}) {
@@ -344,6 +358,8 @@ describe('push-to-talk', () => {
     expect(env.last()).toMatchObject({ floor, error });
     expect(env.mic.calls).not.toContain(true);
     expect(env.beeps).toEqual([]);
+    // The refused press is heard: its own low double note.
+    expect(env.tones).toEqual([220, 220]);
   });
 
   it('a microphone failure after the grant frees the floor and hands it back', async () => {
@@ -390,6 +406,74 @@ describe('push-to-talk', () => {
     const env = await connected();
     await expect(env.session.leave()).resolves.toBeUndefined();
     expect(env.log).toContain('leave');
+  });
+});
+
+describe('the talker line', () => {
+  it('names the talker as soon as the media room sends their track, clears it when it stops; older poll answers never undo it', async () => {
+    const env = start();
+    env.detail.members = [{ user_id: 7, id: 7, name: 'Bob Durand', username: 'bob' }];
+    await connect(env);
+    await flush();
+    const room = env.rooms[0];
+    const track = { kind: 'audio' } as MediaStreamTrack;
+    room?.events.audioSubscribed(track, '7', true);
+    await flush();
+    // A poll goes out and stays unanswered while Bob's turn starts.
+    const stale = deferred<FrequencyDetail | null>();
+    const answered = env.platform.requests.detail;
+    env.platform.requests.detail = () => stale.promise;
+    await vi.advanceTimersByTimeAsync(5000);
+    env.tones.length = 0;
+    room?.events.audioUnmuted(track, '7');
+    expect(env.last().talker).toEqual({ id: '7', name: 'Bob Durand' });
+    expect(env.tones).toEqual([880, 1320]);
+    stale.resolve({ ...env.detail, active_talker: null });
+    await flush();
+    expect(env.last().talker).toEqual({ id: '7', name: 'Bob Durand' });
+
+    room?.events.audioMuted('7');
+    expect(env.last().talker).toBeNull();
+    expect(env.tones).toEqual([880, 1320, 660, 440]);
+    // A poll sent afterwards is the service's word again.
+    env.platform.requests.detail = answered;
+    env.detail.active_talker = { id: 9, name: 'Carole Petit' };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.last().talker).toEqual({ id: 9, name: 'Carole Petit' });
+  });
+
+  it.each([
+    ['the name the media room gives', 'Dora Media', { id: '12', name: 'Dora Media' }, 0],
+    ['a poll when no name is known', undefined, null, 1],
+  ] as const)('a talker who is not listed yet: %s', async (_case, name, talker, polls) => {
+    const env = start();
+    await connect(env);
+    await flush();
+    const before = env.log.filter((l) => l === 'detail').length;
+    env.rooms[0]?.events.audioUnmuted({ kind: 'audio' } as MediaStreamTrack, '12', name);
+    expect(env.last().talker).toEqual(talker);
+    expect(env.log.filter((l) => l === 'detail').length - before).toBe(polls);
+  });
+
+  it('the own turn has its tones: the grant, then the end at the release; a refused toggle its own', async () => {
+    const env = await (async () => {
+      const e = start();
+      await connect(e);
+      return e;
+    })();
+    env.session.toggle();
+    env.claims[0]?.resolve({ kind: 'ok', claimed: true, talker: { id: 5, name: 'Alice' } });
+    await flush();
+    env.mic.pending[0]?.resolve(undefined);
+    await flush();
+    expect(env.tones).toEqual([400]);
+    env.session.toggle();
+    expect(env.last()).toMatchObject({ floor: 'free', talker: null });
+    expect(env.tones).toEqual([400, 660, 440]);
+    env.session.toggle();
+    env.claims[1]?.resolve({ kind: 'taken', detail: '' });
+    await flush();
+    expect(env.tones).toEqual([400, 660, 440, 220, 220]);
   });
 });
 

@@ -8,6 +8,8 @@ import type { MediaRoom, MediaRoomFactory } from './core/mediaRoom';
 import { CUT_OFF_TEXT, FLOOR_LOST_TEXT, MEDIA_DOWN_TEXT, MEDIA_LOST_TEXT, createPressMachine } from './core/press';
 import { TURN_LIMIT_MS, createReleaseSender } from './core/release';
 import { createTalkerRouter } from './core/talkerAudio';
+import { createTalkerLine, talkerChangeTone, talkerOfIdentity, type TalkerLineEvent } from './core/talkerLine';
+import { playTone, type ToneKind } from './core/tones';
 import { FLOOR_TAKEN, failureMessage, talkerKey, type ActiveTalker, type ClaimOutcome, type FloorState, type FrequencyDetail, type PulseMember } from './protocol';
 
 export const MEMBER_POLL_MS = 5000;
@@ -96,6 +98,8 @@ export interface CallSession {
   snapshot: () => CallSnapshot;
   press: () => Promise<void>;
   release: () => void;
+  /** A press when no turn is held or being claimed, else a release (a headset's play/pause key). */
+  toggle: () => void;
   unlockAudio: () => void;
   /** Sends the leave request and resolves once it is answered or failed. */
   leave: () => Promise<void>;
@@ -104,21 +108,7 @@ export interface CallSession {
 
 /** Plays the granted-floor beep: sine 400 Hz, gain 0.08 falling to 0.001 over 0.15 s. */
 export function playBeep(ctx: AudioContext): void {
-  try {
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    osc.type = 'sine';
-    osc.frequency.value = 400;
-    const now = ctx.currentTime;
-    gain.gain.setValueAtTime(0.08, now);
-    gain.gain.exponentialRampToValueAtTime(0.001, now + 0.15);
-    osc.connect(gain);
-    gain.connect(ctx.destination);
-    osc.start(now);
-    osc.stop(now + 0.15);
-  } catch {
-    // a beep that cannot play is not worth a message
-  }
+  playTone(ctx, 'grant');
 }
 
 /** The largest byte of a frequency read-out, as a level between 0 and 1. */
@@ -155,6 +145,8 @@ export function createCallSession(options: CallOptions): CallSession {
   const router = createTalkerRouter((track) => {
     if (active) platform.playRemoteAudio(track);
   });
+  // Who talks: the media room tells first, the poll corrects it.
+  const line = createTalkerLine();
 
   const set = (patch: Partial<CallSnapshot>): void => {
     if (!active) return;
@@ -164,8 +156,27 @@ export function createCallSession(options: CallOptions): CallSession {
 
   // --- members and clock -------------------------------------------------
 
+  /** A change of the talker line is shown, and heard when someone else starts or stops. */
+  const learn = (event: TalkerLineEvent): void => {
+    const before = talkerKey(line.talker());
+    if (!line.apply(event)) return;
+    const talker = line.talker();
+    set({ talker });
+    const tone = talkerChangeTone(before, talkerKey(talker), self);
+    if (tone) sound(tone);
+  };
+
+  /** A remote talker's track is sent: their name at once (from the members, else the media room). */
+  const remoteStarted = (identity: string, name?: string): void => {
+    if (identity === self) return;
+    const talker = talkerOfIdentity(identity, state.members, name);
+    if (talker) learn({ type: 'started', talker });
+    else poll();
+  };
+
   const poll = (): void => {
     const ticket = holds.pollSent();
+    const lineTicket = line.pollSent();
     let read: Promise<FrequencyDetail | null>;
     try {
       read = requests.detail(frequency);
@@ -178,7 +189,8 @@ export function createCallSession(options: CallOptions): CallSession {
         // The service answers: a release still owed goes now.
         releases.nudge();
         if (!detail) return;
-        set({ members: detail.members, talker: detail.active_talker });
+        set({ members: detail.members });
+        learn({ type: 'polled', ticket: lineTicket, talker: detail.active_talker });
         const talker = talkerKey(detail.active_talker);
         router.apply({ type: 'talker', identity: talker });
         const lost = holds.pollAnswered(ticket, talker, self);
@@ -287,14 +299,27 @@ export function createCallSession(options: CallOptions): CallSession {
     },
     traffic: {
       participantConnected: poll,
-      participantDisconnected: poll,
-      audioSubscribed: (track, identity, muted) => {
-        router.apply({ type: 'subscribed', identity, track, muted });
+      participantDisconnected: (identity) => {
+        learn({ type: 'stopped', identity });
         poll();
       },
-      audioUnsubscribed: (track, identity) => router.apply({ type: 'unsubscribed', identity, track }),
-      audioMuted: (identity) => router.apply({ type: 'muted', identity }),
-      audioUnmuted: (track, identity) => router.apply({ type: 'unmuted', identity, track }),
+      audioSubscribed: (track, identity, muted, name) => {
+        router.apply({ type: 'subscribed', identity, track, muted });
+        if (!muted) remoteStarted(identity, name);
+        poll();
+      },
+      audioUnsubscribed: (track, identity) => {
+        router.apply({ type: 'unsubscribed', identity, track });
+        learn({ type: 'stopped', identity });
+      },
+      audioMuted: (identity) => {
+        router.apply({ type: 'muted', identity });
+        learn({ type: 'stopped', identity });
+      },
+      audioUnmuted: (track, identity, name) => {
+        router.apply({ type: 'unmuted', identity, track });
+        remoteStarted(identity, name);
+      },
       localMicrophonePublished: startMeter,
     },
   });
@@ -328,10 +353,12 @@ export function createCallSession(options: CallOptions): CallSession {
     }
   };
 
-  const beep = (): void => {
+  /** A tone in the session's audio context (created when there is none). */
+  function sound(kind: ToneKind): void {
+    if (!active) return;
     if (!audioCtx) unlockAudio();
-    if (audioCtx) playBeep(audioCtx);
-  };
+    if (audioCtx) playTone(audioCtx, kind);
+  }
 
   const disableMic = (): void => {
     const participant = local;
@@ -362,9 +389,9 @@ export function createCallSession(options: CallOptions): CallSession {
     disableMic();
     sendRelease();
     console.warn('[Pulse] Turn ended: nobody can hear it');
-    const patch: Partial<CallSnapshot> = { floor: 'free', error: text };
-    if (self !== null && talkerKey(state.talker) === self) patch.talker = null;
-    set(patch);
+    set({ floor: 'free', error: text });
+    if (self !== null) learn({ type: 'stopped', identity: self });
+    sound('end');
   }
 
   /** The poll shows another talker (or none) while this screen talks: its turn is over. */
@@ -373,6 +400,7 @@ export function createCallSession(options: CallOptions): CallSession {
     disableMic();
     console.warn('[Pulse] Floor lost: the service reports another talker');
     set({ floor: 'free', error: FLOOR_LOST_TEXT });
+    sound('end');
   };
 
   /** Turns the granted turn's microphone on: the muted publication unmuted. */
@@ -389,6 +417,7 @@ export function createCallSession(options: CallOptions): CallSession {
     if (holds.phase() === 'idle' && !heard()) {
       // Nobody would hear this turn: the floor is not claimed.
       set({ error: MEDIA_DOWN_TEXT });
+      sound('refused');
       return;
     }
     const n = holds.press();
@@ -447,33 +476,38 @@ export function createCallSession(options: CallOptions): CallSession {
             turnEndsAt = claimedAt + TURN_LIMIT_MS;
             sendRelease();
             set({ floor: 'free', error: MEDIA_DOWN_TEXT });
+            sound('refused');
             return;
           }
           holds.granted(n);
           turnEndsAt = claimedAt + TURN_LIMIT_MS;
           const talker = ownTalker(outcome.talker ?? null);
           self = talkerKey(talker) ?? self;
-          set({ talker });
-          beep();
+          if (talker !== null) learn({ type: 'started', talker });
+          sound('grant');
           console.info('[Pulse] Floor granted');
         } else {
           holds.end(n);
           set({ floor: 'listening', error: FLOOR_TAKEN });
+          sound('refused');
         }
         return;
       case 'taken':
         holds.end(n);
         set({ floor: 'listening', error: outcome.detail || FLOOR_TAKEN });
+        sound('refused');
         return;
       case 'refused':
         holds.end(n);
         set({ floor: 'free', error: outcome.detail || 'Erreur' });
+        sound('refused');
         return;
       case 'network':
         holds.end(n);
         // An older turn whose release was still owed may still be held at the service.
         if (owed) sendRelease();
         set({ floor: 'free', error: `Erreur réseau: ${outcome.message ?? '?'}` });
+        sound('refused');
         return;
     }
   };
@@ -482,9 +516,11 @@ export function createCallSession(options: CallOptions): CallSession {
     if (!active) return;
     const was = holds.letGo();
     // Our own turn ends here: nobody talks until the poll says otherwise.
-    const patch: Partial<CallSnapshot> = { floor: 'free' };
-    if (was === 'held' && self !== null && talkerKey(state.talker) === self) patch.talker = null;
-    set(patch);
+    set({ floor: 'free' });
+    if (was === 'held') {
+      if (self !== null) learn({ type: 'stopped', identity: self });
+      sound('end');
+    }
     disableMic();
     // A let-go after the turn already ended here (cut off, lost) was released then.
     if (was === 'idle' && releases.pending()) return;
@@ -528,5 +564,10 @@ export function createCallSession(options: CallOptions): CallSession {
   // The beep's audio context now (the join was a user gesture), so the first beep is not late.
   unlockAudio();
 
-  return { snapshot: () => state, press, release, unlockAudio, leave, close };
+  const toggle = (): void => {
+    if (holds.phase() === 'idle') void press();
+    else release();
+  };
+
+  return { snapshot: () => state, press, release, toggle, unlockAudio, leave, close };
 }

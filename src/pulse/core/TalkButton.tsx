@@ -39,7 +39,7 @@ export function TalkButton({ className, onPress, onRelease, onTouch, pressed, ch
   }, []);
 
   return (
-    <button ref={ref} type="button" className={className} aria-pressed={pressed} {...talkHandlers(onPress, onRelease)}>
+    <button ref={ref} type="button" className={className} aria-pressed={pressed} aria-keyshortcuts="Space" {...talkHandlers(onPress, onRelease)}>
       {children}
     </button>
   );

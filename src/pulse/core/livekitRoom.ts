@@ -87,7 +87,7 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
     .on(RoomEvent.ParticipantDisconnected, (p: RemoteParticipant) => events.participantDisconnected(p.identity))
     .on(RoomEvent.TrackSubscribed, (track: RemoteTrack, pub: RemoteTrackPublication, p: RemoteParticipant) => {
       if (track.kind !== Track.Kind.Audio || track.mediaStreamTrack.kind !== 'audio') return;
-      events.audioSubscribed(track.mediaStreamTrack, p.identity, pub.isMuted);
+      events.audioSubscribed(track.mediaStreamTrack, p.identity, pub.isMuted, p.name || undefined);
     })
     .on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack, _pub: RemoteTrackPublication, p: RemoteParticipant) => {
       if (track.kind === Track.Kind.Audio) events.audioUnsubscribed(track.mediaStreamTrack, p.identity);
@@ -96,7 +96,7 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
       if (remote(p) && isAudio(pub)) events.audioMuted(p.identity);
     })
     .on(RoomEvent.TrackUnmuted, (pub: TrackPublication, p: Participant) => {
-      if (remote(p) && isAudio(pub)) events.audioUnmuted(pub.track?.mediaStreamTrack ?? null, p.identity);
+      if (remote(p) && isAudio(pub)) events.audioUnmuted(pub.track?.mediaStreamTrack ?? null, p.identity, p.name || undefined);
     })
     .on(RoomEvent.LocalTrackPublished, (pub: LocalTrackPublication) => {
       if (pub.source === Track.Source.Microphone) events.localMicrophonePublished();

@@ -9,13 +9,16 @@ export interface MediaRoomEvents {
   /** `name`: the participant's display name, when the media room carries one. */
   participantConnected(identity: string, name?: string): void;
   participantDisconnected(identity: string): void;
-  /** A remote audio track arrived; `muted` when its sender has it muted (a talker between turns). */
-  audioSubscribed(track: MediaStreamTrack, identity: string, muted: boolean): void;
+  /**
+   * A remote audio track arrived; `muted` when its sender has it muted (a talker between turns).
+   * `name`: the sender's display name, when the media room carries one.
+   */
+  audioSubscribed(track: MediaStreamTrack, identity: string, muted: boolean, name?: string): void;
   audioUnsubscribed(track: MediaStreamTrack | null, identity: string): void;
   /** A remote audio track is muted again: its talker's turn ended. */
   audioMuted(identity: string): void;
   /** A remote audio track is sent again: its talker's next turn. */
-  audioUnmuted(track: MediaStreamTrack | null, identity: string): void;
+  audioUnmuted(track: MediaStreamTrack | null, identity: string, name?: string): void;
   /** The local participant published its microphone track. */
   localMicrophonePublished(): void;
   /**

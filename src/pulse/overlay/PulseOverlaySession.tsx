@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { formatClock } from '../../common/formatClock';
 import { shownFloor } from '../core/press';
 import { TalkButton } from '../core/TalkButton';
+import { useRadioInputs } from '../core/useRadioInputs';
 import { talkerKey, type LiteRequester, type PulseJoinGrant } from '../protocol';
 import type { PageEnvironment } from '../core/secureContext';
 import { OverlayInviteDialog } from './OverlayInviteDialog';
@@ -42,9 +43,13 @@ function OverlaySessionRun({ frequency, callData, onLeave, platform = browserPla
   );
   useEffect(() => session.open(), [session]);
   const state = useSyncExternalStore(session.subscribe, session.getState);
+  const screenRef = useRef<HTMLElement>(null);
+  // Space anywhere on the screen, the headset's play/pause keys, the screen kept awake.
+  useRadioInputs(screenRef, session, TEXTS.mediaTitle(frequency));
 
   return (
     <section
+      ref={screenRef}
       className="pos-screen"
       aria-label={`Fréquence ${frequency}`}
       onClick={session.unlockAudio}
@@ -129,13 +134,19 @@ function ConnectionLine({ state, hasRoom }: { state: OverlayState; hasRoom: bool
 
 function TalkerLine({ state }: { state: OverlayState }) {
   const name = talkerDisplayName(state.talker);
-  if (name === null) return <p className="pos-talker pos-talker-none">{TEXTS.nobodyTalks}</p>;
+  // One live region for both texts, so a screen reader hears each change.
   return (
-    <p className="pos-talker" aria-live="polite">
-      {TEXTS.talkerPrefix}
-      {name}
-      {TEXTS.talkerSuffix}
-      <span className="pos-talker-ack">{state.pendingAck ? TEXTS.ackPending : TEXTS.ackDone}</span>
+    <p className={name === null ? 'pos-talker pos-talker-none' : 'pos-talker'} aria-live="polite">
+      {name === null ? (
+        TEXTS.nobodyTalks
+      ) : (
+        <>
+          {TEXTS.talkerPrefix}
+          {name}
+          {TEXTS.talkerSuffix}
+          <span className="pos-talker-ack">{state.pendingAck ? TEXTS.ackPending : TEXTS.ackDone}</span>
+        </>
+      )}
     </p>
   );
 }

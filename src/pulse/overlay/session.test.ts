@@ -355,6 +355,54 @@ describe('connection', () => {
   });
 });
 
+describe('the talker line and its tones', () => {
+  it('names the talker when their track is sent and clears it when it stops, before any poll; a poll sent earlier changes nothing', async () => {
+    const detail = deferred<LiteResponse>();
+    let reads = 0;
+    const members = [{ user_id: 7, id: 7, name: 'Bob Durand', username: 'bob' }];
+    const s = setup({
+      routes: {
+        [`GET /frequencies/${CODE}`]: () => {
+          reads += 1;
+          // The first read lists the members; the next one stays unanswered for now.
+          return reads === 1 ? Promise.resolve(answer(true, { members })) : detail.promise;
+        },
+      },
+    });
+    await connected(s);
+    await flush();
+    vi.advanceTimersByTime(5000);
+    const notes = s.contexts[0]?.notes ?? [];
+    const h = s.room().events;
+    h.audioSubscribed(fakeTrack(), '7', false);
+    expect(s.state()).toMatchObject({ talker: { id: '7', name: 'Bob Durand' }, pendingAck: true, acknowledged: [] });
+    expect(notes).toEqual([880, 1320]);
+    detail.resolve(answer(true, { members, active_talker: null }));
+    await flush();
+    expect(s.state().talker).toEqual({ id: '7', name: 'Bob Durand' });
+    h.audioMuted('7');
+    expect(s.state().talker).toBeNull();
+    expect(notes).toEqual([880, 1320, 660, 440]);
+  });
+
+  it('a granted turn beeps and its release ends with the end tone; a refusal has its own', async () => {
+    const s = setup({ routes: { 'POST /claim-talk': () => Promise.resolve(answer(true, { claimed: true, talker: { id: 5, name: 'Alice' } })) } });
+    await connected(s);
+    const notes = s.contexts[0]?.notes ?? [];
+    s.session.toggle();
+    await flush();
+    expect(s.state()).toMatchObject({ floor: 'talking', talker: { id: 5, name: 'Alice' } });
+    s.session.toggle();
+    expect(s.state()).toMatchObject({ floor: 'free', talker: null });
+    expect(notes).toEqual([400, 660, 440]);
+    s.routes['POST /claim-talk'] = () => Promise.resolve(answer(false, { detail: 'Micro déjà pris' }));
+    s.session.press();
+    await flush();
+    expect(s.state().floor).toBe('listening');
+    expect(notes).toEqual([400, 660, 440, 220, 220]);
+  });
+});
+
 describe('playback of talkers', () => {
   it('acknowledges each received audio track and keeps a talker between turns', async () => {
     const s = setup();

@@ -12,6 +12,8 @@ import { TURN_LIMIT_MS, createReleaseSender, type ReleaseSender } from '../core/
 import { pageEnvironment, pulseContextProblem } from '../core/secureContext';
 import { createOutbox, type Outbox } from './outbox';
 import { createTalkerRouter, type TalkerRouter } from '../core/talkerAudio';
+import { createTalkerLine, talkerChangeTone, talkerOfIdentity, type TalkerLine, type TalkerLineEvent } from '../core/talkerLine';
+import { playTone, type ToneKind } from '../core/tones';
 import {
   acknowledgeTalker,
   failureMessage,
@@ -131,6 +133,8 @@ export interface SharedOutput {
 export interface OverlayActions {
   press: () => void;
   release: () => void;
+  /** A press when no turn is held or being claimed, else a release (a headset's play/pause key). */
+  toggle: () => void;
   unlockAudio: () => void;
   reloadMessages: () => void;
   play: (message: VoiceMessage) => void;
@@ -167,6 +171,8 @@ interface Run {
   holds: PressMachine;
   /** Which remote track is on the output. */
   router: TalkerRouter;
+  /** Who talks: the media room tells first, the poll corrects it. */
+  line: TalkerLine;
   /** Grows at each refused claim, so a late refusal timer knows whether its refusal still shows. */
   refusal: number;
   /** Releases repeated until the service acknowledges them. */
@@ -211,6 +217,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       recordingStart: null,
       holds: createPressMachine(),
       router: createTalkerRouter((track) => playTrack(r, track)),
+      line: createTalkerLine(),
       refusal: 0,
       releases: createReleaseSender({
         send: async () => {
@@ -258,11 +265,40 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     return r.audioContext;
   }
 
+  /** A tone in the run's audio context (created when there is none). */
+  function sound(r: Run, kind: ToneKind): void {
+    if (r.closed) return;
+    const ctx = ensureAudioContext(r);
+    if (ctx) playTone(ctx, kind);
+  }
+
+  /** A change of the talker line is shown, and heard when someone else starts or stops. */
+  function learn(r: Run, event: TalkerLineEvent): void {
+    if (r.closed) return;
+    const before = talkerKey(r.line.talker());
+    if (!r.line.apply(event)) return;
+    const talker = r.line.talker();
+    const after = talkerKey(talker);
+    // A new talker's turn has no acknowledgements yet: the poll brings them.
+    set(event.type === 'started' && after !== before ? { talker, acknowledged: [], pendingAck: true } : { talker });
+    const tone = talkerChangeTone(before, after, r.self);
+    if (tone) sound(r, tone);
+  }
+
+  /** A remote talker's track is sent: their name at once (from the members, else the media room). */
+  function remoteStarted(r: Run, identity: string, name?: string): void {
+    if (r.closed || identity === r.self) return;
+    const talker = talkerOfIdentity(identity, state.members, name);
+    if (talker) learn(r, { type: 'started', talker });
+    else void pollDetail(r);
+  }
+
   // -------------------------------------------------------------------------
   // Polls
 
   async function pollDetail(r: Run): Promise<void> {
     const ticket = r.holds.pollSent();
+    const lineTicket = r.line.pollSent();
     const read = await readFrequencyDetail(frequency, send);
     if (r.closed) return;
     if (read.kind === 'network') {
@@ -275,12 +311,10 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     sendUnsent(r);
     if (read.kind !== 'ok') return;
     const detail = read.detail;
-    set({
-      members: detail.members,
-      talker: detail.active_talker,
-      pendingAck: detail.pending_ack,
-      acknowledged: detail.acknowledged_by,
-    });
+    const stale = lineTicket <= r.line.state().learntAt;
+    // An answer sent before the talker last changed says nothing of this turn's acknowledgements.
+    set(stale ? { members: detail.members } : { members: detail.members, pendingAck: detail.pending_ack, acknowledged: detail.acknowledged_by });
+    learn(r, { type: 'polled', ticket: lineTicket, talker: detail.active_talker });
     const talker = talkerKey(detail.active_talker);
     r.router.apply({ type: 'talker', identity: talker });
     const lost = r.holds.pollAnswered(ticket, talker, r.self);
@@ -389,22 +423,31 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
             setFor(r, (s) => ({ members: addRoomParticipant(s.members, identity, name) }));
             if (!name) void pollDetail(r);
           },
-          participantDisconnected: (identity) => setFor(r, (s) => ({ members: removeRoomParticipant(s.members, identity) })),
-          audioSubscribed: (track, identity, muted) => {
+          participantDisconnected: (identity) => {
+            setFor(r, (s) => ({ members: removeRoomParticipant(s.members, identity) }));
+            learn(r, { type: 'stopped', identity });
+          },
+          audioSubscribed: (track, identity, muted, name) => {
             if (r.closed) return;
             void acknowledgeTalker(frequency, identity, send);
             r.router.apply({ type: 'subscribed', identity, track, muted });
+            if (!muted) remoteStarted(r, identity, name);
           },
           audioUnsubscribed: (track, identity) => {
             r.router.apply({ type: 'unsubscribed', identity, track });
+            learn(r, { type: 'stopped', identity });
             console.info('[Pulse] Piste audio désabonnée de', identity);
           },
-          audioMuted: (identity) => r.router.apply({ type: 'muted', identity }),
-          audioUnmuted: (track, identity) => {
+          audioMuted: (identity) => {
+            r.router.apply({ type: 'muted', identity });
+            learn(r, { type: 'stopped', identity });
+          },
+          audioUnmuted: (track, identity, name) => {
             // A talker's next turn: the same track is sent again, so it becomes the one played.
             if (r.closed) return;
             void acknowledgeTalker(frequency, identity, send);
             r.router.apply({ type: 'unmuted', identity, track });
+            remoteStarted(r, identity, name);
           },
         },
       });
@@ -537,8 +580,9 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     microphoneOff(r);
     sendRelease(r);
     console.warn('[Pulse] Turn ended: nobody can hear it');
-    const ownTurn = r.self !== null && talkerKey(state.talker) === r.self;
-    set(ownTurn ? { floor: 'free', talker: null, error: text } : { floor: 'free', error: text });
+    set({ floor: 'free', error: text });
+    if (r.self !== null) learn(r, { type: 'stopped', identity: r.self });
+    sound(r, 'end');
   }
 
   async function press(r: Run): Promise<void> {
@@ -546,6 +590,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     if (r.holds.phase() === 'idle' && !heard(r)) {
       // Nobody would hear this turn: the floor is not claimed.
       set({ error: MEDIA_DOWN_TEXT });
+      sound(r, 'refused');
       return;
     }
     const n = r.holds.press();
@@ -564,6 +609,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       r.holds.end(n);
       if (owed) sendRelease(r);
       set({ floor: 'free' });
+      sound(r, 'refused');
       return;
     }
     if (!r.holds.holding(n)) {
@@ -574,6 +620,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       r.holds.end(n);
       const refusal = ++r.refusal;
       set({ floor: 'listening' });
+      sound(r, 'refused');
       // Only the refusal still on screen goes back to free: a newer press or grant stays.
       later(r, REFUSED_MS, () => {
         if (r.refusal === refusal && r.holds.phase() === 'idle' && state.floor === 'listening') set({ floor: 'free' });
@@ -586,6 +633,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       r.turnEndsAt = claimedAt + TURN_LIMIT_MS;
       sendRelease(r);
       set({ floor: 'free', error: MEDIA_DOWN_TEXT });
+      sound(r, 'refused');
       return;
     }
     r.holds.granted(n);
@@ -593,7 +641,9 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     r.refusal += 1;
     r.self = talkerKey(outcome.talker) ?? r.self;
     // The own turn shows at once; the poll confirms it.
-    set(outcome.talker === null ? { floor: 'talking' } : { floor: 'talking', talker: outcome.talker, acknowledged: [], selfId: r.self });
+    set(outcome.talker === null ? { floor: 'talking' } : { floor: 'talking', acknowledged: [], selfId: r.self });
+    if (outcome.talker !== null) learn(r, { type: 'started', talker: outcome.talker });
+    sound(r, 'grant');
     const room = r.room;
     if (room) await startTurnAudio(r, room, n);
   }
@@ -617,6 +667,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     microphoneOff(r);
     console.warn('[Pulse] Floor lost: the service reports another talker');
     set({ floor: 'free', error: TEXTS.floorLost });
+    sound(r, 'end');
     later(r, PLAYBACK_ERROR_MS, () => {
       if (state.error === TEXTS.floorLost) set({ error: null });
     });
@@ -628,9 +679,12 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     if (was === 'idle' || was === 'preparing') return;
     stopRecorder(r);
     microphoneOff(r);
-    const ownTurn = was === 'held' && r.self !== null && talkerKey(state.talker) === r.self;
     sendRelease(r);
-    set(ownTurn ? { floor: 'free', talker: null } : { floor: 'free' });
+    set({ floor: 'free' });
+    if (was === 'held') {
+      if (r.self !== null) learn(r, { type: 'stopped', identity: r.self });
+      sound(r, 'end');
+    }
   }
 
   // -------------------------------------------------------------------------
@@ -790,6 +844,10 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     open,
     press: () => void press(run),
     release: () => release(run),
+    toggle: () => {
+      if (run.holds.phase() === 'idle') void press(run);
+      else release(run);
+    },
     unlockAudio: () => unlockAudio(run),
     reloadMessages: () => void pollMessages(run, false),
     play: (message) => play(run, message),

@@ -128,6 +128,21 @@ export interface FakeAudioContext {
   state: AudioContextState;
   resume: ReturnType<typeof vi.fn>;
   close: ReturnType<typeof vi.fn>;
+  /** The frequency of every tone note started in this context. */
+  notes: number[];
+}
+
+/** The oscillator and gain nodes of a tone, recording the notes into `notes`. */
+function toneNodes(notes: number[]) {
+  return {
+    currentTime: 0,
+    destination: {},
+    createOscillator: () => {
+      const osc = { type: '', frequency: { value: 0 }, connect: () => undefined, start: () => notes.push(osc.frequency.value), stop: () => undefined };
+      return osc;
+    },
+    createGain: () => ({ gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined }, connect: () => undefined }),
+  };
 }
 
 /** The start of a clear WebM recording, as voice messages stored before sealing are. */
@@ -165,7 +180,8 @@ export function fakePlatform(options: { now?: () => number; chunks?: Blob[] } = 
     }),
     newStream: (tracks: MediaStreamTrack[]) => fakeStream(tracks),
     createAudioContext: vi.fn(() => {
-      const ctx: FakeAudioContext = { state: 'suspended', resume: vi.fn(() => Promise.resolve()), close: vi.fn(() => Promise.resolve()) };
+      const notes: number[] = [];
+      const ctx: FakeAudioContext = { state: 'suspended', resume: vi.fn(() => Promise.resolve()), close: vi.fn(() => Promise.resolve()), notes, ...toneNodes(notes) };
       contexts.push(ctx);
       return ctx as unknown as AudioContext;
     }),

@@ -48,6 +48,7 @@ export const TEXTS = {
   reconnecting: '🔄 Reconnexion audio...',
   unsent: (count: number) => (count === 1 ? '⚠️ 1 message vocal non envoyé' : `⚠️ ${count} messages vocaux non envoyés`),
   retryUnsent: "↻ Réessayer l'envoi",
+  mediaTitle: (code: string) => `Fréquence ${code}`,
 } as const;
 
 export interface FloorLook {
