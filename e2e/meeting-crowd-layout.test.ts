@@ -264,7 +264,8 @@ test('twelve then eight people: the grid, the free layout and the speaker layout
       report(`speaker, ${where}`, summarise(speaker));
       const inView = speaker.tiles.filter((t) => t.width >= 60 && t.x >= 0 && t.y >= 0 && t.x + t.width <= view.width + 0.5 && t.y + t.height <= view.height + 0.5);
       expect.soft(inView, where).toHaveLength(count);
-      await expect.soft(page.getByRole('list', { name: 'Autres participants' }).getByRole('listitem')).toHaveCount(count - 1);
+      // The strip holds everyone but the main tile and oneself (the picture-in-picture).
+      await expect.soft(page.getByRole('list', { name: 'Autres participants' }).getByRole('listitem')).toHaveCount(count - 2);
       await page.getByRole('button', { name: '🔲 Grille' }).click();
     }
   }
@@ -332,7 +333,7 @@ test('speaker layout: a silent sharer presents; between two talkers the first ho
   expect(await crowd(sam, (c) => c.share(true))).toBe(true);
   await expect.poll(() => mainName(desk), { timeout: 30_000 }).toBe('Sam');
   await expect(desk.getByRole('region', { name: 'Intervenant principal' }).locator('video')).toBeAttached();
-  await expect(desk.getByRole('list', { name: 'Autres participants' }).getByRole('listitem')).toHaveCount(4);
+  await expect(desk.getByRole('list', { name: 'Autres participants' }).getByRole('listitem')).toHaveCount(3);
   const main = await desk.getByRole('region', { name: 'Intervenant principal' }).boundingBox();
   expect(main?.width ?? 0).toBeGreaterThan(DESKTOP.width * 0.6);
   await recordMain(desk);

@@ -1,6 +1,6 @@
 import './MeetingRoomView.css';
-import { useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeakingParticipants } from '@livekit/components-react';
-import { RoomEvent, type Participant, type RemoteParticipant } from 'livekit-client';
+import { useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeakingParticipants, useTracks } from '@livekit/components-react';
+import { RoomEvent, Track, type Participant, type RemoteParticipant } from 'livekit-client';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { formatClock } from '../common/formatClock';
 import { attachChatStore, createChatStore, nextFrame, type ChatStore } from './chat/chatStore';
@@ -10,9 +10,22 @@ import { encodeReaction } from './chat/dataMessages';
 import { FreeTile } from './FreeTile';
 import { clampToStage, type StageSize } from './freeTileMath';
 import { MeetingControlsBar, type MeetingControlsBarProps } from './MeetingControlsBar';
-import { ParticipantAudio, ParticipantListItem, ParticipantTile } from './ParticipantTile';
+import { ParticipantListItem, ParticipantTile } from './ParticipantTile';
 import { REACTION_MS, addReaction, reactionLane, reactionOf, type ShownReaction } from './reactions';
-import { DEFAULT_FREE_RECT, INITIAL_PIP_RECT, countText, fittedColumns, seedFreeRects, tileDisplayName, type FreeRects, type Layout } from './roomLayout';
+import {
+  DEFAULT_FREE_RECT,
+  INITIAL_PIP_RECT,
+  countText,
+  fittedColumns,
+  holdSpeaker,
+  seedFreeLayout,
+  sharersInOrder,
+  speakerSplit,
+  tileDisplayName,
+  type FreeRects,
+  type FreeSeeding,
+  type Layout,
+} from './roomLayout';
 import type { TileRect } from './TileRect';
 
 const HIDE_CONTROLS_MS = 3000;
@@ -133,15 +146,25 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const room = useRoomContext();
   const remotes = useRemoteParticipants();
   const { localParticipant } = useLocalParticipant();
-  // Re-renders when speakers change, so the active speaker follows.
-  useSpeakingParticipants();
+  // Loudest first; re-renders when speakers change, so the speaker layout follows.
+  const speakingIds = useSpeakingParticipants().map((p) => p.identity);
+  const screenShares = useTracks([Track.Source.ScreenShare], { onlySubscribed: false });
 
   const [showParticipants, setShowParticipants] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const [layout, setLayout] = useState<Layout>('grid');
   const [controlsVisible, setControlsVisible] = useState(true);
   const [reactions, setReactions] = useState<readonly ShownReaction[]>([]);
-  const [freeRects, setFreeRects] = useState<FreeRects>(() => new Map());
+  const [free, setFree] = useState<FreeSeeding>(() => ({ rects: new Map(), seeded: new Map() }));
+  const freeRects = free.rects;
+  const setFreeRects = useCallback(
+    (change: (rects: FreeRects) => FreeRects) =>
+      setFree((cur) => {
+        const rects = change(cur.rects);
+        return rects === cur.rects ? cur : { ...cur, rects };
+      }),
+    [],
+  );
   const [fullscreenIdentity, setFullscreenIdentity] = useState<string | null>(null);
   const [pipRect, setPipRect] = useState<TileRect>(INITIAL_PIP_RECT);
   // The clock's start, fixed once: the end of the pre-join step, which may precede the view.
@@ -162,6 +185,7 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const localIdentity = localParticipant?.identity ?? '';
   const freeStage = useStageSize(freeStageRef, layout === 'free' && n > 0);
   const videoArea = useStageSize(videoRef, true, true);
+  const speakerStage = useStageSize(speakerStageRef, layout === 'speaker' && n > 0);
   const identities = participants.map((p) => p.identity).join('\n');
 
   useEffect(() => {
@@ -264,9 +288,22 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const [seededFor, setSeededFor] = useState('');
   if (layout === 'free' && seededFor !== identities) {
     setSeededFor(identities);
-    const width = freeStage?.width;
-    setFreeRects((rects) => seedFreeRects(participants.map((p) => p.identity), rects, width));
+    const stage = freeStage ?? undefined;
+    setFree((cur) => seedFreeLayout(participants.map((p) => p.identity), cur, stage));
   }
+
+  // The speaker layout's main area: the latest screen share, else who speaks, held through pauses.
+  const present = participants.map((p) => p.identity);
+  const [heldSpeaker, setHeldSpeaker] = useState<string | null>(null);
+  const nextSpeaker = holdSpeaker(heldSpeaker, speakingIds, present);
+  if (nextSpeaker !== heldSpeaker) setHeldSpeaker(nextSpeaker);
+  const [sharers, setSharers] = useState<readonly string[]>([]);
+  const nextSharers = sharersInOrder(
+    sharers,
+    screenShares.filter((r) => r.publication !== undefined && present.includes(r.participant.identity)).map((r) => r.participant.identity),
+  );
+  if (nextSharers !== sharers) setSharers(nextSharers);
+  const presenter = nextSharers.at(-1) ?? nextSpeaker;
 
   const onReaction = useCallback(
     (emoji: string) => {
@@ -308,17 +345,21 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
     }
     // The free stage fills the video area; seeding knows its width before it shows.
     const el = videoRef.current;
-    setFreeRects((rects) => seedFreeRects(participants.map((p) => p.identity), rects, el ? el.clientWidth : undefined));
+    const stage = el ? { width: el.clientWidth, height: el.clientHeight } : undefined;
+    setFree((cur) => seedFreeLayout(participants.map((p) => p.identity), cur, stage));
     setLayout('free');
   };
   const reset = (): void => {
-    setFreeRects(new Map());
+    setFree({ rects: new Map(), seeded: new Map() });
     setFullscreenIdentity(null);
     setLayout('grid');
   };
 
   const isLocal = (p: Participant): boolean => p.identity === localIdentity && p.isLocal;
-  const activeSpeaker = participants.find((p) => p.isSpeaking) ?? participants[0];
+  const activeSpeaker = participants.find((p) => p.identity === presenter) ?? participants[0];
+  // Beside the main tile, a strip of everyone else; one's own picture is the picture-in-picture.
+  const strip = participants.filter((p) => p !== activeSpeaker && !(n > 1 && isLocal(p)));
+  const split = speakerSplit(speakerStage, strip.length, gridGap());
   const cols = fittedColumns(n, videoArea, gridGap());
   const rows = Math.max(1, Math.ceil(n / cols));
 
@@ -355,12 +396,30 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   } else if (layout === 'speaker' && activeSpeaker) {
     content = (
       <div ref={speakerStageRef} className="room-speaker">
-        <ParticipantTile participant={activeSpeaker} isSpeakerView localDisplayName={userName} />
-        {participants
-          .filter((p) => p !== activeSpeaker)
-          .map((p) => (
-            <ParticipantAudio key={p.identity} participant={p} />
-          ))}
+        <section className="room-speaker-main" aria-label="Intervenant principal">
+          <ParticipantTile participant={activeSpeaker} isSpeakerView localDisplayName={userName} />
+        </section>
+        {strip.length > 0 && (
+          <div className="room-speaker-strip" style={split ? { height: split.stripHeight } : undefined}>
+            <div
+              className="room-grid"
+              role="list"
+              aria-label="Autres participants"
+              data-columns={split?.columns ?? 1}
+              style={{
+                gridTemplateColumns: `repeat(${split?.columns ?? 1}, minmax(0, 1fr))`,
+                ['--cols' as string]: split?.columns ?? 1,
+                ['--rows' as string]: Math.max(1, Math.ceil(strip.length / (split?.columns ?? 1))),
+              }}
+            >
+              {strip.map((p) => (
+                <div key={p.identity} role="listitem" className="room-grid-cell">
+                  <ParticipantTile participant={p} isLocal={isLocal(p)} localDisplayName={userName} />
+                </div>
+              ))}
+            </div>
+          </div>
+        )}
         {n > 1 && (
           <div className="room-pip-layer" role="list" aria-label="Incrustation">
             <FreeTile
