@@ -1,6 +1,6 @@
 import './MeetingRoomView.css';
-import { useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeakingParticipants, useTracks } from '@livekit/components-react';
-import { RoomEvent, Track, type Participant, type RemoteParticipant } from 'livekit-client';
+import { useLocalParticipant, useRemoteParticipants, useRoomContext } from '@livekit/components-react';
+import { RoomEvent, type Participant, type RemoteParticipant } from 'livekit-client';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { formatClock } from '../common/formatClock';
 import { attachChatStore, createChatStore, nextFrame, type ChatStore } from './chat/chatStore';
@@ -11,15 +11,14 @@ import { FreeTile } from './FreeTile';
 import { clampToStage, type StageSize } from './freeTileMath';
 import { MeetingControlsBar, type MeetingControlsBarProps } from './MeetingControlsBar';
 import { ParticipantListItem, ParticipantTile } from './ParticipantTile';
+import { usePresenter } from './usePresenter';
 import { REACTION_MS, addReaction, reactionLane, reactionOf, type ShownReaction } from './reactions';
 import {
   DEFAULT_FREE_RECT,
   INITIAL_PIP_RECT,
   countText,
   fittedColumns,
-  holdSpeaker,
   seedFreeLayout,
-  sharersInOrder,
   speakerSplit,
   tileDisplayName,
   type FreeRects,
@@ -60,6 +59,14 @@ function replaceRect(rects: FreeRects, identity: string, patch: Partial<TileRect
   const next = new Map(rects);
   next.set(identity, { ...current, ...patch });
   return next;
+}
+
+/** A change of the free rectangles as a change of the free layout's state. */
+function withRects(change: (rects: FreeRects) => FreeRects): (cur: FreeSeeding) => FreeSeeding {
+  return (cur) => {
+    const rects = change(cur.rects);
+    return rects === cur.rects ? cur : { ...cur, rects };
+  };
 }
 
 interface ActionButtonProps {
@@ -146,9 +153,6 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const room = useRoomContext();
   const remotes = useRemoteParticipants();
   const { localParticipant } = useLocalParticipant();
-  // Loudest first; re-renders when speakers change, so the speaker layout follows.
-  const speakingIds = useSpeakingParticipants().map((p) => p.identity);
-  const screenShares = useTracks([Track.Source.ScreenShare], { onlySubscribed: false });
 
   const [showParticipants, setShowParticipants] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
@@ -157,14 +161,6 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const [reactions, setReactions] = useState<readonly ShownReaction[]>([]);
   const [free, setFree] = useState<FreeSeeding>(() => ({ rects: new Map(), seeded: new Map() }));
   const freeRects = free.rects;
-  const setFreeRects = useCallback(
-    (change: (rects: FreeRects) => FreeRects) =>
-      setFree((cur) => {
-        const rects = change(cur.rects);
-        return rects === cur.rects ? cur : { ...cur, rects };
-      }),
-    [],
-  );
   const [fullscreenIdentity, setFullscreenIdentity] = useState<string | null>(null);
   const [pipRect, setPipRect] = useState<TileRect>(INITIAL_PIP_RECT);
   // The clock's start, fixed once: the end of the pre-join step, which may precede the view.
@@ -181,6 +177,8 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const [chatStore] = useState(() => createChatStore(nextFrame));
 
   const participants = useMemo(() => participantList(remotes, localParticipant), [remotes, localParticipant]);
+  // The speaker layout's main area: the latest screen share, else who speaks, held through pauses.
+  const presenter = usePresenter(useMemo(() => participants.map((p) => p.identity), [participants]));
   const n = participants.length;
   const localIdentity = localParticipant?.identity ?? '';
   const freeStage = useStageSize(freeStageRef, layout === 'free' && n > 0);
@@ -292,19 +290,6 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
     setFree((cur) => seedFreeLayout(participants.map((p) => p.identity), cur, stage));
   }
 
-  // The speaker layout's main area: the latest screen share, else who speaks, held through pauses.
-  const present = participants.map((p) => p.identity);
-  const [heldSpeaker, setHeldSpeaker] = useState<string | null>(null);
-  const nextSpeaker = holdSpeaker(heldSpeaker, speakingIds, present);
-  if (nextSpeaker !== heldSpeaker) setHeldSpeaker(nextSpeaker);
-  const [sharers, setSharers] = useState<readonly string[]>([]);
-  const nextSharers = sharersInOrder(
-    sharers,
-    screenShares.filter((r) => r.publication !== undefined && present.includes(r.participant.identity)).map((r) => r.participant.identity),
-  );
-  if (nextSharers !== sharers) setSharers(nextSharers);
-  const presenter = nextSharers.at(-1) ?? nextSpeaker;
-
   const onReaction = useCallback(
     (emoji: string) => {
       showReaction(emoji, OWN_REACTION);
@@ -319,18 +304,20 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
     [room, showReaction],
   );
 
-  const onFreeMove = useCallback((identity: string, x: number, y: number) => setFreeRects((r) => replaceRect(r, identity, { x, y })), []);
+  const onFreeMove = useCallback((identity: string, x: number, y: number) => setFree(withRects((r) => replaceRect(r, identity, { x, y }))), []);
   // A resize keeps the corner where the tile is drawn: the drawn place becomes the stored one,
   // else a tile pulled inside a small stage would move its left edge as it changes width.
   const onFreeResize = useCallback(
     (identity: string, w: number, h: number) =>
-      setFreeRects((r) => {
-        const current = r.get(identity);
-        const el = freeStageRef.current;
-        if (!current || !el) return replaceRect(r, identity, { w, h });
-        const drawn = shownFreeRect(current, { width: el.clientWidth, height: el.clientHeight });
-        return replaceRect(r, identity, { x: drawn.x, y: drawn.y, w, h });
-      }),
+      setFree(
+        withRects((r) => {
+          const current = r.get(identity);
+          const el = freeStageRef.current;
+          if (!current || !el) return replaceRect(r, identity, { w, h });
+          const drawn = shownFreeRect(current, { width: el.clientWidth, height: el.clientHeight });
+          return replaceRect(r, identity, { x: drawn.x, y: drawn.y, w, h });
+        }),
+      ),
     [],
   );
   const onFreeFullscreen = useCallback((identity: string) => setFullscreenIdentity((cur) => (cur === identity ? null : identity)), []);
