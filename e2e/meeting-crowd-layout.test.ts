@@ -64,14 +64,18 @@ test.beforeAll(() => {
   writeWav(join(dir, 'tone-b.wav'), true);
 });
 
-test.afterAll(async () => {
+// Each test's browsers end with it, so that one crowd never weighs on the next test.
+test.afterEach(async () => {
   await Promise.all(browsers.splice(0).map((b) => b.close().catch(() => undefined)));
+});
+
+test.afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** One more browser process whose fake microphone plays `wav`. */
 async function launch(wav: string): Promise<Browser> {
-  const home = join(dir, `home-${browsers.length}`);
+  const home = mkdtempSync(join(dir, 'home-'));
   const browser = await chromium.launch({
     executablePath: ensureChromium(),
     args: [...CHROMIUM_FLAGS, `--use-file-for-fake-audio-capture=${join(dir, wav)}`],
