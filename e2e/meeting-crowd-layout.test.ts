@@ -265,7 +265,9 @@ test('twelve then eight people: the grid, the free layout and the speaker layout
       // Speaker layout: the main area and everyone else on screen.
       await page.getByRole('button', { name: '🎯 Conférencier' }).click();
       const speaker = await geometry(page, '.room-speaker .participant-tile', '.room-speaker');
-      report(`speaker, ${where}`, summarise(speaker));
+      const sp = summarise(speaker);
+      report(`speaker, ${where}`, sp);
+      expect.soft(sp.cutNames, where).toBe(0);
       const inView = speaker.tiles.filter((t) => t.width >= 60 && t.x >= 0 && t.y >= 0 && t.x + t.width <= view.width + 0.5 && t.y + t.height <= view.height + 0.5);
       expect.soft(inView, where).toHaveLength(count);
       // The strip holds everyone but the main tile and oneself (the picture-in-picture).
@@ -273,6 +275,15 @@ test('twelve then eight people: the grid, the free layout and the speaker layout
       await page.getByRole('button', { name: '🔲 Grille' }).click();
     }
   }
+
+  // The phone turned sideways: the strip goes beside the main area, everyone still on screen.
+  const LANDSCAPE = { width: PHONE.height, height: PHONE.width };
+  await phone.setViewportSize(LANDSCAPE);
+  await phone.getByRole('button', { name: '🎯 Conférencier' }).click();
+  await expect(phone.locator('.room-speaker-side')).toBeAttached();
+  const turned = await geometry(phone, '.room-speaker .participant-tile', '.room-speaker');
+  report('speaker, eight on the phone turned sideways', summarise(turned));
+  expect(turned.tiles.filter((t) => t.width >= 60 && t.x >= 0 && t.y >= 0 && t.x + t.width <= LANDSCAPE.width + 0.5 && t.y + t.height <= LANDSCAPE.height + 0.5)).toHaveLength(8);
   await Promise.all(members.map((m) => crowd(m, (c) => c.disconnect())));
 });
 

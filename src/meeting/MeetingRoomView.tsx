@@ -382,12 +382,12 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
     );
   } else if (layout === 'speaker' && activeSpeaker) {
     content = (
-      <div ref={speakerStageRef} className="room-speaker">
+      <div ref={speakerStageRef} className={`room-speaker${split?.side ? ' room-speaker-side' : ''}`}>
         <section className="room-speaker-main" aria-label="Intervenant principal">
           <ParticipantTile participant={activeSpeaker} isSpeakerView localDisplayName={userName} />
         </section>
         {strip.length > 0 && (
-          <div className="room-speaker-strip" style={split ? { height: split.stripHeight } : undefined}>
+          <div className="room-speaker-strip" style={split ? (split.side ? { width: split.stripSize, height: 'auto' } : { height: split.stripSize }) : undefined}>
             <div
               className="room-grid"
               role="list"

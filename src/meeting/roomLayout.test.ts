@@ -197,10 +197,11 @@ describe('sharersInOrder', () => {
 
 describe('speakerSplit', () => {
   it.each([
-    ['a phone: a full-width 16:9 main band, the strip below in two columns', { width: 366, height: 781 }, 10, 8, { stripHeight: 567, columns: 2 }],
-    ['a desktop: a band of a fifth of the height, tiles in one row', { width: 1416, height: 826 }, 4, 12, { stripHeight: 165, columns: 4 }],
-    ['a desktop with ten others: two rows of five beat one row of ten', { width: 1416, height: 826 }, 10, 12, { stripHeight: 165, columns: 5 }],
-    ['a low window keeps a 90 px band', { width: 1000, height: 300 }, 3, 12, { stripHeight: 90, columns: 3 }],
+    ['a phone: a full-width 16:9 main band, the strip below in two columns', { width: 366, height: 781 }, 10, 8, { side: false, stripSize: 567, columns: 2 }],
+    ['a desktop: a band of a fifth of the height, tiles in one row', { width: 1416, height: 826 }, 4, 12, { side: false, stripSize: 165, columns: 4 }],
+    ['a desktop with ten others: two rows of five beat one row of ten', { width: 1416, height: 826 }, 10, 12, { side: false, stripSize: 165, columns: 5 }],
+    ['a low window keeps a 90 px band', { width: 1000, height: 600 }, 3, 12, { side: false, stripSize: 120, columns: 3 }],
+    ['a landscape phone: the strip at the side, two columns', { width: 828, height: 330 }, 10, 8, { side: true, stripSize: 233, columns: 2 }],
   ])('%s', (_label, stage, others, gap, expected) => {
     expect(speakerSplit(stage, others, gap)).toEqual(expected);
   });

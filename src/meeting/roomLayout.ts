@@ -204,24 +204,36 @@ export function initialOf(name: string): string {
 }
 
 export interface SpeakerSplit {
-  /** Height of the strip below the main area. */
-  stripHeight: number;
+  /** The strip runs down the right side (a very wide stage) instead of below the main area. */
+  side: boolean;
+  /** Height of a strip below the main area, or width of one at the side. */
+  stripSize: number;
   /** Columns of the strip's tiles. */
   columns: number;
 }
 
+/** From this width-to-height ratio up, the strip goes to the side of the main area. */
+const SIDE_STRIP_RATIO = 2;
+
 /**
  * How the speaker stage is shared between the main area and the strip of `others` tiles:
  * on a portrait stage the main area is a full-width 16:9 band (at most 60 % of the height)
- * and the strip takes the rest; on a landscape one the strip is a band of a fifth of the
- * height, between 90 and 180 px. The strip's columns give its tiles their largest size.
- * Null until the stage is measured or when nobody is in the strip.
+ * and the strip takes the rest below; on a landscape one the strip is a band of a fifth of
+ * the height, between 90 and 180 px; on a very wide one (a landscape phone) the main area is
+ * 16:9 at full height (at most 72 % of the width) and the strip takes the rest at its side.
+ * The strip's columns give its tiles their largest size. Null until the stage is measured or
+ * when nobody is in the strip.
  */
 export function speakerSplit(stage: AreaSize | null, others: number, gap: number): SpeakerSplit | null {
   if (!stage || others <= 0 || stage.width <= 0 || stage.height <= 0) return null;
-  const stripHeight =
-    stage.height > stage.width
-      ? Math.max(0, stage.height - Math.min(Math.round((stage.width * 9) / 16), Math.round(stage.height * 0.6)) - gap)
-      : Math.min(180, Math.max(90, Math.round(stage.height / 5)));
-  return { stripHeight, columns: fittedColumns(others, { width: stage.width, height: stripHeight }, gap) };
+  const { width, height } = stage;
+  if (width >= SIDE_STRIP_RATIO * height) {
+    const stripSize = Math.max(0, width - Math.min(Math.round((height * 16) / 9), Math.round(width * 0.72)) - gap);
+    return { side: true, stripSize, columns: fittedColumns(others, { width: stripSize, height }, gap) };
+  }
+  const stripSize =
+    height > width
+      ? Math.max(0, height - Math.min(Math.round((width * 9) / 16), Math.round(height * 0.6)) - gap)
+      : Math.min(180, Math.max(90, Math.round(height / 5)));
+  return { side: false, stripSize, columns: fittedColumns(others, { width, height: stripSize }, gap) };
 }
