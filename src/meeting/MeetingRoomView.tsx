@@ -330,7 +330,7 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
       setLayout('grid');
       return;
     }
-    // The free stage fills the video area; seeding knows its width before it shows.
+    // The free stage fills the video area; seeding knows its size before it shows.
     const el = videoRef.current;
     const stage = el ? { width: el.clientWidth, height: el.clientHeight } : undefined;
     setFree((cur) => seedFreeLayout(participants.map((p) => p.identity), cur, stage));
