@@ -141,6 +141,8 @@ describe('MeetingRoomView', () => {
     renderView();
     fireEvent.click(screen.getByRole('button', { name: '🎯 Conférencier' }));
     expect(screen.queryByRole('listitem', { name: 'Tuile pip-self' })).toBeNull();
+    expect(screen.getByRole('region', { name: 'Intervenant principal' }).querySelector('.participant-tile')).not.toBeNull();
+    expect(screen.queryByRole('list', { name: 'Autres participants' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '🔲 Grille' }));
     fireEvent.click(screen.getByRole('button', { name: '🪟 Libre' }));
     expect(screen.getByRole('list', { name: 'Fenêtres libres' })).toBeInTheDocument();

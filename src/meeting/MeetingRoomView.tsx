@@ -1,5 +1,5 @@
 import './MeetingRoomView.css';
-import { useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeakingParticipants } from '@livekit/components-react';
+import { useLocalParticipant, useRemoteParticipants, useRoomContext } from '@livekit/components-react';
 import { RoomEvent, type Participant, type RemoteParticipant } from 'livekit-client';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { formatClock } from '../common/formatClock';
@@ -10,9 +10,21 @@ import { encodeReaction } from './chat/dataMessages';
 import { FreeTile } from './FreeTile';
 import { clampToStage, type StageSize } from './freeTileMath';
 import { MeetingControlsBar, type MeetingControlsBarProps } from './MeetingControlsBar';
-import { ParticipantAudio, ParticipantListItem, ParticipantTile } from './ParticipantTile';
+import { ParticipantListItem, ParticipantTile } from './ParticipantTile';
+import { usePresenter } from './usePresenter';
 import { REACTION_MS, addReaction, reactionLane, reactionOf, type ShownReaction } from './reactions';
-import { DEFAULT_FREE_RECT, INITIAL_PIP_RECT, countText, fittedColumns, seedFreeRects, tileDisplayName, type FreeRects, type Layout } from './roomLayout';
+import {
+  DEFAULT_FREE_RECT,
+  INITIAL_PIP_RECT,
+  countText,
+  fittedColumns,
+  seedFreeLayout,
+  speakerSplit,
+  tileDisplayName,
+  type FreeRects,
+  type FreeSeeding,
+  type Layout,
+} from './roomLayout';
 import type { TileRect } from './TileRect';
 
 const HIDE_CONTROLS_MS = 3000;
@@ -47,6 +59,14 @@ function replaceRect(rects: FreeRects, identity: string, patch: Partial<TileRect
   const next = new Map(rects);
   next.set(identity, { ...current, ...patch });
   return next;
+}
+
+/** A change of the free rectangles as a change of the free layout's state. */
+function withRects(change: (rects: FreeRects) => FreeRects): (cur: FreeSeeding) => FreeSeeding {
+  return (cur) => {
+    const rects = change(cur.rects);
+    return rects === cur.rects ? cur : { ...cur, rects };
+  };
 }
 
 interface ActionButtonProps {
@@ -133,15 +153,14 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const room = useRoomContext();
   const remotes = useRemoteParticipants();
   const { localParticipant } = useLocalParticipant();
-  // Re-renders when speakers change, so the active speaker follows.
-  useSpeakingParticipants();
 
   const [showParticipants, setShowParticipants] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const [layout, setLayout] = useState<Layout>('grid');
   const [controlsVisible, setControlsVisible] = useState(true);
   const [reactions, setReactions] = useState<readonly ShownReaction[]>([]);
-  const [freeRects, setFreeRects] = useState<FreeRects>(() => new Map());
+  const [free, setFree] = useState<FreeSeeding>(() => ({ rects: new Map(), seeded: new Map() }));
+  const freeRects = free.rects;
   const [fullscreenIdentity, setFullscreenIdentity] = useState<string | null>(null);
   const [pipRect, setPipRect] = useState<TileRect>(INITIAL_PIP_RECT);
   // The clock's start, fixed once: the end of the pre-join step, which may precede the view.
@@ -158,10 +177,13 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const [chatStore] = useState(() => createChatStore(nextFrame));
 
   const participants = useMemo(() => participantList(remotes, localParticipant), [remotes, localParticipant]);
+  // The speaker layout's main area: the latest screen share, else who speaks, held through pauses.
+  const presenter = usePresenter(useMemo(() => participants.map((p) => p.identity), [participants]));
   const n = participants.length;
   const localIdentity = localParticipant?.identity ?? '';
   const freeStage = useStageSize(freeStageRef, layout === 'free' && n > 0);
   const videoArea = useStageSize(videoRef, true, true);
+  const speakerStage = useStageSize(speakerStageRef, layout === 'speaker' && n > 0);
   const identities = participants.map((p) => p.identity).join('\n');
 
   useEffect(() => {
@@ -264,8 +286,8 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const [seededFor, setSeededFor] = useState('');
   if (layout === 'free' && seededFor !== identities) {
     setSeededFor(identities);
-    const width = freeStage?.width;
-    setFreeRects((rects) => seedFreeRects(participants.map((p) => p.identity), rects, width));
+    const stage = freeStage ?? undefined;
+    setFree((cur) => seedFreeLayout(participants.map((p) => p.identity), cur, stage));
   }
 
   const onReaction = useCallback(
@@ -282,18 +304,20 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
     [room, showReaction],
   );
 
-  const onFreeMove = useCallback((identity: string, x: number, y: number) => setFreeRects((r) => replaceRect(r, identity, { x, y })), []);
+  const onFreeMove = useCallback((identity: string, x: number, y: number) => setFree(withRects((r) => replaceRect(r, identity, { x, y }))), []);
   // A resize keeps the corner where the tile is drawn: the drawn place becomes the stored one,
   // else a tile pulled inside a small stage would move its left edge as it changes width.
   const onFreeResize = useCallback(
     (identity: string, w: number, h: number) =>
-      setFreeRects((r) => {
-        const current = r.get(identity);
-        const el = freeStageRef.current;
-        if (!current || !el) return replaceRect(r, identity, { w, h });
-        const drawn = shownFreeRect(current, { width: el.clientWidth, height: el.clientHeight });
-        return replaceRect(r, identity, { x: drawn.x, y: drawn.y, w, h });
-      }),
+      setFree(
+        withRects((r) => {
+          const current = r.get(identity);
+          const el = freeStageRef.current;
+          if (!current || !el) return replaceRect(r, identity, { w, h });
+          const drawn = shownFreeRect(current, { width: el.clientWidth, height: el.clientHeight });
+          return replaceRect(r, identity, { x: drawn.x, y: drawn.y, w, h });
+        }),
+      ),
     [],
   );
   const onFreeFullscreen = useCallback((identity: string) => setFullscreenIdentity((cur) => (cur === identity ? null : identity)), []);
@@ -306,19 +330,23 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
       setLayout('grid');
       return;
     }
-    // The free stage fills the video area; seeding knows its width before it shows.
+    // The free stage fills the video area; seeding knows its size before it shows.
     const el = videoRef.current;
-    setFreeRects((rects) => seedFreeRects(participants.map((p) => p.identity), rects, el ? el.clientWidth : undefined));
+    const stage = el ? { width: el.clientWidth, height: el.clientHeight } : undefined;
+    setFree((cur) => seedFreeLayout(participants.map((p) => p.identity), cur, stage));
     setLayout('free');
   };
   const reset = (): void => {
-    setFreeRects(new Map());
+    setFree({ rects: new Map(), seeded: new Map() });
     setFullscreenIdentity(null);
     setLayout('grid');
   };
 
   const isLocal = (p: Participant): boolean => p.identity === localIdentity && p.isLocal;
-  const activeSpeaker = participants.find((p) => p.isSpeaking) ?? participants[0];
+  const activeSpeaker = participants.find((p) => p.identity === presenter) ?? participants[0];
+  // Beside the main tile, a strip of everyone else; one's own picture is the picture-in-picture.
+  const strip = participants.filter((p) => p !== activeSpeaker && !(n > 1 && isLocal(p)));
+  const split = speakerSplit(speakerStage, strip.length, gridGap());
   const cols = fittedColumns(n, videoArea, gridGap());
   const rows = Math.max(1, Math.ceil(n / cols));
 
@@ -354,13 +382,31 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
     );
   } else if (layout === 'speaker' && activeSpeaker) {
     content = (
-      <div ref={speakerStageRef} className="room-speaker">
-        <ParticipantTile participant={activeSpeaker} isSpeakerView localDisplayName={userName} />
-        {participants
-          .filter((p) => p !== activeSpeaker)
-          .map((p) => (
-            <ParticipantAudio key={p.identity} participant={p} />
-          ))}
+      <div ref={speakerStageRef} className={`room-speaker${split?.side ? ' room-speaker-side' : ''}`}>
+        <section className="room-speaker-main" aria-label="Intervenant principal">
+          <ParticipantTile participant={activeSpeaker} isSpeakerView localDisplayName={userName} />
+        </section>
+        {strip.length > 0 && (
+          <div className="room-speaker-strip" style={split ? (split.side ? { width: split.stripSize, height: 'auto' } : { height: split.stripSize }) : undefined}>
+            <div
+              className="room-grid"
+              role="list"
+              aria-label="Autres participants"
+              data-columns={split?.columns ?? 1}
+              style={{
+                gridTemplateColumns: `repeat(${split?.columns ?? 1}, minmax(0, 1fr))`,
+                ['--cols' as string]: split?.columns ?? 1,
+                ['--rows' as string]: Math.max(1, Math.ceil(strip.length / (split?.columns ?? 1))),
+              }}
+            >
+              {strip.map((p) => (
+                <div key={p.identity} role="listitem" className="room-grid-cell">
+                  <ParticipantTile participant={p} isLocal={isLocal(p)} localDisplayName={userName} />
+                </div>
+              ))}
+            </div>
+          </div>
+        )}
         {n > 1 && (
           <div className="room-pip-layer" role="list" aria-label="Incrustation">
             <FreeTile
