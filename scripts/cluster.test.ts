@@ -47,7 +47,7 @@ describe('the nodes\' ports', () => {
     // Fewer nodes, then more again: the third node's ports are new, the first two the same.
     const again = await nodePorts(data, 3);
     expect(again.nodes.slice(0, 2)).toEqual(first.nodes);
-    expect(JSON.parse(readFileSync(join(data, 'media-ports.json'), 'utf8')).redis).toBe(first.redis);
+    expect((JSON.parse(readFileSync(join(data, 'media-ports.json'), 'utf8')) as { redis?: number }).redis).toBe(first.redis);
     const fixed = await nodePorts(dir(), 2, { fixed: { port: 7880, tcp: 7801, udp: 7802 } });
     expect(fixed.nodes).toEqual([
       { port: 7880, tcp: 7801, udp: 7802 },
