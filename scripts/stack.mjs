@@ -868,7 +868,8 @@ export async function startStack({
   // What the service reads to hand out only live nodes that do not drain, and to report Redis.
   const nodeStates = Array.from({ length: count }, () => 'down');
   const publishState = () => {
-    if (launching && !stopped) writeClusterState(dataDir, { nodes: nodeStates, redis: redisState ?? undefined });
+    // Redis's state only where it is watched: unwatched, "ok" would be a guess.
+    if (launching && !stopped) writeClusterState(dataDir, { nodes: nodeStates, redis: supervise ? (redisState ?? undefined) : undefined });
   };
   const setNodeState = (index, state) => {
     if (nodeStates[index] === state) return;
