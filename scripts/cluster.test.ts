@@ -1,8 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESTART_POLICY, freeBindPort, nodePorts, portFree, removeStaleFiles, restartDelay } from './cluster.mjs';
 
@@ -86,5 +87,30 @@ describe('the nodes\' ports', () => {
     for (const d of ['redis-40002', 'redis-40003']) mkdirSync(join(data, d));
     expect(removeStaleFiles(data, ['livekit-7880.yaml', 'redis-40003']).sort()).toEqual(['livekit-40001.yaml', 'redis-40002']);
     expect(readdirSync(data).sort()).toEqual(['livekit-7880.yaml', 'redis-40003', 'secrets.json']);
+  });
+});
+
+describe('npm start on a port already taken', () => {
+  it('says which port is taken, without a stack trace, and starts nothing', async () => {
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const port = (taken.address() as { port: number }).port;
+    const data = mkdtempSync(join(tmpdir(), 'norva-start-'));
+    try {
+      const res = spawnSync(process.execPath, [resolve(__dirname, 'start.mjs')], {
+        env: { ...process.env, PORT: String(port), NORVA_LIVEKIT_PORT: String(port), NORVA_DATA_DIR: data },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(res.status).toBe(1);
+      expect(res.stderr).toContain(`TCP port ${port} (PORT, the service) is taken`);
+      expect(res.stderr).toContain(`TCP port ${port} (NORVA_LIVEKIT_PORT, the first media node) is taken`);
+      expect(res.stderr).not.toMatch(/\n\s+at /);
+      expect(res.stdout).not.toContain('NORVA is running');
+      expect(readdirSync(data)).toEqual([]);
+    } finally {
+      await new Promise((ok) => taken.close(ok));
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });

@@ -17,11 +17,11 @@ const { host, port } = deploy;
 // The ports asked for must be free: said plainly here rather than as a stack trace later (or
 // worse, another instance answering the health check in this one's place).
 const wanted = [
-  { port, host, what: 'PORT (the service)' },
+  { port, host, what: 'PORT, the service' },
   ...(process.env.NORVA_LIVEKIT_URL && process.env.NORVA_LIVEKIT_API_KEY
     ? []
     : [
-        { port: deploy.livekitPort, host: deploy.bind[0], what: 'NORVA_LIVEKIT_PORT (the first media node)' },
+        { port: deploy.livekitPort, host: deploy.bind[0], what: 'NORVA_LIVEKIT_PORT, the first media node' },
         ...(deploy.rtcTcpPort ? [{ port: deploy.rtcTcpPort, host: '0.0.0.0', what: 'NORVA_RTC_TCP_PORT' }] : []),
         ...(deploy.rtcUdpPort ? [{ port: deploy.rtcUdpPort, host: '0.0.0.0', what: 'NORVA_RTC_UDP_PORT', udp: true }] : []),
       ]),
