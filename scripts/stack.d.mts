@@ -26,7 +26,7 @@ export function redisAnswers(redis: RedisOptions, timeoutMs?: number): Promise<b
 /** The plain sentence for a Redis of NORVA_REDIS_URL that cannot be used. */
 export function redisProblem(answer: RedisAnswer, address: string): string;
 /** LiveKit's own reason in its output, as ": <lines>", or "" when it printed nothing. */
-export function livekitReason(output: string): string;
+export function livekitReason(output: string, opts?: { errorsOnly?: boolean }): string;
 /** A Redis of its own on a loopback port, without persistence, with a generated password. */
 export function startRedis(opts: { binary: string; dataDir: string; port: number; password?: string }): Promise<
   RedisOptions & { url: string; child: ChildProcess; stop: () => Promise<void> }

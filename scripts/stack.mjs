@@ -662,10 +662,10 @@ export async function startLivekit({ binary, dataDir, port, keys, quiet = true, 
 }
 
 /** LiveKit's own reason in its output (errors and the last lines), to follow "exited with code …". */
-export function livekitReason(output) {
+export function livekitReason(output, { errorsOnly = false } = {}) {
   const lines = output.split('\n').map((l) => l.trim()).filter(Boolean);
   const errors = lines.filter((l) => /\b(ERROR|FATAL|error|panic)\b|address already in use|could not/.test(l));
-  const shown = (errors.length > 0 ? errors : lines).slice(-5);
+  const shown = (errors.length > 0 || errorsOnly ? errors : lines).slice(-5);
   return shown.length > 0 ? `: ${shown.join('\n  ')}` : '';
 }
 
@@ -921,7 +921,7 @@ export async function startStack({
         log(`the LiveKit ${nodeName(index)} was drained and stopped; the other nodes take the new rooms.`);
         return;
       }
-      console.error(`[norva] the LiveKit ${nodeName(index)} exited (${code ?? signal})${livekitReason(media.output())}`);
+      console.error(`[norva] the LiveKit ${nodeName(index)} exited (${code ?? signal})${livekitReason(media.output(), { errorsOnly: true })}`);
       startAgain(`node-${index}`, `LiveKit ${nodeName(index)}`, () => launchMedia(index));
     });
   };

@@ -120,7 +120,7 @@ const media = stack.livekit
       `  Media API (used by the service): ${stack.livekitApiUrls.join(', ')}`,
       `  LiveKit binds ${deploy.bind.join(', ')}, advertises ${deploy.nodeIp}; RTC ${stack.nodes
         .map((n) => `TCP ${n.rtcPorts?.tcp} / UDP ${n.rtcPorts?.udp}`)
-        .join(', ')}${deploy.rtcTcpPort || deploy.rtcUdpPort ? '' : ' (free ports: set NORVA_RTC_TCP_PORT / NORVA_RTC_UDP_PORT to fix them)'}`,
+        .join(', ')}${deploy.rtcTcpPort || deploy.rtcUdpPort ? '' : ' (chosen once, kept in media-ports.json of the data folder; NORVA_RTC_TCP_PORT / NORVA_RTC_UDP_PORT set them)'}`,
       stack.turn
         ? `  TURN: ${stack.turn.domain}, ${
             stack.turn.tlsPort
