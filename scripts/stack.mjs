@@ -945,6 +945,10 @@ export async function startStack({
       if (!supervise) return;
       startAgain('redis', 'Redis of the media nodes', async () => {
         const again = await startRedis({ binary: ensureRedis(), dataDir, port: Number(own.address.split(':').pop()), password: own.password });
+        if (stopping) {
+          await again.stop();
+          return;
+        }
         ownRedis = again;
         watchRedis(again);
         setRedisState('ok');

@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { ROOT, freePort, requireLivekit, startStack, type Stack } from '../../scripts/stack.mjs';
 import { entryWith, joinWithChat, waitForPeer } from '../chat-support';
-import { expect, newParticipant, test, uniqueId } from '../support/fixtures';
-import { RECORD_PEER_CONNECTIONS } from '../support/pulse';
+import { expect, loginAs, newParticipant, test, uniqueId } from '../support/fixtures';
+import { RECORD_PEER_CONNECTIONS, audioBytesReceived, freshFrequency, hold, joinFromTab, playingTalker, talkButton } from '../support/pulse';
 import { connectThrough, hostOf, received, signalledNodes } from './support';
 
 interface Person {
@@ -245,5 +245,52 @@ test('Redis stopped is reported and started again; newcomers join afterwards', a
     const healed = await healedAfter(stoppedAt, { page: ana.page, chat: anaChat }, { page: ben.page, chat: benChat });
     console.info(`[heal] Redis killed: reported, started again, a new meeting working ${healed} ms after`);
     for (const n of stack.nodes) expect(n.child.exitCode).toBeNull();
+  }, browser);
+});
+
+test('Pulse members connected through a node that hangs ask for a new grant and hear each other again', async ({ browser }) => {
+  test.setTimeout(300_000);
+  await withCluster(async (stack, people) => {
+    const [nodeA = '', nodeB = ''] = stack.livekitUrls;
+    const names = [
+      ['alice', 'Alice Martin'],
+      ['bob', 'Bob Durand'],
+      ['carole', 'Carole Petit'],
+    ] as const;
+    // Every member's first grant names the first node.
+    const members = await Promise.all(
+      names.map(async ([username, name]) => {
+        const p = await people(nodeA);
+        await loginAs(p.page, username);
+        return { ...p, name };
+      }),
+    );
+    const code = freshFrequency();
+    const [first, ...others] = members;
+    if (!first) throw new Error('no member');
+    await joinFromTab(first.page, code, true);
+    for (const m of others) await joinFromTab(m.page, code, false);
+    for (const m of members) await expect(m.page.getByText('👥 Participants (3)')).toBeVisible({ timeout: 15_000 });
+    for (const m of members) await m.page.unroute('**/api/v1/pulse/frequencies/*/join');
+
+    const hungAt = Date.now();
+    stack.nodes[0]?.child.kill('SIGSTOP');
+    // A turn is heard again: the talker's line, audio bytes coming, the talker played.
+    const [talker, ...listeners] = members;
+    if (!talker) throw new Error('no talker');
+    await expect(async () => {
+      await talker.page.mouse.up();
+      await hold(talker.page);
+      await expect(talkButton(talker.page)).toHaveText('🔴 PARLEZ', { timeout: 3_000 });
+      for (const listener of listeners) {
+        await expect(listener.page.getByText(`🎤 ${talker.name} parle`)).toBeVisible({ timeout: 3_000 });
+        const before = await audioBytesReceived(listener.page);
+        await expect.poll(() => audioBytesReceived(listener.page), { timeout: 5_000 }).toBeGreaterThan(before);
+        await expect.poll(() => playingTalker(listener.page), { timeout: 5_000 }).toBe(true);
+      }
+    }).toPass({ timeout: 180_000, intervals: [1000] });
+    console.info(`[heal] Pulse, node hung (SIGSTOP) under all three members: a turn heard again ${Date.now() - hungAt} ms after`);
+    await talker.page.mouse.up();
+    for (const m of members) expect(m.nodes).toContain(hostOf(nodeB));
   }, browser);
 });
