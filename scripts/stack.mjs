@@ -907,7 +907,8 @@ export async function startStack({
   const watch = (media, index) => {
     media.child.once('exit', (code, signal) => {
       if (stopping || nodes[index] !== media) return;
-      const drained = nodeStates[index] === 'draining' || (count > 1 && code === 0);
+      // Drained: asked to stop while other nodes take the rooms. A lone node is always started again.
+      const drained = count > 1 && (nodeStates[index] === 'draining' || code === 0);
       setNodeState(index, 'down');
       if (onMediaExit) onMediaExit(code ?? signal, index);
       if (!supervise) {
@@ -916,7 +917,6 @@ export async function startStack({
         }
         return;
       }
-      // A drained node was stopped on purpose: the others take the new rooms.
       if (drained) {
         log(`the LiveKit ${nodeName(index)} was drained and stopped; the other nodes take the new rooms.`);
         return;
