@@ -19,9 +19,16 @@ export interface RedisOptions {
 }
 /** Reads `redis://[user:password@]host:port[/db]`; throws on anything else. */
 export function parseRedisUrl(text: string): RedisOptions;
+export type RedisAnswer = 'ok' | 'wrong-password' | 'password-needed' | 'no-answer';
+/** What a Redis says to AUTH (with the user name when given) and PING. */
+export function redisCheck(redis: RedisOptions, timeoutMs?: number): Promise<RedisAnswer>;
 export function redisAnswers(redis: RedisOptions, timeoutMs?: number): Promise<boolean>;
+/** The plain sentence for a Redis of NORVA_REDIS_URL that cannot be used. */
+export function redisProblem(answer: RedisAnswer, address: string): string;
+/** LiveKit's own reason in its output, as ": <lines>", or "" when it printed nothing. */
+export function livekitReason(output: string, opts?: { errorsOnly?: boolean }): string;
 /** A Redis of its own on a loopback port, without persistence, with a generated password. */
-export function startRedis(opts: { binary: string; dataDir: string; port: number }): Promise<
+export function startRedis(opts: { binary: string; dataDir: string; port: number; password?: string }): Promise<
   RedisOptions & { url: string; child: ChildProcess; stop: () => Promise<void> }
 >;
 export const CHROMIUM_FLAGS: readonly string[];
@@ -37,6 +44,8 @@ export interface RunningProcess {
   child: ChildProcess;
   /** A media node's WebRTC ports (the ICE candidates of the rooms it hosts). */
   rtcPorts?: { tcp: number; udp: number };
+  /** A media node's last output lines (LiveKit writes its reasons there). */
+  output?: () => string;
   stop: () => Promise<void>;
 }
 export function generatedKeys(): LivekitKeys;
@@ -118,6 +127,8 @@ export function startLivekit(opts: {
   /** The address handed to clients; `ws://<node IP>:<port>` when left out. */
   publicUrl?: string;
   turn?: TurnSettings;
+  /** The node said it was asked to stop: it drains its rooms, then exits. */
+  onDrain?: () => void;
 }): Promise<RunningProcess & { apiUrl: string }>;
 export function startService(opts: {
   port: number;
@@ -153,13 +164,16 @@ export interface Stack {
   nodes: RunningProcess[];
   /** The Redis the nodes share (distributed mode), or null. */
   redis: { address: string; url: string | undefined; own: boolean } | null;
+  /** The Redis process started here (distributed mode without NORVA_REDIS_URL), or null. */
+  redisProcess: ChildProcess | null;
   /** The embedded TURN server as started; `listenTlsPort` is LiveKit's own TLS port (another one when shared). */
   turn: (TurnSettings & { listenTlsPort: number }) | null;
+  /** The service as it runs now (the supervisor may have started it again). */
   service: RunningProcess;
   keys: LivekitKeys;
   /** Where the started media server posts its events. */
   webhookUrl: string;
-  /** Starts a media node (the first by default) again on the same port and keys. */
+  /** Starts a media node (the first by default) again on the same ports and keys. */
   restartMedia: (index?: number) => Promise<RunningProcess>;
   /** SIGTERM to a media node: it takes no new rooms and exits once its participants have left. */
   drainMedia: (index: number) => Promise<void>;
@@ -193,6 +207,11 @@ export function startStack(opts: {
   turn?: TurnSettings;
   /** The service serves HTTPS; the media signalling goes through its /media path. */
   tls?: TlsFiles;
+  /**
+   * Start again what ends on its own (nodes, the service, a Redis started here) with a back-off,
+   * the rest running on; watch Redis; publish the nodes' states to the service.
+   */
+  supervise?: boolean;
 }): Promise<Stack>;
 /** A one-run CA and a server certificate it signs, as PEM files in `dir`. */
 export function makeTestCertificates(dir: string, opts?: { names?: string[]; ips?: string[] }): { ca: string; cert: string; key: string };

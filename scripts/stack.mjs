@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, isIP } from 'node:net';
 import { delimiter, dirname, join, resolve } from 'node:path';
+import { CLUSTER_STATE_FILE, freeBindPort, nodePorts, removeStaleFiles, restartDelay, writeClusterState } from './cluster.mjs';
 import { request as httpsRequest } from 'node:https';
 import { fileURLToPath } from 'node:url';
 
@@ -173,37 +174,64 @@ export function parseRedisUrl(text) {
   };
 }
 
-/** Whether a Redis answers PING on host:port (after AUTH when a password is given). */
-export function redisAnswers({ address, password }, timeoutMs = 1000) {
+/**
+ * What a Redis at host:port says to AUTH (as `username` when given) and PING: 'ok', 'wrong-password'
+ * (it refused the credentials), 'password-needed' (it wants a password and none was given),
+ * or 'no-answer' (nothing listens, or nothing answers within the time).
+ */
+export function redisCheck({ address, username, password }, timeoutMs = 1000) {
   const cut = address.lastIndexOf(':');
   const [host, port] = [address.slice(0, cut).replace(/^\[(.*)\]$/, '$1'), Number(address.slice(cut + 1))];
+  // RESP arrays: names and passwords go through whatever characters they hold.
+  const command = (...parts) => `*${parts.length}\r\n${parts.map((p) => `$${Buffer.byteLength(p)}\r\n${p}\r\n`).join('')}`;
   return new Promise((res) => {
     const socket = connect({ host, port });
     let seen = '';
-    const done = (ok) => {
+    const done = (answer) => {
       clearTimeout(timer);
       socket.destroy();
-      res(ok);
+      res(answer);
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.on('error', () => done(false));
-    socket.on('connect', () => socket.write(`${password ? `AUTH ${password}\r\n` : ''}PING\r\n`));
+    const timer = setTimeout(() => done('no-answer'), timeoutMs);
+    socket.on('error', () => done('no-answer'));
+    socket.on('connect', () => {
+      const auth = password ? (username ? command('AUTH', username, password) : command('AUTH', password)) : '';
+      socket.write(`${auth}${command('PING')}`);
+    });
     socket.on('data', (d) => {
       seen += String(d);
-      if (seen.includes('+PONG')) done(true);
-      else if (seen.includes('-')) done(false);
+      if (seen.includes('+PONG')) done('ok');
+      else if (/-(WRONGPASS|ERR invalid (username-)?password|ERR AUTH)/.test(seen)) done('wrong-password');
+      else if (seen.includes('-NOAUTH')) done('password-needed');
+      else if (seen.includes('-')) done('no-answer');
     });
   });
+}
+
+/** Whether a Redis answers PING on host:port (after AUTH when a password is given). */
+export async function redisAnswers(redis, timeoutMs = 1000) {
+  return (await redisCheck(redis, timeoutMs)) === 'ok';
+}
+
+/** What `npm start` says when the Redis of NORVA_REDIS_URL cannot be used. */
+export function redisProblem(answer, address) {
+  switch (answer) {
+    case 'wrong-password':
+      return `the Redis at ${address} refused the user name or password of NORVA_REDIS_URL (wrong password)`;
+    case 'password-needed':
+      return `the Redis at ${address} asks for a password: give it in NORVA_REDIS_URL (redis://[user:]password@host:port)`;
+    default:
+      return `no Redis answers at ${address} (NORVA_REDIS_URL)`;
+  }
 }
 
 /**
  * Starts a Redis of its own on a loopback port: no persistence, its files in a fresh folder
  * under dataDir, a generated password kept in a file readable by the owner only.
  */
-export async function startRedis({ binary, dataDir, port }) {
+export async function startRedis({ binary, dataDir, port, password = randomBytes(24).toString('hex') }) {
   const dir = join(dataDir, `redis-${port}`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const password = randomBytes(24).toString('hex');
   const configFile = join(dir, 'redis.conf');
   writeFileSync(
     configFile,
@@ -221,12 +249,14 @@ export async function startRedis({ binary, dataDir, port }) {
     ].join('\n'),
     { mode: 0o600 },
   );
-  const child = spawn(binary, [configFile], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(binary, [configFile], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
   const stderr = [];
-  child.stderr.on('data', (d) => {
+  const keep = (d) => {
     stderr.push(String(d));
     if (stderr.length > 50) stderr.shift();
-  });
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   const redis = { address: `127.0.0.1:${port}`, password, db: 0 };
   try {
     await waitFor(() => redisAnswers(redis), 'Redis', 15000, child);
@@ -426,8 +456,9 @@ export function livekitConfig({ port, keys, webhookUrl, redis, bind, nodeIp, rtc
           ...(nodeIp ? [`  allow_restricted_peer_cidrs: ["${nodeIp}/${isIP(nodeIp) === 6 ? 128 : 32}"]`] : []),
         ]
       : []),
+    // Info: the node's "exit requested" line tells the stack that it drains.
     'logging:',
-    '  level: warn',
+    '  level: info',
     'room:',
     '  empty_timeout: 60',
     // Participant and room events go to the service, signed with the API key.
@@ -587,38 +618,55 @@ function drainChild(child) {
   });
 }
 
+/** LiveKit's line when it was asked to stop (SIGTERM or SIGINT): from then on it drains. */
+const DRAIN_LINE = /exit requested, shutting down/;
+
 /**
  * Starts a LiveKit server, on loopback unless `network` says otherwise; resolves with its
  * addresses (`url` the one handed to clients, `apiUrl` the one the service dials) and a stop
- * function. RTC ports not given are free loopback ports.
+ * function. RTC ports not given are free ports (TCP on every interface, UDP as UDP).
+ * `onDrain` is called when the node says it was asked to stop and drains its rooms. A node
+ * that does not start throws with LiveKit's own last lines (it writes them on stdout).
  */
-export async function startLivekit({ binary, dataDir, port, keys, quiet = true, webhookUrl, redis, network, publicUrl, turn }) {
+export async function startLivekit({ binary, dataDir, port, keys, quiet = true, webhookUrl, redis, network, publicUrl, turn, onDrain }) {
   const net = mediaNetwork(network);
-  const tcpPort = net.rtcTcpPort ?? (await freePort());
-  const udpPort = net.rtcUdpPort ?? (await freePort());
+  const tcpPort = net.rtcTcpPort ?? (await freeBindPort());
+  const udpPort = net.rtcUdpPort ?? (await freeBindPort({ udp: true, avoid: [tcpPort] }));
   const config = livekitConfig({ port, keys, webhookUrl, redis, bind: net.bind, nodeIp: net.nodeIp, rtcTcpPort: tcpPort, rtcUdpPort: udpPort, turn });
   const configFile = join(dataDir, `livekit-${port}.yaml`);
   writeFileSync(configFile, config, { mode: 0o600 });
   const child = spawn(binary, ['--config', configFile, '--node-ip', net.nodeIp], {
     cwd: ROOT,
     env: { ...process.env, LIVEKIT_KEYS: `${keys.apiKey}: ${keys.apiSecret}` },
-    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const stderr = [];
-  child.stderr.on('data', (d) => {
-    stderr.push(String(d));
-    if (stderr.length > 200) stderr.shift();
-    if (!quiet) process.stderr.write(d);
-  });
+  const output = [];
+  const keep = (stream, echo) => (d) => {
+    const text = String(d);
+    output.push(text);
+    if (output.length > 200) output.shift();
+    if (DRAIN_LINE.test(text)) onDrain?.();
+    if (!quiet) echo.write(d);
+  };
+  child.stdout.on('data', keep(child.stdout, process.stdout));
+  child.stderr.on('data', keep(child.stderr, process.stderr));
   const apiUrl = `http://${urlHost(dialAddress(net.bind[0]))}:${port}`;
   const url = publicUrl ?? `ws://${urlHost(net.nodeIp)}:${port}`;
   try {
     await waitFor(async () => (await fetch(`${apiUrl}/`)).ok, 'LiveKit server', 30000, child);
   } catch (e) {
     await stopChild(child);
-    throw new Error(`${e.message}\n${stderr.join('')}`, { cause: e });
+    throw new Error(`${e.message}${livekitReason(output.join(''))}`, { cause: e });
   }
-  return { url, apiUrl, child, rtcPorts: { tcp: tcpPort, udp: udpPort }, stop: () => stopChild(child) };
+  return { url, apiUrl, child, rtcPorts: { tcp: tcpPort, udp: udpPort }, output: () => output.join(''), stop: () => stopChild(child) };
+}
+
+/** LiveKit's own reason in its output (errors and the last lines), to follow "exited with code …". */
+export function livekitReason(output, { errorsOnly = false } = {}) {
+  const lines = output.split('\n').map((l) => l.trim()).filter(Boolean);
+  const errors = lines.filter((l) => /\b(ERROR|FATAL|error|panic)\b|address already in use|could not/.test(l));
+  const shown = (errors.length > 0 || errorsOnly ? errors : lines).slice(-5);
+  return shown.length > 0 ? `: ${shown.join('\n  ')}` : '';
 }
 
 /** Whether the service at `url` answers its health check (over TLS, any certificate: it is our own child). */
@@ -711,6 +759,12 @@ export async function startService({
  * on their own loopback ports sharing one Redis (the one at `redisUrl`, else a redis-server
  * started here), each handed to the service, which gives them out in turn.
  *
+ * `supervise` (`npm start`, the cluster tests): a part that ends on its own is started again
+ * after `restartDelay` (a node drained with SIGTERM excepted), the others running on: a node, the
+ * service, a Redis started here. Redis is asked every few seconds and reported. The nodes' states
+ * and Redis's go to `media-state.json` in the data folder, which the service reads to hand out
+ * only nodes that run and do not drain.
+ *
  * Deployment (all optional; loopback without them): `network` where LiveKit binds, the address
  * it advertises and fixed RTC ports; `livekitUrl` / `livekitApiUrl` the first node's public
  * address and the one the service dials; `turn` LiveKit's embedded TURN server; `tls` the
@@ -736,6 +790,7 @@ export async function startStack({
   network,
   turn,
   tls,
+  supervise = false,
 }) {
   mkdirSync(dataDir, { recursive: true });
   const externalLivekit = !ownLivekit && process.env.NORVA_LIVEKIT_URL && process.env.NORVA_LIVEKIT_API_KEY;
@@ -769,23 +824,33 @@ export async function startStack({
   const launching = !externalLivekit && Boolean(livekitBinary);
   let redis = null;
   let ownRedis = null;
+  let redisState = null;
+  // Each node's ports (and a Redis started here) are kept in the data folder: a node started
+  // again, by the supervisor or by the next `npm start`, comes back on the address its clients know.
+  const ownRedisWanted = launching && distributed && !redisUrl;
+  const kept = launching
+    ? await nodePorts(dataDir, count, { fixed: { port: livekitPort, tcp: net.rtcTcpPort, udp: net.rtcUdpPort }, redis: ownRedisWanted })
+    : { nodes: [], redis: undefined, replaced: [] };
+  for (const line of kept.replaced) log(`a kept port was taken by something else, moved (${line}).`);
+  if (launching) {
+    const removed = removeStaleFiles(dataDir, [
+      ...kept.nodes.map((n) => `livekit-${n.port}.yaml`),
+      ...(kept.redis ? [`redis-${kept.redis}`] : []),
+    ]);
+    if (removed.length > 0 && !quiet) log(`removed the files of earlier starts: ${removed.join(', ')}`);
+  }
   if (launching && distributed) {
     if (redisUrl) {
       redis = parseRedisUrl(redisUrl);
-      if (!(await redisAnswers(redis, 3000))) throw new Error(`no Redis answers at ${redis.address} (NORVA_REDIS_URL)`);
+      const answer = await redisCheck(redis, 3000);
+      if (answer !== 'ok') throw new Error(redisProblem(answer, redis.address));
     } else {
-      ownRedis = await startRedis({ binary: ensureRedis(), dataDir, port: await freePort() });
+      ownRedis = await startRedis({ binary: ensureRedis(), dataDir, port: kept.redis ?? (await freePort()) });
       redis = ownRedis;
     }
+    redisState = 'ok';
   }
-  const ports = [];
-  for (let i = 0; i < count; i += 1) ports.push(i === 0 && livekitPort ? livekitPort : await freePort());
-  // Fixed RTC ports: node i takes the given ports plus i.
-  const networkOf = (index) => ({
-    ...net,
-    rtcTcpPort: net.rtcTcpPort === undefined ? undefined : net.rtcTcpPort + index,
-    rtcUdpPort: net.rtcUdpPort === undefined ? undefined : net.rtcUdpPort + index,
-  });
+  const ports = kept.nodes.map((n) => n.port);
   const optionsOf = (index) => ({
     binary: livekitBinary,
     dataDir,
@@ -793,36 +858,134 @@ export async function startStack({
     keys,
     quiet: true,
     webhookUrl,
-    network: networkOf(index),
+    network: { ...net, rtcTcpPort: kept.nodes[index]?.tcp, rtcUdpPort: kept.nodes[index]?.udp },
     publicUrl: publicUrlOf(index),
+    onDrain: () => setNodeState(index, 'draining'),
     ...(mediaTurn ? { turn: mediaTurn } : {}),
     ...(redis ? { redis } : {}),
   });
   const nodes = [];
+  // What the service reads to hand out only live nodes that do not drain, and to report Redis.
+  const nodeStates = Array.from({ length: count }, () => 'down');
+  const publishState = () => {
+    // Redis's state only where it is watched: unwatched, "ok" would be a guess.
+    if (launching && !stopped) writeClusterState(dataDir, { nodes: nodeStates, redis: supervise ? (redisState ?? undefined) : undefined });
+  };
+  const setNodeState = (index, state) => {
+    if (nodeStates[index] === state) return;
+    nodeStates[index] = state;
+    publishState();
+  };
   let stopping = false;
+  let stopped = false;
+  const timers = new Set();
+  const later = (ms, fn) => {
+    const id = setTimeout(() => {
+      timers.delete(id);
+      if (!stopping) fn();
+    }, ms);
+    timers.add(id);
+  };
+  const nodeName = (index) => (count > 1 ? `media node ${index + 1} of ${count}` : 'media server');
+  const restarts = new Map();
+  // Starts a part again after the policy's delay; a start that fails is tried again the same way.
+  const startAgain = (key, what, start) => {
+    const times = restarts.get(key) ?? [];
+    const delay = restartDelay(times, Date.now());
+    restarts.set(key, [...times, Date.now() + delay].slice(-20));
+    if (!quiet || supervise) console.error(`[norva] starting the ${what} again in ${(delay / 1000).toFixed(1)} s…`);
+    later(delay, () => {
+      start().then(
+        () => log(`the ${what} runs again.`),
+        (e) => {
+          console.error(`[norva] the ${what} could not be started again: ${e instanceof Error ? e.message : String(e)}`);
+          startAgain(key, what, start);
+        },
+      );
+    });
+  };
   const watch = (media, index) => {
     media.child.once('exit', (code, signal) => {
       if (stopping || nodes[index] !== media) return;
+      // Drained: asked to stop while other nodes take the rooms. A lone node is always started again.
+      const drained = count > 1 && (nodeStates[index] === 'draining' || code === 0);
+      setNodeState(index, 'down');
       if (onMediaExit) onMediaExit(code ?? signal, index);
-      else {
-        const which = count > 1 ? `media node ${index + 1} of ${count}` : 'media server';
-        console.error(`[norva] the LiveKit ${which} exited (${code ?? signal}); ${count > 1 ? 'its rooms are down' : 'meetings and Pulse audio are down'}.`);
+      if (!supervise) {
+        if (!onMediaExit) {
+          console.error(`[norva] the LiveKit ${nodeName(index)} exited (${code ?? signal}); ${count > 1 ? 'its rooms are down' : 'meetings and Pulse audio are down'}.`);
+        }
+        return;
       }
+      if (drained) {
+        log(`the LiveKit ${nodeName(index)} was drained and stopped; the other nodes take the new rooms.`);
+        return;
+      }
+      console.error(`[norva] the LiveKit ${nodeName(index)} exited (${code ?? signal})${livekitReason(media.output(), { errorsOnly: true })}`);
+      startAgain(`node-${index}`, `LiveKit ${nodeName(index)}`, () => launchMedia(index));
     });
   };
   const launchMedia = async (index = 0) => {
     if (index < 0 || index >= count) throw new Error(`no media node ${index}`);
     const media = await startLivekit(optionsOf(index));
+    if (stopping) {
+      await media.stop();
+      throw new Error('the stack is stopping');
+    }
     nodes[index] = media;
+    setNodeState(index, 'up');
     watch(media, index);
     return media;
   };
+  // Redis started here is started again on its port, with its password: the nodes reconnect to it.
+  const watchRedis = (own) => {
+    own.child.once('exit', (code, signal) => {
+      if (stopping || ownRedis !== own) return;
+      setRedisState('down', `the Redis of the media nodes exited (${code ?? signal})`);
+      if (!supervise) return;
+      startAgain('redis', 'Redis of the media nodes', async () => {
+        const again = await startRedis({ binary: ensureRedis(), dataDir, port: Number(own.address.split(':').pop()), password: own.password });
+        if (stopping) {
+          await again.stop();
+          return;
+        }
+        ownRedis = again;
+        watchRedis(again);
+        setRedisState('ok');
+      });
+    });
+  };
+  const setRedisState = (state, why) => {
+    if (redisState === state || redisState === null) return;
+    redisState = state;
+    publishState();
+    if (state === 'down') console.error(`[norva] ${why ?? `the Redis at ${redis?.address} does not answer`}: rooms cannot be placed, newcomers cannot join, until it answers again.`);
+    else log(`the Redis at ${redis?.address} answers again.`);
+  };
+  if (ownRedis) watchRedis(ownRedis);
+  // Redis, own or external, is asked every few seconds: a Redis that hangs or went away is reported.
+  let redisWatch = null;
+  if (redis && supervise) {
+    redisWatch = setInterval(() => {
+      void redisCheck(redis, 2000).then((answer) => {
+        if (stopping) return;
+        if (answer === 'ok') setRedisState('ok');
+        else if (redisState === 'ok') setRedisState('down', `the Redis at ${redis.address} does not answer (${answer})`);
+      });
+    }, 3000);
+    redisWatch.unref();
+  }
   const stopMedia = async () => {
+    stopped = true;
+    if (redisWatch) clearInterval(redisWatch);
+    for (const id of timers) clearTimeout(id);
+    timers.clear();
     await Promise.all(nodes.map((n) => n?.stop()));
     await ownRedis?.stop();
   };
   try {
-    // One after the other: each node picks its own free RTC ports.
+    publishState();
+    // One after the other: each node's configuration names its own ports.
     for (let i = 0; i < count && launching; i += 1) await launchMedia(i);
   } catch (e) {
     stopping = true;
@@ -836,31 +999,53 @@ export async function startStack({
       : [publicLivekitUrl ?? 'ws://127.0.0.1:7880'];
   const livekitUrl = livekitUrls[0];
   const livekitApiUrls = launching ? nodes.map((n, i) => (i === 0 && livekitApiUrl ? livekitApiUrl : n.apiUrl)) : livekitApiUrl ? [livekitApiUrl] : undefined;
+  const routeEnv = turnRoute ? { NORVA_TURN_DOMAIN: turnRoute.domain, NORVA_TURN_UPSTREAM: turnRoute.upstream } : {};
+  const serviceOptions = {
+    port,
+    host,
+    dataDir,
+    seedFile,
+    livekitUrl,
+    livekitUrls,
+    livekitApiUrls,
+    tls,
+    internalPort,
+    keys,
+    quiet,
+    env: { ...routeEnv, ...(launching ? { NORVA_MEDIA_STATE_FILE: join(dataDir, CLUSTER_STATE_FILE) } : {}), ...env },
+    logFile,
+  };
   let service;
-  try {
-    const routeEnv = turnRoute ? { NORVA_TURN_DOMAIN: turnRoute.domain, NORVA_TURN_UPSTREAM: turnRoute.upstream } : {};
-    service = await startService({
-      port,
-      host,
-      dataDir,
-      seedFile,
-      livekitUrl,
-      livekitUrls,
-      livekitApiUrls,
-      tls,
-      internalPort,
-      keys,
-      quiet,
-      env: { ...routeEnv, ...env },
-      logFile,
+  // The service, supervised like the nodes: when it ends on its own it is started again, and
+  // the media tier runs on meanwhile (its rooms and their participants are the nodes').
+  const watchService = (running) => {
+    running.child.once('exit', (code, signal) => {
+      if (stopping || service !== running) return;
+      if (!supervise) return;
+      console.error(`[norva] the service stopped (${code ?? signal}); the media nodes run on.`);
+      startAgain('service', 'service', async () => {
+        const again = await startService(serviceOptions);
+        if (stopping) {
+          await again.stop();
+          return;
+        }
+        service = again;
+        watchService(again);
+      });
     });
+  };
+  try {
+    service = await startService(serviceOptions);
+    watchService(service);
   } catch (e) {
     stopping = true;
     await stopMedia();
     throw e;
   }
   return {
-    url: service.url,
+    get url() {
+      return service.url;
+    },
     livekitUrl,
     livekitUrls,
     livekitApiUrls: livekitApiUrls ?? livekitUrls.map((u) => u.replace(/^ws/, 'http')),
@@ -871,18 +1056,25 @@ export async function startStack({
       return [...nodes];
     },
     redis: redis ? { address: redis.address, url: ownRedis?.url ?? redisUrl, own: ownRedis !== null } : null,
+    get redisProcess() {
+      return ownRedis?.child ?? null;
+    },
     turn: turn && launching ? { ...turn, listenTlsPort: mediaTurn?.tlsPort ?? turn.tlsPort } : null,
-    service,
+    get service() {
+      return service;
+    },
     keys,
     webhookUrl,
     restartMedia: launchMedia,
     drainMedia: async (index) => {
       const media = nodes[index];
       if (!media) return;
+      setNodeState(index, 'draining');
       await drainChild(media.child);
     },
     stop: async () => {
       stopping = true;
+      for (const id of timers) clearTimeout(id);
       await service.stop();
       await stopMedia();
     },

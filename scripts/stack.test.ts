@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { deploySettings, freePort, livekitConfig, parseRedisUrl, redisAnswers, startRedis, which } from './stack.mjs';
+import { deploySettings, freePort, livekitConfig, livekitReason, parseRedisUrl, redisAnswers, redisCheck, redisProblem, startRedis, which } from './stack.mjs';
 
 describe('the media cluster helpers', () => {
   it.each([
@@ -26,6 +26,12 @@ describe('the media cluster helpers', () => {
       expect(await redisAnswers(redis)).toBe(true);
       expect(await redisAnswers({ address: redis.address })).toBe(false);
       expect(await redisAnswers({ address: redis.address, password: 'wrong' })).toBe(false);
+      // The user:password@ form, and what a refusal is called.
+      expect(await redisCheck({ address: redis.address, username: 'default', password: redis.password })).toBe('ok');
+      expect(await redisCheck({ address: redis.address, username: 'default', password: 'wrong' })).toBe('wrong-password');
+      expect(await redisCheck({ address: redis.address, password: 'wrong' })).toBe('wrong-password');
+      expect(await redisCheck({ address: redis.address })).toBe('password-needed');
+      expect(redisProblem('wrong-password', redis.address)).toContain('wrong password');
       expect(statSync(join(dir, `redis-${redis.address.split(':')[1] ?? ''}`, 'redis.conf')).mode & 0o777).toBe(0o600);
     } finally {
       await redis.stop();
@@ -33,6 +39,12 @@ describe('the media cluster helpers', () => {
     }
     expect(await redisAnswers(redis, 300)).toBe(false);
   });
+});
+
+it('a LiveKit node that did not start is explained by its own error lines', () => {
+  const out = 'INFO\tstarting LiveKit server\nERROR\tcould not start\t{"error": "listen udp4 0.0.0.0:40002: bind: address already in use"}\n';
+  expect(livekitReason(out)).toBe(': ERROR\tcould not start\t{"error": "listen udp4 0.0.0.0:40002: bind: address already in use"}');
+  expect(livekitReason('')).toBe('');
 });
 
 describe('the deployment settings', () => {

@@ -1,6 +1,7 @@
 // npm start: install what is missing, build, start LiveKit and the service, stop all on Ctrl-C.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { portFree } from './cluster.mjs';
 import { ROOT, buildClient, deploySettings, ensureLivekit, ensureNodeModules, log } from './stack.mjs';
 
 // Addresses, ports, TURN and TLS: checked before anything is installed or started.
@@ -12,6 +13,27 @@ try {
   process.exit(1);
 }
 const { host, port } = deploy;
+
+// The ports asked for must be free: said plainly here rather than as a stack trace later (or
+// worse, another instance answering the health check in this one's place).
+const wanted = [
+  { port, host, what: 'PORT, the service' },
+  ...(process.env.NORVA_LIVEKIT_URL && process.env.NORVA_LIVEKIT_API_KEY
+    ? []
+    : [
+        { port: deploy.livekitPort, host: deploy.bind[0], what: 'NORVA_LIVEKIT_PORT, the first media node' },
+        ...(deploy.rtcTcpPort ? [{ port: deploy.rtcTcpPort, host: '0.0.0.0', what: 'NORVA_RTC_TCP_PORT' }] : []),
+        ...(deploy.rtcUdpPort ? [{ port: deploy.rtcUdpPort, host: '0.0.0.0', what: 'NORVA_RTC_UDP_PORT', udp: true }] : []),
+      ]),
+];
+const busy = [];
+for (const w of wanted) {
+  if (!(await portFree(w.port, w.udp ? 'udp' : 'tcp', w.host))) busy.push(`${w.udp ? 'UDP' : 'TCP'} port ${w.port} (${w.what}) is taken`);
+}
+if (busy.length > 0) {
+  console.error(`[norva] cannot start: ${busy.join('; ')}. Another program, perhaps another NORVA, listens there: stop it, or choose other ports.`);
+  process.exit(1);
+}
 
 await ensureNodeModules();
 const { startStack } = await import('./stack.mjs');
@@ -30,45 +52,30 @@ if (!Number.isInteger(mediaNodes) || mediaNodes < 1 || mediaNodes > 16) {
   process.exit(1);
 }
 
-const mediaRestarts = new Map();
-const nodeName = (index) => (mediaNodes > 1 ? `media node ${index + 1}` : 'media server');
-const stack = await startStack({
-  port,
-  host,
-  dataDir,
-  seedFile,
-  livekitPort,
-  livekitBinary,
-  mediaNodes,
-  redisUrl,
-  livekitUrl: deploy.livekitUrl,
-  livekitApiUrl: deploy.livekitApiUrl,
-  network: { bind: deploy.bind, nodeIp: deploy.nodeIp, rtcTcpPort: deploy.rtcTcpPort, rtcUdpPort: deploy.rtcUdpPort },
-  turn: deploy.turn ?? undefined,
-  tls: deploy.tls ?? undefined,
-  // A media node that dies is started again once; a second death stops everything. In a
-  // cluster, a node that ends cleanly was drained (SIGTERM): the other nodes take the new rooms.
-  onMediaExit: (code, index) => {
-    if (mediaNodes > 1 && code === 0) {
-      log(`the LiveKit ${nodeName(index)} was drained and stopped; the other nodes take the new rooms.`);
-      return;
-    }
-    if ((mediaRestarts.get(index) ?? 0) > 0) {
-      console.error(`[norva] the LiveKit ${nodeName(index)} exited again (${code}); stopping.`);
-      void shutdown(1);
-      return;
-    }
-    mediaRestarts.set(index, 1);
-    console.error(`[norva] the LiveKit ${nodeName(index)} exited (${code}); starting it again…`);
-    stack.restartMedia(index).then(
-      () => log(`LiveKit ${nodeName(index)} running again.`),
-      (e) => {
-        console.error(`[norva] the LiveKit ${nodeName(index)} could not be started again: ${e.message}`);
-        void shutdown(1);
-      },
-    );
-  },
-});
+let stack;
+try {
+  stack = await startStack({
+    port,
+    host,
+    dataDir,
+    seedFile,
+    livekitPort,
+    livekitBinary,
+    mediaNodes,
+    redisUrl,
+    livekitUrl: deploy.livekitUrl,
+    livekitApiUrl: deploy.livekitApiUrl,
+    network: { bind: deploy.bind, nodeIp: deploy.nodeIp, rtcTcpPort: deploy.rtcTcpPort, rtcUdpPort: deploy.rtcUdpPort },
+    turn: deploy.turn ?? undefined,
+    tls: deploy.tls ?? undefined,
+    // A part that ends on its own (a media node, the service, Redis) is started again with a
+    // back-off, the others running on; a node drained with SIGTERM stays stopped.
+    supervise: true,
+  });
+} catch (e) {
+  console.error(`[norva] cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 
 // Served beyond loopback, say what other machines will miss.
 const loopback = (a) => a === 'localhost' || a === '::1' || a.startsWith('127.');
@@ -99,12 +106,6 @@ async function shutdown(exitCode = 0) {
 }
 process.on('SIGINT', () => void shutdown());
 process.on('SIGTERM', () => void shutdown());
-stack.service.child.on('exit', (code) => {
-  if (!stopping) {
-    console.error(`[norva] the service stopped (code ${code}); stopping the rest.`);
-    void shutdown(1);
-  }
-});
 
 let logins = '';
 try {
@@ -119,7 +120,7 @@ const media = stack.livekit
       `  Media API (used by the service): ${stack.livekitApiUrls.join(', ')}`,
       `  LiveKit binds ${deploy.bind.join(', ')}, advertises ${deploy.nodeIp}; RTC ${stack.nodes
         .map((n) => `TCP ${n.rtcPorts?.tcp} / UDP ${n.rtcPorts?.udp}`)
-        .join(', ')}${deploy.rtcTcpPort || deploy.rtcUdpPort ? '' : ' (free ports: set NORVA_RTC_TCP_PORT / NORVA_RTC_UDP_PORT to fix them)'}`,
+        .join(', ')}${deploy.rtcTcpPort || deploy.rtcUdpPort ? '' : ' (chosen once, kept in media-ports.json of the data folder; NORVA_RTC_TCP_PORT / NORVA_RTC_UDP_PORT set them)'}`,
       stack.turn
         ? `  TURN: ${stack.turn.domain}, ${
             stack.turn.tlsPort

@@ -7,7 +7,7 @@ import { registerClient } from './client.js';
 import type { ServiceConfig } from './config.js';
 import { applySeed, openDatabase, readSeed } from './db.js';
 import { HttpError, INVALID_BODY, sendError } from './http.js';
-import { mediaServerState } from './media.js';
+import { mediaHealth } from './media.js';
 import { loadPqSigner } from './pq.js';
 import { registerPulseRoutes } from './pulse.js';
 import { startSweeps } from './retention.js';
@@ -114,7 +114,7 @@ export async function buildApp(
   // `status` is the service's own; `media` says whether the media server answers.
   const stopSweeps = startSweeps(db, config, (e) => app.log.error({ err: { message: (e as Error).message } }, 'retention sweep failed'));
 
-  app.get('/api/health', async () => ({ status: 'ok', media: await mediaServerState(config) }));
+  app.get('/api/health', async () => ({ status: 'ok', ...(await mediaHealth(config)) }));
   registerAuthRoutes(app, services);
   registerRoomRoutes(app, services, signer);
   registerPulseRoutes(app, services);

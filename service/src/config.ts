@@ -18,6 +18,8 @@ export interface ServiceConfig {
   livekitApiUrl: string;
   /** The API address of every media node, in the order of `livekitUrls`. */
   livekitApiUrls: string[];
+  /** Where the stack that runs the media nodes writes their states (NORVA_MEDIA_STATE_FILE), or null. */
+  mediaStateFile: string | null;
   /** PEM certificate and key files: when both are set the service serves HTTPS. */
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
@@ -193,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     livekitApiSecret: env.NORVA_LIVEKIT_API_SECRET ?? secrets.livekit_api_secret,
     livekitApiUrl: livekitApiUrls[0] ?? apiUrlOf(livekitUrl),
     livekitApiUrls,
+    mediaStateFile: env.NORVA_MEDIA_STATE_FILE ? resolve(root, env.NORVA_MEDIA_STATE_FILE) : null,
     tlsCertFile,
     tlsKeyFile,
     internalPort: tlsCertFile && env.NORVA_INTERNAL_PORT ? positiveInt(env.NORVA_INTERNAL_PORT, 0) || null : null,

@@ -1,11 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { mediaServerState, mediaUrl } from './media';
+import { mediaHealth, mediaServerState, mediaUrl } from './media';
 import { contentSecurityPolicy } from './security';
 import { call, login, startTestService, type TestService } from './testing';
 
@@ -58,6 +58,31 @@ describe('media nodes', () => {
     const none = configOf([dead, unhealthy]);
     expect([dead, unhealthy]).toContain(await mediaUrl(none));
     expect(await mediaServerState(none)).toBe('down');
+  });
+
+  it('passes over a node the stack says drains or is down, and reports the Redis it watches', async () => {
+    const file = join(dataDir, 'media-state.json');
+    const config = loadConfig({ NORVA_DATA_DIR: dataDir, NORVA_LIVEKIT_URLS: up.join(','), NORVA_MEDIA_STATE_FILE: file }, '/');
+    const drawn = async (): Promise<Set<string>> => new Set(await Promise.all(Array.from({ length: 20 }, () => mediaUrl(config))));
+    // No file yet: what the nodes answer decides.
+    expect(await drawn()).toEqual(new Set(up));
+    expect(await mediaHealth(config)).toEqual({ media: 'ok' });
+    const write = (state: unknown, at: number): void => {
+      writeFileSync(file, JSON.stringify(state));
+      // A distinct modification time for each write: the service re-reads on a change.
+      utimesSync(file, at, at);
+    };
+    write({ nodes: ['draining', 'up'], redis: 'ok' }, 1000);
+    expect(await drawn()).toEqual(new Set([up[1]]));
+    expect(await mediaHealth(config)).toEqual({ media: 'ok', redis: 'ok' });
+    write({ nodes: ['up', 'down'], redis: 'down' }, 2000);
+    expect(await drawn()).toEqual(new Set([up[0]]));
+    expect(await mediaHealth(config)).toEqual({ media: 'ok', redis: 'down' });
+    // A file that does not describe these nodes, or is not the stack's, is set aside.
+    for (const [state, at] of [[{ nodes: ['down'] }, 3000], [{ nodes: 'all' }, 4000]] as const) {
+      write(state, at);
+      expect(await drawn()).toEqual(new Set(up));
+    }
   });
 
   it('lets every node through the policy', () => {

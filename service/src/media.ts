@@ -1,4 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import * as v from 'valibot';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { ServiceConfig } from './config.js';
 
@@ -55,7 +57,39 @@ function record(rotation: Rotation, index: number, up: boolean): boolean {
   return up;
 }
 
+/** What the stack that runs the nodes says of them: each node's state in node order, and Redis's. */
+const ClusterStateFile = v.object({
+  nodes: v.array(v.picklist(['up', 'draining', 'down'])),
+  redis: v.optional(v.picklist(['ok', 'down'])),
+});
+export type ClusterState = v.InferOutput<typeof ClusterStateFile>;
+
+let stateCache: { file: string; mtimeMs: number; state: ClusterState | null } | null = null;
+
+/**
+ * The nodes' states as the stack last wrote them (NORVA_MEDIA_STATE_FILE), re-read when the file
+ * changes; null without a file, or with one that does not describe these nodes.
+ */
+export function clusterState(config: ServiceConfig): ClusterState | null {
+  const file = config.mediaStateFile;
+  if (!file) return null;
+  try {
+    const { mtimeMs } = statSync(file);
+    if (stateCache?.file !== file || stateCache.mtimeMs !== mtimeMs) {
+      const parsed = v.safeParse(ClusterStateFile, JSON.parse(readFileSync(file, 'utf8')));
+      stateCache = { file, mtimeMs, state: parsed.success ? parsed.output : null };
+    }
+  } catch {
+    return null;
+  }
+  const state = stateCache.state;
+  return state && state.nodes.length === config.livekitUrls.length ? state : null;
+}
+
+/** Whether a node may take newcomers: not while it drains or is known down, and answering. */
 async function nodeUp(config: ServiceConfig, rotation: Rotation, index: number): Promise<boolean> {
+  const known = clusterState(config)?.nodes[index];
+  if (known !== undefined && known !== 'up') return false;
   const state = rotation.states[index];
   if (state && Date.now() - state.checkedAt < NODE_STATE_MS) return state.up;
   return record(rotation, index, await nodeAnswers(config.livekitApiUrls[index] ?? ''));
@@ -73,7 +107,9 @@ function order(config: ServiceConfig): number[] {
 
 /**
  * The media node a new description or grant sends its client to: one drawn at random,
- * passing over a node that does not answer (a node is asked at most every NODE_STATE_MS).
+ * passing over a node that does not answer (a node is asked at most every NODE_STATE_MS) and
+ * one the stack says drains or is down. LiveKit places the room itself on a node of its own
+ * choice; this chooses only the node the client connects to.
  * A draw, not a strict turn: the meeting page asks for its description twice per join, so a
  * turn per answer would send every joiner to the same node of an even-sized tier. Any node
  * reaches every room: the node connected to is bridged to the node the room is placed on.
@@ -117,6 +153,13 @@ export async function mediaServerState(config: ServiceConfig): Promise<'ok' | 'd
   const rotation = rotationOf(config);
   const answers = await Promise.all(config.livekitApiUrls.map(async (url, index) => record(rotation, index, await nodeAnswers(url))));
   return answers.some(Boolean) ? 'ok' : 'down';
+}
+
+/** The health check's media part: the tier's state, and Redis's where the stack reports one. */
+export async function mediaHealth(config: ServiceConfig): Promise<{ media: 'ok' | 'down'; redis?: 'ok' | 'down' }> {
+  const media = await mediaServerState(config);
+  const redis = clusterState(config)?.redis;
+  return redis ? { media, redis } : { media };
 }
 
 /** Ends a room on the media server, whichever node it is placed on; a room that is not there counts as ended. */

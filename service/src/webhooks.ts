@@ -3,11 +3,11 @@
 // A member whose participant left the frequency's room stops being a member.
 
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { RoomServiceClient, WebhookReceiver } from 'livekit-server-sdk';
+import { WebhookReceiver } from 'livekit-server-sdk';
 import type { Services } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import { HttpError } from './http.js';
-import { removeMediaParticipant } from './media.js';
+import { removeMediaParticipant, withMediaApi } from './media.js';
 import { PRESENCE_GRACE_MS, frequencyOfRoom, pulsePresence, pulseRoomName, userIdOfIdentity } from './pulse.js';
 
 export const WEBHOOK_PATH = '/api/livekit/webhook';
@@ -49,11 +49,11 @@ export interface RoomParticipant {
 /** The participants of a room; an unknown room has none. Rejects when the media server does not answer. */
 export type ParticipantLister = (room: string) => Promise<RoomParticipant[]>;
 
+/** Lists on any node that answers: every node sees every room of the cluster. */
 export function livekitLister(config: ServiceConfig): ParticipantLister {
-  const client = new RoomServiceClient(config.livekitApiUrl, config.livekitApiKey, config.livekitApiSecret, { requestTimeout: 5 });
   return async (room) => {
     try {
-      const list = await client.listParticipants(room);
+      const list = await withMediaApi(config, (client) => client.listParticipants(room));
       return list.map((p) => ({ identity: p.identity, sid: p.sid }));
     } catch (e) {
       const { status, code } = e as { status?: unknown; code?: unknown };

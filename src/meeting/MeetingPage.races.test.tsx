@@ -115,6 +115,7 @@ vi.mock('./EncryptionStatusBadge', () => ({
 }));
 
 import { MeetingPage } from './MeetingPage';
+import { RESUME_LIMIT_MS } from './meetingHealing';
 import { actAsSecureContext } from './secureContextFixture';
 
 class FakeWorker {
@@ -480,8 +481,8 @@ describe('a lost connection', () => {
     vi.useRealTimers();
   });
 
-  it('once the media client gave up, heals by itself with the same token: a notice, no error, the view kept', async () => {
-    const { room } = await joined();
+  it('once the media client gave up, heals by itself with the same token, then with a new description: a notice, no error, the view kept', async () => {
+    const { room, endpoint } = await joined();
     expect(room.connect).toHaveBeenCalledTimes(1);
     act(() => room.emit('disconnected', undefined));
     const notice = screen.getByRole('status', { name: '' });
@@ -495,12 +496,45 @@ describe('a lost connection', () => {
     expect(room.connect).toHaveBeenCalledTimes(2);
     expect(room.connect).toHaveBeenLastCalledWith('ws://m', 'plain-token', expect.anything());
     expect(screen.getByRole('status', { name: '' })).toHaveTextContent('Nouvelle tentative dans 2 s');
+    // Its node did not answer: the next attempt asks for a description, which names a live node.
     await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(endpoint.pending).toHaveLength(3);
+    await act(async () => {
+      endpoint.pending[2]?.answer(json({ norva: { ...PLAIN.norva, url: 'ws://other-node', token: 'fresh-token' } }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
     expect(room.connect).toHaveBeenCalledTimes(3);
+    expect(room.connect).toHaveBeenLastCalledWith('ws://other-node', 'fresh-token', expect.anything());
     act(() => room.emit('connected'));
     expect(screen.queryByText('Reconnexion…')).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(room.connect).toHaveBeenCalledTimes(3);
+  });
+
+  it('gives up a resumption its node never answers and heals with a new description', async () => {
+    const { room, endpoint } = await joined();
+    act(() => room.emit('signalReconnecting'));
+    await act(() => vi.advanceTimersByTimeAsync(RESUME_LIMIT_MS - 1));
+    expect(room.disconnect).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(room.disconnect).toHaveBeenCalledTimes(1);
+    // The page's own disconnection heals, unlike a user's.
+    act(() => room.emit('disconnected', 1));
+    expect(screen.getByRole('status', { name: '' })).toHaveTextContent('Reconnexion…');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(endpoint.pending).toHaveLength(3);
+    await act(async () => {
+      endpoint.pending[2]?.answer(json({ norva: { ...PLAIN.norva, url: 'ws://other-node', token: 'fresh-token' } }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(room.connect).toHaveBeenLastCalledWith('ws://other-node', 'fresh-token', expect.anything());
+    // A resumption that succeeds in time is left alone.
+    act(() => room.emit('connected'));
+    act(() => room.emit('reconnecting'));
+    await act(() => vi.advanceTimersByTimeAsync(RESUME_LIMIT_MS / 2));
+    act(() => room.emit('reconnected'));
+    await act(() => vi.advanceTimersByTimeAsync(RESUME_LIMIT_MS * 2));
+    expect(room.disconnect).toHaveBeenCalledTimes(1);
   });
 
   it('tries at once when the browser is back online or on "Réessayer", and fetches a new description after a refused token', async () => {

@@ -1,7 +1,7 @@
 import './kitStyles.css';
 import './MeetingPage.css';
 import { RoomContext, type LocalUserChoices } from '@livekit/components-react';
-import { ConnectionError, ConnectionErrorReason, DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
+import { ConnectionState, DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { messageOf } from '../common/messageOf';
@@ -14,7 +14,7 @@ import { loadJoinedRoom, type JoinedRoomModule } from './loadOnce';
 import { startLocalMedia, type MediaChoices } from './localMedia';
 import { createE2eeParts, isDataDecryptFailure, isInitAck, undecryptableLogLine, type E2eeParts } from './meetingE2ee';
 import { useMediaTrouble } from './mediaTrouble';
-import { createHealer, healsAfter, IDLE, type HealState, type Healer } from './meetingHealing';
+import { createHealer, healsAfter, IDLE, RESUME_LIMIT_MS, type HealState, type Healer } from './meetingHealing';
 import { ConnectingOverlay, ConnectionErrorOverlay, InsecureContextScreen, InviteDialog, JoinErrorScreen, ReconnectNotice } from './MeetingOverlays';
 import { MEETING_TEXTS as T } from './meetingTexts';
 import { canHoldMeeting, readPageSecurity, servedOverTls } from './pageSecurity';
@@ -132,8 +132,14 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls }: SessionProps
   /** The room was connected once: a connection lost from then on heals by itself. */
   const everConnected = useRef(false);
   const healer = useRef<Healer | null>(null);
-  /** The media server refused the token of the last attempt: the next one fetches a new description. */
+  /**
+   * The last attempt failed (its node did not answer, or refused the token), or the connection was
+   * given up: the next attempt fetches a new description, which names a node that answers.
+   */
   const freshTokenNeeded = useRef(false);
+  /** The page gave the room's resumption up (RESUME_LIMIT_MS): its disconnection heals. */
+  const resumeGivenUp = useRef(false);
+  const resumeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [heal, setHeal] = useState<HealState>(IDLE);
   /** The name the attempts fetch a new description with. */
   const nameRef = useRef(name);
@@ -259,7 +265,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls }: SessionProps
         try {
           await target.connect(url, token, CONNECT_OPTIONS);
         } catch (e) {
-          if (e instanceof ConnectionError && e.reason === ConnectionErrorReason.NotAllowed) freshTokenNeeded.current = true;
+          // Refused, or its node did not answer: the next attempt asks the service again.
+          freshTokenNeeded.current = true;
           console.warn('[NORVA] Réunion : reconnexion impossible:', messageOf(e));
           throw e;
         }
@@ -290,7 +297,28 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls }: SessionProps
     };
   }, [firstLoad, apply, connectWhenOpen, slug, ephemeralRequest]);
 
+  const stopResumeWatch = useCallback(() => {
+    if (resumeTimer.current !== null) clearTimeout(resumeTimer.current);
+    resumeTimer.current = null;
+  }, []);
+  // A resumption that lasts RESUME_LIMIT_MS is given up: its node hangs or went away, and the media
+  // client would retry its address for a minute and more. The healing then asks for a new description.
+  const onResuming = useCallback(() => {
+    if (!everConnected.current || resumeTimer.current !== null || closed.current) return;
+    resumeTimer.current = setTimeout(() => {
+      resumeTimer.current = null;
+      const target = liveRoom.current;
+      if (closed.current || !target || target.state === ConnectionState.Connected) return;
+      console.warn('[NORVA] Réunion : le serveur média ne répond plus, nouvelle description demandée');
+      resumeGivenUp.current = true;
+      freshTokenNeeded.current = true;
+      void target.disconnect();
+    }, RESUME_LIMIT_MS);
+  }, []);
+  useEffect(() => stopResumeWatch, [stopResumeWatch]);
+
   const onConnected = useCallback(() => {
+    stopResumeWatch();
     setConnected(true);
     everConnected.current = true;
     healer.current?.connected();
@@ -298,12 +326,15 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls }: SessionProps
       console.info('E2EE_NORVA: connexion établie, activation GCM via activateur');
     }
     later(INVITE_DELAY_MS, () => setInviteOpen(true));
-  }, [later]);
+  }, [later, stopResumeWatch]);
   const onDisconnected = useCallback((reason?: DisconnectReason) => {
+    stopResumeWatch();
     setConnected(false);
-    if (reason === DisconnectReason.CLIENT_INITIATED) return;
-    // A connection that was up, lost once the media client gave up on it, heals by itself.
-    if (everConnected.current && healsAfter(reason) && healer.current) {
+    const gaveUp = resumeGivenUp.current;
+    resumeGivenUp.current = false;
+    if (reason === DisconnectReason.CLIENT_INITIATED && !gaveUp) return;
+    // A connection that was up, lost once the media client (or the page) gave up on it, heals by itself.
+    if (everConnected.current && (gaveUp || healsAfter(reason)) && healer.current) {
       console.info('[NORVA] Réunion : connexion perdue, reconnexion automatique', reason);
       healer.current.lost();
       return;
@@ -312,7 +343,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls }: SessionProps
     // overlay for a connection that nothing makes. A failure already reported (the
     // encryption's) keeps its own text.
     setConnectionError((pending) => pending || T.connectFailed);
-  }, []);
+  }, [stopResumeWatch]);
   const onEncryptionError = useCallback((e: Error) => {
     console.error('E2EE_NORVA_ERROR:', e?.message ?? e);
     setConnectionError(T.encryptionFailed);
@@ -340,10 +371,11 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls }: SessionProps
     captured.current = recordCapturedTracks(made);
     made.once(RoomEvent.Connected, openViewWhenPublished);
     made.on(RoomEvent.Connected, onConnected).on(RoomEvent.Disconnected, onDisconnected).on(RoomEvent.EncryptionError, onEncryptionError);
+    made.on(RoomEvent.Reconnecting, onResuming).on(RoomEvent.SignalReconnecting, onResuming).on(RoomEvent.Reconnected, stopResumeWatch);
     liveRoom.current = made;
     roomKey.current = latest.current.e2eeKey;
     return made;
-  }, [onConnected, onDisconnected, onEncryptionError, openViewWhenPublished]);
+  }, [onConnected, onDisconnected, onEncryptionError, onResuming, stopResumeWatch, openViewWhenPublished]);
 
   const onSubmit = useCallback(
     (choices: LocalUserChoices) => {

@@ -18,6 +18,12 @@ export interface HealState {
 
 export const IDLE: HealState = { healing: false, attempts: 0, trying: false, nextAt: null };
 
+/**
+ * How long the media client may resume a connection by itself before the page gives it up and
+ * heals it with a new description: a node that hangs or went away never answers the resumption.
+ */
+export const RESUME_LIMIT_MS = 8000;
+
 /** An attempt still unsettled after this long counts as failed (the media client's own limits are shorter). */
 export const ATTEMPT_LIMIT_MS = 40_000;
 

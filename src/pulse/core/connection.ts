@@ -7,6 +7,14 @@ export type ConnectionState = 'disconnected' | 'reconnecting' | 'connected';
 
 export { reconnectDelay } from '../../common/reconnectDelay';
 
+/**
+ * How long a connected room may try to resume by itself (its signalling or its media path
+ * down) before the machine gives it up for a new attempt with a fresh grant: a node that hangs
+ * or went away never answers the media client's resumption, which would otherwise retry its
+ * address for a minute and more.
+ */
+export const RESUME_LIMIT_MS = 8000;
+
 /** The traffic of a room, forwarded to the session for the current room only. */
 export type RoomTraffic = Omit<MediaRoomEvents, 'connected' | 'disconnected' | 'signalReconnecting' | 'mediaPath'>;
 
@@ -71,12 +79,19 @@ export function createConnection(options: ConnectionOptions): Connection {
   let current: MediaRoom | null = null;
   let ready: MediaRoom | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let resumeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const stopResumeWatch = (): void => {
+    if (resumeTimer !== null) clearTimeout(resumeTimer);
+    resumeTimer = null;
+  };
 
   const state = (s: ConnectionState): void => {
     if (active) options.onState?.(s);
   };
 
   const forget = (): void => {
+    stopResumeWatch();
     ready = null;
     mediaDown = false;
     options.onForget?.();
@@ -129,6 +144,21 @@ export function createConnection(options: ConnectionOptions): Connection {
       ended = true;
       return true;
     };
+    // A room that resumes for longer than RESUME_LIMIT_MS is given up: the next attempt asks for a new grant.
+    const watchResume = (): void => {
+      if (!backoff || resumeTimer !== null || ready !== room) return;
+      resumeTimer = setTimeout(() => {
+        resumeTimer = null;
+        if (!isCurrent() || ready !== room) return;
+        state('disconnected');
+        forget();
+        room.disconnect();
+        if (endThis()) {
+          options.onLost?.(new Error('resumption timed out'));
+          scheduleRetry();
+        }
+      }, RESUME_LIMIT_MS);
+    };
     const forward = <K extends keyof RoomTraffic>(key: K): RoomTraffic[K] =>
       ((...args: Parameters<RoomTraffic[K]>) => {
         if (!isCurrent()) return;
@@ -143,6 +173,7 @@ export function createConnection(options: ConnectionOptions): Connection {
         }
         if (!isCurrent()) return;
         attempts = 0;
+        stopResumeWatch();
         if (mediaDown) {
           mediaDown = false;
           options.onMediaPath?.(true);
@@ -162,11 +193,15 @@ export function createConnection(options: ConnectionOptions): Connection {
         }
       },
       signalReconnecting: () => {
-        if (isCurrent()) state('reconnecting');
+        if (!isCurrent()) return;
+        state('reconnecting');
+        watchResume();
       },
       mediaPath: (up) => {
         if (!isCurrent() || ready !== room || mediaDown === !up) return;
         mediaDown = !up;
+        if (up) stopResumeWatch();
+        else watchResume();
         state(up ? 'connected' : 'reconnecting');
         options.onMediaPath?.(up);
       },
@@ -216,6 +251,7 @@ export function createConnection(options: ConnectionOptions): Connection {
       active = false;
       if (retryTimer !== null) clearTimeout(retryTimer);
       retryTimer = null;
+      stopResumeWatch();
       const room = current;
       current = null;
       ready = null;
