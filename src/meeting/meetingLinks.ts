@@ -18,7 +18,7 @@ const GROUPS = [3, 4, 3];
 const SHELL_SEGMENTS = new Set(['dashboard', 'login', 'messenger', 'pulse', 'home']);
 
 /** Fills `bytes` with random values: the browser's generator unless a test gives one. */
-export type RandomFill = (bytes: Uint8Array) => Uint8Array;
+export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array;
 const cryptoFill: RandomFill = (bytes) => crypto.getRandomValues(bytes);
 
 /** A fresh room address the service takes, such as "kzm-qaxe-trv". */
