@@ -514,6 +514,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls, onLeft }: Sess
                 in the render that takes the overlay away (see openViewWhenPublished). */}
             {viewOpen && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} openedAt={localMedia?.openedAt} />}
             {localMedia && <joined.EncryptionStatusBadge choices={localMedia.choices} encryptionRequest={localMedia.encryptionRequest} />}
+            {viewOpen && <joined.MutedSpeechNotice />}
           </RoomContext.Provider>
         </div>
       )}
