@@ -6,6 +6,20 @@ import { MEETING_TEXTS as T } from './meetingTexts';
 import { usePreJoinLabels } from './usePreJoinLabels';
 
 const MENU_LABELS = { audio: 'Choisir le micro', video: 'Choisir la caméra' };
+const ALGORITHM = '(ML-DSA-65)';
+
+/** The text with `part` kept on one line: a narrow window wraps before it, never inside it. */
+function keepTogether(text: string, part: string) {
+  const at = text.indexOf(part);
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <span className="nowrap">{part}</span>
+      {text.slice(at + part.length)}
+    </>
+  );
+}
 
 export interface PreJoinScreenProps {
   defaultName: string;
@@ -39,7 +53,7 @@ export function PreJoinScreen({ defaultName, attestation, tls, onSubmit }: PreJo
         persistUserChoices={false}
       />
       {tls && <p className="prejoin-line muted">{T.tls}</p>}
-      {attestation === 'verified' && <p className="prejoin-line prejoin-pq-ok">{T.pqVerified}</p>}
+      {attestation === 'verified' && <p className="prejoin-line prejoin-pq-ok">{keepTogether(T.pqVerified, ALGORITHM)}</p>}
       {attestation === 'not-verified' && <p className="prejoin-line prejoin-pq-bad">{T.pqNotVerified}</p>}
     </main>
   );
