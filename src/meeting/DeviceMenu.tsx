@@ -38,6 +38,7 @@ export function DeviceMenu({ kind, label, fallbackName, barHidden }: DeviceMenuP
 
   const close = useCallback((refocus: boolean) => {
     setOpen(false);
+    setPlace(null);
     if (refocus) button.current?.focus();
   }, []);
 
@@ -45,7 +46,10 @@ export function DeviceMenu({ kind, label, fallbackName, barHidden }: DeviceMenuP
   const [hiddenBefore, setHiddenBefore] = useState(barHidden);
   if (hiddenBefore !== barHidden) {
     setHiddenBefore(barHidden);
-    if (barHidden) setOpen(false);
+    if (barHidden) {
+      setOpen(false);
+      setPlace(null);
+    }
   }
 
   // Open: placed above the button, the device in use focused; a press elsewhere closes it.
@@ -54,16 +58,23 @@ export function DeviceMenu({ kind, label, fallbackName, barHidden }: DeviceMenuP
     const b = button.current?.getBoundingClientRect();
     const m = menu.current?.getBoundingClientRect();
     if (b && m) setPlace(menuPlacement(b, m, { width: window.innerWidth }));
-    const items = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitemradio"]') ?? [])];
-    (items.find((el) => el.getAttribute('aria-checked') === 'true') ?? items[0])?.focus();
     const onPress = (event: PointerEvent): void => {
       const target = event.target;
       if (target instanceof Node && (menu.current?.contains(target) || button.current?.contains(target))) return;
       setOpen(false);
+      setPlace(null);
     };
     document.addEventListener('pointerdown', onPress, true);
     return () => document.removeEventListener('pointerdown', onPress, true);
   }, [open]);
+
+  // Once placed (and so visible, which focus needs), the device in use takes the focus.
+  const placed = open && place !== null;
+  useLayoutEffect(() => {
+    if (!placed) return;
+    const items = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitemradio"]') ?? [])];
+    (items.find((el) => el.getAttribute('aria-checked') === 'true') ?? items[0])?.focus();
+  }, [placed]);
 
   const choose = (deviceId: string): void => {
     close(true);
@@ -104,7 +115,10 @@ export function DeviceMenu({ kind, label, fallbackName, barHidden }: DeviceMenuP
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
-        onClick={() => setOpen((v) => !v)}
+        onClick={() => {
+          setPlace(null);
+          setOpen((v) => !v);
+        }}
       >
         <span aria-hidden="true">▾</span>
       </button>
