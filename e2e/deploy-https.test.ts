@@ -129,6 +129,20 @@ test('over HTTPS: the page, wss:// in the room description and the policy, the s
   }
 });
 
+test('over HTTPS the TLS lines show: the login form and the pre-join form', async () => {
+  const { stack, browser } = running();
+  const context = await newParticipant(browser, stack.url);
+  try {
+    const page = await context.newPage();
+    await page.goto('/login');
+    await expect(page.getByText('🔒 Session sécurisée (TLS)')).toBeVisible();
+    await page.goto(`/${uniqueId('tls-lignes-')}`);
+    await expect(page.getByText('Réunion sécurisée — Connexion chiffrée (TLS)')).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
 test('the media path of the service refuses what is not the signalling', async () => {
   const { stack, browser } = running();
   const context = await browser.newContext({ baseURL: stack.url });
