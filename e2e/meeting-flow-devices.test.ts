@@ -142,7 +142,7 @@ test('speaking with the microphone muted shows the notice, whose button turns th
     await invite.getByRole('button', { name: 'Continuer →' }).click();
     const notice = page.getByRole('status').filter({ hasText: 'Vous parlez ? Votre micro est coupé.' });
 
-    // Speaking with the microphone on: no notice; muted, the tone is heard as speech.
+    // Muted, the tone is heard as speech.
     const mic = (await showBar(page)).getByRole('button', { name: 'Micro', exact: true });
     await expect(mic).toHaveAttribute('aria-pressed', 'true', { timeout: 20_000 });
     await mic.click();

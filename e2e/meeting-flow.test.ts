@@ -127,7 +127,7 @@ test('the dashboard opens a fresh meeting and joins one by name or link; the mes
   await expect(page.getByRole('button', { name: 'Rejoindre la réunion' })).toBeVisible();
 });
 
-test('over plain HTTP no line claims TLS: neither the login form nor the pre-join form', async ({ page }) => {
+test('over plain HTTP no line claims TLS: not the login form, the pre-join form or the connecting overlay', async ({ page }) => {
   await page.goto('/login');
   await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
   expect(new URL(page.url()).protocol).toBe('http:');
@@ -135,6 +135,12 @@ test('over plain HTTP no line claims TLS: neither the login form nor the pre-joi
   await page.goto(`/${uniqueId('http-')}`);
   await expect(page.getByText('Attestation post-quantique vérifiée (ML-DSA-65)')).toBeVisible();
   await expect(page.getByText('Réunion sécurisée — Connexion chiffrée (TLS)')).toHaveCount(0);
+  // The media server's signalling never answers: the connecting overlay stays.
+  await page.routeWebSocket(/\/rtc/, () => undefined);
+  await page.getByPlaceholder('Votre nom').fill('Hugo');
+  await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
+  await expect(page.getByText('Connexion sécurisée en cours…')).toBeVisible();
+  await expect(page.getByText('Session chiffrée en transit (TLS)')).toHaveCount(0);
 });
 
 test.describe('on a phone', () => {
