@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, ensureChromium } from '../scripts/stack.mjs';
-import { expect, test, uniqueId } from './support/fixtures';
+import { expect, expectAccessible, test, uniqueId } from './support/fixtures';
 
 /** A mono 16-bit WAV of a tone at a third of full scale. */
 function toneWav(seconds: number, hz: number, rate = 48_000): Buffer {
@@ -118,6 +118,7 @@ test('the pre-join camera is the one in use, another one is switched to from the
     await expect.poll(() => publishedCamera(page), { timeout: 20_000 }).toBe(first.id);
     await (await showBar(page)).getByRole('button', { name: 'Choisir la caméra' }).click();
     await expect(menu.getByRole('menuitemradio', { checked: true })).toHaveText(new RegExp(first.label));
+    await expectAccessible(page);
     await page.keyboard.press('Escape');
 
     // The microphone has its menu too, with the device in use checked.
@@ -148,6 +149,7 @@ test('speaking with the microphone muted shows the notice, whose button turns th
     await mic.click();
     await expect(mic).toHaveAttribute('aria-pressed', 'false');
     await expect(notice).toBeVisible({ timeout: 15_000 });
+    await expectAccessible(page);
 
     // "Activer le micro": the microphone is on again and the notice goes.
     await notice.getByRole('button', { name: 'Activer le micro' }).click();
