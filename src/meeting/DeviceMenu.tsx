@@ -1,6 +1,7 @@
 import { useMediaDeviceSelect, useRoomContext } from '@livekit/components-react';
 import { useCallback, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { messageOf } from '../common/messageOf';
+import { MEETING_FLOW_TEXTS as FLOW } from './meetingFlowTexts';
 
 export interface DeviceMenuProps {
   kind: 'audioinput' | 'videoinput';
@@ -132,7 +133,7 @@ export function DeviceMenu({ kind, label, fallbackName, barHidden }: DeviceMenuP
           style={place ? { left: place.left, top: place.top } : { visibility: 'hidden' }}
           onKeyDown={onMenuKey}
         >
-          {devices.length === 0 && <p className="device-menu-empty">Aucun périphérique</p>}
+          {devices.length === 0 && <p className="device-menu-empty">{FLOW.noDevice}</p>}
           {devices.map((d, i) => (
             <button
               key={d.deviceId || i}

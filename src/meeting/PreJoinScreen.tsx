@@ -2,10 +2,11 @@ import { PreJoin, type LocalUserChoices } from '@livekit/components-react';
 import { useEffect, useRef, type MouseEvent } from 'react';
 import type { Attestation } from './attestation';
 import { MAX_NAME_UNITS } from './RoomInfo';
+import { MEETING_FLOW_TEXTS as FLOW } from './meetingFlowTexts';
 import { MEETING_TEXTS as T } from './meetingTexts';
 import { usePreJoinLabels } from './usePreJoinLabels';
 
-const MENU_LABELS = { audio: 'Choisir le micro', video: 'Choisir la caméra' };
+const MENU_LABELS = { audio: FLOW.micMenu, video: FLOW.cameraMenu };
 const ALGORITHM = '(ML-DSA-65)';
 
 /** The text with `part` kept on one line: a narrow window wraps before it, never inside it. */

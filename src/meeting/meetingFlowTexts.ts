@@ -5,6 +5,7 @@ export const MEETING_FLOW_TEXTS = {
   home: 'Accueil',
   micMenu: 'Choisir le micro',
   cameraMenu: 'Choisir la caméra',
+  noDevice: 'Aucun périphérique',
   mutedSpeaking: 'Vous parlez ? Votre micro est coupé.',
   unmute: 'Activer le micro',
   dismiss: 'Fermer',
