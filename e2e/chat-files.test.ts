@@ -15,11 +15,10 @@ test('a 5 MiB file arrives byte-exact; one byte more is refused with the alert',
     await sender.getByRole('button', { name: 'Partager un fichier' }).click();
     await (await chooser).setFiles({ name: 'archive.bin', mimeType: 'application/octet-stream', buffer: bytes });
 
-    // The sender's card shows the byte size, the receiver's the data-URL length.
-    await expect(entryWith(sender, 'archive.bin')).toContainText('5120.0 Ko');
+    // Both cards show the file's own size.
+    await expect(entryWith(sender, 'archive.bin')).toContainText('5.0 Mo');
     const card = entryWith(receiver, 'archive.bin');
-    const dataUrlLength = 'data:application/octet-stream;base64,'.length + Math.ceil(MAX / 3) * 4;
-    await expect(card).toContainText(`${(dataUrlLength / 1024).toFixed(1)} Ko`, { timeout: 60_000 });
+    await expect(card).toContainText('5.0 Mo', { timeout: 60_000 });
     await expect(card).toContainText('Ana');
 
     const download = receiverPage.waitForEvent('download');

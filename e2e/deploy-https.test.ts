@@ -129,6 +129,26 @@ test('over HTTPS: the page, wss:// in the room description and the policy, the s
   }
 });
 
+test('over HTTPS the TLS lines show: the login form, the pre-join form and the connecting overlay', async () => {
+  const { stack, browser } = running();
+  const context = await newParticipant(browser, stack.url);
+  try {
+    const page = await context.newPage();
+    await page.goto('/login');
+    await expect(page.getByText('🔒 Session sécurisée (TLS)')).toBeVisible();
+    await page.goto(`/${uniqueId('tls-lignes-')}`);
+    await expect(page.getByText('Réunion sécurisée — Connexion chiffrée (TLS)')).toBeVisible();
+    // The signalling never answers: the connecting overlay stays, with its TLS line.
+    await page.routeWebSocket(/\/rtc/, () => undefined);
+    await page.getByPlaceholder('Votre nom').fill('Hugo');
+    await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
+    await expect(page.getByText('Connexion sécurisée en cours…')).toBeVisible();
+    await expect(page.getByText('Session chiffrée en transit (TLS)')).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
 test('the media path of the service refuses what is not the signalling', async () => {
   const { stack, browser } = running();
   const context = await browser.newContext({ baseURL: stack.url });

@@ -10,7 +10,7 @@ import { expect, expectNoCrash, loginAs, newParticipant, test, uniqueId, watchCr
 
 const SEED = resolve(ROOT, 'e2e', 'support', 'seed.json');
 /** What Chromium's fetch reports when nothing listens on the port. */
-const UNREACHABLE = 'Failed to fetch';
+const UNREACHABLE = 'Service injoignable';
 
 function serviceEnv(): Record<string, string> {
   const clientDir = process.env.NORVA_CLIENT_DIR;

@@ -77,7 +77,7 @@ test('leaving an ephemeral room deletes it on the media server', async ({ page, 
   await dialog.getByRole('button', { name: 'Continuer →' }).click();
   await expect.poll(async () => (await rooms.listRooms([slug])).length, { timeout: 20_000 }).toBe(1);
   await page.getByRole('button', { name: '✖ Quitter' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
+  await expect(page.getByRole('heading', { name: 'Vous avez quitté la réunion' })).toBeVisible();
   await expect.poll(async () => (await rooms.listRooms([slug])).length, { timeout: 20_000 }).toBe(0);
 });
 

@@ -124,15 +124,14 @@ const WAYS: Way[] = [
   },
   {
     label: '"✖ Quitter" in the meeting',
-    fullNavigation: true,
+    fullNavigation: false,
     run: async (page, slug) => {
       await joinRoom(page, slug, 'Iris');
       // The media client may be restarting a device just now: one live track is enough here.
       await expect.poll(() => liveTracks(page), { timeout: 20_000 }).toBeGreaterThan(0);
       await page.mouse.move(400, 300);
       await page.getByRole('button', { name: '✖ Quitter' }).click();
-      await page.waitForURL((url) => url.pathname === '/');
-      await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Vous avez quitté la réunion' })).toBeVisible();
     },
   },
 ];
@@ -175,7 +174,7 @@ test('a camera switched off before joining stays off for the other participant, 
     await expect(jade.locator('video')).toHaveCount(0);
 
     await page.mouse.move(400, 300);
-    await page.getByRole('toolbar', { name: 'Contrôles de la réunion' }).getByRole('button', { name: 'Caméra' }).click();
+    await page.getByRole('toolbar', { name: 'Contrôles de la réunion' }).getByRole('button', { name: 'Caméra', exact: true }).click();
     await expect(jade.locator('video')).toHaveCount(1, { timeout: 20_000 });
   } finally {
     await other.close();

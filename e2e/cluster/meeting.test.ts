@@ -85,7 +85,7 @@ test('an ephemeral room closed by a participant on one node disconnects the one 
 
     // Eve leaves: the service deletes the room through a node; Fred, on the other, is put out.
     await eve.page.getByRole('button', { name: '✖ Quitter' }).click();
-    await eve.page.waitForURL((url) => url.pathname === '/');
+    await expect(eve.page.getByRole('heading', { name: 'Vous avez quitté la réunion' })).toBeVisible();
     await expect(fred.page.getByRole('alert').filter({ hasText: 'Connexion impossible' })).toBeVisible({ timeout: 30_000 });
     for (const api of apis) await expect.poll(async () => (await api.listRooms([slug])).length, { timeout: 20_000 }).toBe(0);
   } finally {

@@ -1,5 +1,7 @@
 import { DisconnectButton, TrackToggle } from '@livekit/components-react';
 import { Track } from 'livekit-client';
+import { DeviceMenu } from './DeviceMenu';
+import { MEETING_FLOW_TEXTS as FLOW } from './meetingFlowTexts';
 import { REACTION_EMOJIS } from './roomLayout';
 
 export interface MeetingControlsBarProps {
@@ -40,10 +42,12 @@ export function MeetingControlsBar({
     <div className={`controls-bar${hidden ? ' controls-bar-hidden' : ''}`} role="toolbar" aria-label="Contrôles de la réunion">
       <div className="controls-group">
         <TrackToggle source={Track.Source.Microphone} aria-label="Micro" className="lk-button controls-toggle" />
+        <DeviceMenu kind="audioinput" label={FLOW.micMenu} fallbackName="Micro" barHidden={hidden} />
       </div>
       <span className="controls-sep" aria-hidden="true" />
       <div className="controls-group">
         <TrackToggle source={Track.Source.Camera} aria-label="Caméra" className="lk-button controls-toggle" />
+        <DeviceMenu kind="videoinput" label={FLOW.cameraMenu} fallbackName="Caméra" barHidden={hidden} />
         <TrackToggle source={Track.Source.ScreenShare} aria-label="Partager l'écran" className="lk-button controls-toggle" />
       </div>
       <span className="controls-sep controls-reactions-sep" aria-hidden="true" />

@@ -107,6 +107,7 @@ vi.mock('livekit-client', async (importOriginal) => {
 });
 
 vi.mock('./MeetingRoomView', () => ({ MeetingRoomView: () => <p>salle</p> }));
+vi.mock('./MutedSpeechNotice', () => ({ MutedSpeechNotice: () => null }));
 vi.mock('./EncryptionStatusBadge', () => ({
   EncryptionStatusBadge: ({ choices }: { choices?: unknown }) => {
     fakes.badgeChoices.push(choices);

@@ -18,11 +18,11 @@ import { createHealer, healsAfter, IDLE, RESUME_LIMIT_MS, type HealState, type H
 import { ConnectingOverlay, ConnectionErrorOverlay, InsecureContextScreen, InviteDialog, JoinErrorScreen, ReconnectNotice } from './MeetingOverlays';
 import { MEETING_TEXTS as T } from './meetingTexts';
 import { canHoldMeeting, readPageSecurity, servedOverTls } from './pageSecurity';
+import { MeetingEndScreen } from './MeetingEndScreen';
 import { PreJoinScreen } from './PreJoinScreen';
 import { roomOptions } from './roomOptions';
 import {
   BAD_SLUG_TEXT,
-  assignLocation,
   cutName,
   fetchRoomInfo,
   inviteLinkOf,
@@ -66,15 +66,31 @@ export function MeetingPage() {
     console.warn('[NORVA] Réunion : contexte non sécurisé, rien ne démarre', security);
     return <InsecureContextScreen onHome={() => void navigate('/')} />;
   }
-  return (
-    <MeetingSession
-      key={roomSlug}
-      slug={roomSlug}
-      queryName={search.get('name')}
-      ephemeralRequest={search.get('ephemeral') === '1'}
-      tls={servedOverTls(security)}
-    />
-  );
+  return <MeetingVisits slug={roomSlug} queryName={search.get('name')} ephemeralRequest={search.get('ephemeral') === '1'} tls={servedOverTls(security)} />;
+}
+
+/**
+ * The visits of one room address: a session until the user leaves, then the end screen, from
+ * which "Rejoindre à nouveau" opens a fresh session (its pre-join form) on the same page.
+ */
+function MeetingVisits(props: Omit<SessionProps, 'onLeft'>) {
+  const navigate = useNavigate();
+  const [visit, setVisit] = useState(0);
+  const [left, setLeft] = useState<{ slug: string } | null>(null);
+  const onLeft = useCallback(() => setLeft({ slug: props.slug }), [props.slug]);
+  // Another room's address opens that room, not this room's end screen.
+  if (left && left.slug === props.slug) {
+    return (
+      <MeetingEndScreen
+        onRejoin={() => {
+          setLeft(null);
+          setVisit((n) => n + 1);
+        }}
+        onHome={() => void navigate('/')}
+      />
+    );
+  }
+  return <MeetingSession key={`${props.slug}#${visit}`} {...props} onLeft={onLeft} />;
 }
 
 interface SessionProps {
@@ -83,9 +99,11 @@ interface SessionProps {
   ephemeralRequest: boolean;
   /** The page came over HTTPS. */
   tls: boolean;
+  /** The user left the room: the page shows its end screen (which unmounts the session). */
+  onLeft: () => void;
 }
 
-function MeetingSession({ slug, queryName, ephemeralRequest, tls }: SessionProps) {
+function MeetingSession({ slug, queryName, ephemeralRequest, tls, onLeft }: SessionProps) {
   const navigate = useNavigate();
   const [name, setName] = useState(() => initialName(queryName));
   const [defaultName] = useState(name);
@@ -506,8 +524,9 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls }: SessionProps
       if (id) sendDeprovision(id);
     }
     captured.current?.stopAll();
-    assignLocation('/');
-  }, [roomInfo]);
+    // The end screen replaces the session, whose closing disconnects the room and ends its worker.
+    onLeft();
+  }, [roomInfo, onLeft]);
   const onInvite = useCallback(() => setInviteOpen(true), []);
   const goHome = useCallback(() => {
     void navigate('/');
@@ -527,6 +546,7 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls }: SessionProps
                 in the render that takes the overlay away (see openViewWhenPublished). */}
             {viewOpen && <joined.MeetingRoomView onInvite={onInvite} onLeave={onLeave} userName={name} isEphemeral={isEphemeral} openedAt={localMedia?.openedAt} />}
             {localMedia && <joined.EncryptionStatusBadge choices={localMedia.choices} encryptionRequest={localMedia.encryptionRequest} />}
+            {viewOpen && <joined.MutedSpeechNotice />}
           </RoomContext.Provider>
         </div>
       )}

@@ -2,3 +2,4 @@
 // for it, and it is fetched as soon as the form is on screen (see loadJoinedRoom).
 export { MeetingRoomView } from './MeetingRoomView';
 export { EncryptionStatusBadge } from './EncryptionStatusBadge';
+export { MutedSpeechNotice } from './MutedSpeechNotice';

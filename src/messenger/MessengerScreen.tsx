@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
+import { newMeetingSlug } from '../meeting/meetingLinks';
 import { lazyScreen } from '../common/lazyScreen';
 import { getAccessToken, isNativeShell, readSessionFirst, webStores } from '../session/credentials';
 import {
@@ -387,7 +388,8 @@ export function MessengerScreen() {
             <button type="button" className="btn btn-ghost btn-icon" title={T.audioCall} aria-label={T.audioCall}>
               <span aria-hidden="true">📞</span>
             </button>
-            <button type="button" className="btn btn-ghost btn-icon" title={T.videoCall} aria-label={T.videoCall}>
+            {/* A video call opens a fresh meeting; its invite dialog gives the link to share. */}
+            <button type="button" className="btn btn-ghost btn-icon" title={T.videoCall} aria-label={T.videoCall} onClick={() => void navigate(`/${newMeetingSlug()}`)}>
               <span aria-hidden="true">📹</span>
             </button>
             <button

@@ -117,7 +117,7 @@ describe('PulseTab', () => {
     ['a refusal with detail', json(403, { detail: 'Fréquence restreinte' }), 'Fréquence restreinte'],
     ['a refusal without detail', json(404, {}), 'Impossible de rejoindre cette frequence'],
     ['an unreadable refusal', new Response('<html>', { status: 502 }), 'Erreur inconnue'],
-    ['a network failure', new TypeError('Failed to fetch'), 'Erreur reseau: Failed to fetch'],
+    ['a network failure', new TypeError('Failed to fetch'), 'Erreur reseau: Service injoignable'],
   ])('keeps the dialer open with an error toast on %s', async (_case, joinAnswer, text) => {
     const toast = vi.spyOn(ToastService, 'toast').mockImplementation(() => undefined);
     route = (url, init) => (init.method === 'GET' ? json(200, { frequencies: [] }) : url.endsWith('/join') ? joinAnswer : json(201, {}));

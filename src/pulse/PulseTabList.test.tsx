@@ -100,7 +100,7 @@ describe('PulseTabList', () => {
     expect(onJoinFreq).toHaveBeenLastCalledWith('123.456', 'public');
 
     await advance(10_000);
-    expect(screen.getByRole('alert')).toHaveTextContent('⚠ Erreur réseau: Failed to fetch');
+    expect(screen.getByRole('alert')).toHaveTextContent('⚠ Erreur réseau: Service injoignable');
     expect(screen.getAllByRole('listitem')).toHaveLength(3);
     view.unmount();
     await advance(20_000);

@@ -193,7 +193,7 @@ describe('the create-and-join exchange', () => {
   it.each([
     ['a refusal with detail', [jsonResponse(409, {}), jsonResponse(403, { detail: 'Accès refusé' })], { kind: 'refused', status: 403, detail: 'Accès refusé' }],
     ['an unreadable refusal', [jsonResponse(409, {}), jsonResponse(502, '<html>')], { kind: 'refused', status: 502, detail: 'Erreur inconnue' }],
-    ['a network failure', [new TypeError('Failed to fetch')], { kind: 'network', message: 'Failed to fetch' }],
+    ['a network failure', [new TypeError('Failed to fetch')], { kind: 'network', message: 'Service injoignable' }],
     ['a network failure at the join', [jsonResponse(409, {}), new Error('')], { kind: 'network', message: null }],
   ])('ends on %s', async (_case, answers, expected) => {
     stubFetch(...answers);
@@ -224,7 +224,7 @@ describe('list loads', () => {
     ['refused with detail', jsonResponse(401, { detail: 'Token invalide' }), { kind: 'refused', detail: 'Token invalide' }],
     ['refused unreadable', jsonResponse(500, 'x'), { kind: 'refused', detail: null }],
     ['ok unreadable', jsonResponse(200, 'x'), { kind: 'failed', message: expect.any(String) as unknown }],
-    ['network', new TypeError('Failed to fetch'), { kind: 'failed', message: 'Failed to fetch' }],
+    ['network', new TypeError('Failed to fetch'), { kind: 'failed', message: 'Service injoignable' }],
   ])('%s', async (_case, answer, expected) => {
     stubFetch(answer);
     expect(await fetchTabFrequencies()).toEqual(expected);

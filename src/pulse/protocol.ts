@@ -7,6 +7,7 @@
 import * as v from 'valibot';
 import { api, getAccessToken, originApi, originApiLite, renewAfterUnauthorized, type JsonBody, type LiteResponse } from '../session/credentials';
 import { keyBytes, SEALED_TYPE } from './voiceSeal';
+import { failureText } from '../common/failureText';
 
 // ---------------------------------------------------------------------------
 // Vocabulary types
@@ -290,9 +291,9 @@ async function readJson(res: { json: () => Promise<unknown> }): Promise<{ ok: tr
 
 /** The message of a failure, or null when it carries none. */
 export function failureMessage(error: unknown): string | null {
-  if (error instanceof Error) return error.message || null;
-  if (isRecord(error) && typeof error.message === 'string') return error.message || null;
-  if (typeof error === 'string') return error || null;
+  if (error instanceof Error) return error.message ? failureText(error.message) : null;
+  if (isRecord(error) && typeof error.message === 'string') return error.message ? failureText(error.message) : null;
+  if (typeof error === 'string') return error ? failureText(error) : null;
   return null;
 }
 

@@ -3,6 +3,7 @@ import { lazyScreen } from '../common/lazyScreen';
 import { useSinglePopover } from '../common/popover';
 import './DashboardShell.css';
 import { LoginForm } from './LoginForm';
+import { MeetingEntryButton } from './MeetingEntry';
 import { visibleTabs, type Tab } from './shellState';
 import { SHELL_TEXTS as T } from './texts';
 import type { UserRecord } from './tokens';
@@ -61,6 +62,7 @@ export function DashboardShell() {
         <h1 className="shell-title">{T.title}</h1>
         <TabBar tabs={visibleTabs(state.user)} active={state.tab} onSelect={session.selectTab} />
         <div className="shell-actions">
+          <MeetingEntryButton />
           <button type="button" className="btn btn-ghost btn-icon" title={T.pulseButtonLabel} aria-label={T.pulseButtonLabel} onClick={() => session.selectTab('pulse')}>
             {T.pulseButton}
           </button>

@@ -55,7 +55,7 @@ describe('LoginForm against any login answer', () => {
         const parsed = answer.kind === 'answer' ? parse(answer.body) : undefined;
         const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
         if (answer.kind === 'unreachable') {
-          expect(screen.getByRole('alert')).toHaveTextContent('Erreur réseau: Failed to fetch');
+          expect(screen.getByRole('alert')).toHaveTextContent('Erreur réseau: Service injoignable');
         } else if (answer.status >= 300) {
           const detail = typeof record.detail === 'string' && record.detail !== '' ? record.detail : null;
           const expected = parsed === undefined ? T.loginFailed : (detail ?? T.badCredentials);

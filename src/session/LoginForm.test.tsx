@@ -117,7 +117,7 @@ describe('LoginForm', () => {
     ['a 401 without detail', () => jsonResponse({}, 401), 'Identifiants incorrects'],
     ['a 422 whose detail is not text', () => jsonResponse({ detail: [{ msg: 'x' }] }, 422), 'Identifiants incorrects'],
     ['a 500 whose body is not JSON', () => new Response('<h1>oops</h1>', { status: 500 }), 'Erreur de connexion'],
-    ['an unreachable service', unreachable, 'Erreur réseau: Failed to fetch'],
+    ['an unreachable service', unreachable, 'Erreur réseau: Service injoignable'],
     ['a success body that is not JSON', () => new Response('ok', { status: 200 }), /^Erreur réseau: /],
   ])('shows the error for %s, stores nothing and keeps the fields', async (_label, answer, text) => {
     fakeService({ '/api/auth/login': answer });

@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import './LoginForm.css';
 import { LOGIN_TEXTS as T } from './texts';
 import { TOKEN_KEY, USER_KEY } from './tokens';
+import { failureText } from '../common/failureText';
 
 export const LOGIN_PATH = '/api/auth/login';
 
@@ -125,7 +126,7 @@ export function LoginForm({ onSuccess, loadCredentialStore = loadCredentials, ov
       await storeLogin(parsed.success ? parsed.output : {}, trimmed, loadCredentialStore);
       await onSuccess();
     } catch (err) {
-      if (!closed.current) setError(T.networkError(messageOf(err)));
+      if (!closed.current) setError(T.networkError(failureText(messageOf(err))));
     } finally {
       busy.current = false;
       if (!closed.current) setSubmitting(false);

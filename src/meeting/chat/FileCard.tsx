@@ -70,7 +70,8 @@ export function FileCard({ file }: { file: ChatFile }) {
         <bdi className="chat-file-name" title={name}>
           {name}
         </bdi>
-        <span className="chat-file-size">{formatFileSize(file.size)}</span>
+        {/* The bytes held when there are some; a received file declares the length of its data URL. */}
+        <span className="chat-file-size">{formatFileSize(blob ? blob.size : file.size)}</span>
         {file.downloadable && blob && (
           <span className="chat-file-actions">
             {isPdfFile(file) && (

@@ -203,7 +203,7 @@ describe('RoomChatPanel', () => {
     const [first, second] = entries();
     const link = within(first as HTMLElement).getByRole('link', { name: 'Télécharger' });
     expect(link).toHaveAttribute('download', '..evil.txt');
-    expect(first).toHaveTextContent('0.0 Ko');
+    expect(first).toHaveTextContent(/\d+ o/);
     await user.click(link);
     // The bytes are saved through an object URL of the received file.
     expect(saved.filter((s) => !s.attached)).toEqual([{ href: expect.stringMatching(/^blob:/) as string, download: '..evil.txt', attached: false }]);

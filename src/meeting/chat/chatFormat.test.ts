@@ -40,10 +40,16 @@ describe('entry formatting', () => {
   });
 
   it.each([
-    [0, '0.0 Ko'],
+    [0, '0 o'],
+    [36, '36 o'],
+    [1023, '1023 o'],
+    [1024, '1.0 Ko'],
     [1536, '1.5 Ko'],
-    [5_242_880, '5120.0 Ko'],
-    [6_990_531, '6826.7 Ko'],
+    [1_048_575, '1024.0 Ko'],
+    [5_242_880, '5.0 Mo'],
+    [6_990_531, '6.7 Mo'],
+    [-1, '? o'],
+    [Number.NaN, '? o'],
   ])('size %i reads %s', (size, text) => {
     expect(formatFileSize(size)).toBe(text);
   });

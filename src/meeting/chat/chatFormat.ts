@@ -46,9 +46,18 @@ export function formatEntryTime(ts: number): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-/** A size divided by 1024, one decimal, point separator, then " Ko". */
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+/**
+ * A file size people read: whole bytes under a kibibyte ("36 o"), then kibibytes and
+ * mebibytes with one decimal and a point as decimal separator ("1.5 Ko", "4.8 Mo").
+ */
 export function formatFileSize(size: number): string {
-  return `${(size / 1024).toFixed(1)} Ko`;
+  if (!Number.isFinite(size) || size < 0) return '? o';
+  if (size < KIB) return `${Math.round(size)} o`;
+  if (size < MIB) return `${(size / KIB).toFixed(1)} Ko`;
+  return `${(size / MIB).toFixed(1)} Mo`;
 }
 
 export interface NamedParticipant {

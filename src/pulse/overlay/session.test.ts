@@ -508,7 +508,7 @@ describe('invitation dialog', () => {
     ['an ok answer without message', () => Promise.resolve(answer(true, {})), '✅ Invitation envoyée'],
     ['a refusal', () => Promise.resolve(answer(false, { detail: 'Pas le propriétaire' })), '❌ Pas le propriétaire'],
     ['an unreadable refusal', () => Promise.resolve({ ok: false, json: () => Promise.reject(new SyntaxError('x')) }), '❌ Erreur'],
-    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), '❌ Erreur: Failed to fetch'],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), '❌ Erreur: Service injoignable'],
   ])('invites and shows %s for 3,000 ms', async (_name, reply, shown) => {
     const s = setup({ routes: { 'POST /invite': reply } });
     s.session.invite({ id: 2, username: 'bob' });
