@@ -78,10 +78,21 @@ interface Layer {
 
 const layers: Layer[] = [];
 
+// The element that last gave the focus away: the opener of a layer whose control took the
+// focus by itself while it was drawn (an `autoFocus` field), before the layer could look.
+let lastBlurred: Element | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    lastBlurred = event.relatedTarget instanceof Element ? event.relatedTarget : null;
+  }, true);
+}
+/** Frames during which an opening layer that cannot take the focus yet is tried again. */
+const ENTER_TRIES = 30;
+
 function enterLayer(root: HTMLElement, initial?: HTMLElement | null): boolean {
-  if (initial && focusable(initial) && focusOn(initial)) return true;
-  const first = root.querySelector<HTMLElement>('[data-autofocus]') ?? focusables(root)[0];
-  if (first && focusOn(first)) return true;
+  for (const el of [initial, root.querySelector('[data-autofocus]'), focusables(root)[0]]) {
+    if (el && focusable(el) && focusOn(el)) return true;
+  }
   if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
   return focusOn(root);
 }
@@ -148,14 +159,25 @@ export function useFocusLayer(ref: RefObject<HTMLElement | null>, open: boolean,
     if (!open) return;
     const root = ref.current;
     if (!root) return;
-    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-    if (!root.contains(document.activeElement)) enterLayer(root, initialFocus?.current);
+    const active = root.contains(document.activeElement) ? lastBlurred : document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body && !root.contains(active) ? active : null;
+    // A layer still being drawn in (a transition of its visibility) is entered once it shows.
+    let frame = 0;
+    let tries = 0;
+    const enter = (): void => {
+      frame = 0;
+      if (root.contains(document.activeElement) || enterLayer(root, initialFocus?.current)) return;
+      tries += 1;
+      if (tries < ENTER_TRIES) frame = requestAnimationFrame(enter);
+    };
+    enter();
     const layer: Layer = { root: () => ref.current, trap, escape: () => escapeRef.current() };
     addLayer(layer);
     return () => {
+      if (frame) cancelAnimationFrame(frame);
       removeLayer(layer);
       if (!focusLost() && !root.contains(document.activeElement)) return;
-      if (opener && !root.contains(opener) && focusable(opener) && focusOn(opener)) return;
+      if (opener && focusable(opener) && focusOn(opener)) return;
       const other = fallbackRef.current?.();
       if (other && focusable(other) && focusOn(other)) return;
       focusHome();
