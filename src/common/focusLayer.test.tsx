@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextInCycle, useFocusLayer } from './focusLayer';
 
 describe('nextInCycle', () => {
@@ -141,5 +141,38 @@ describe('useFocusLayer', () => {
     event.preventDefault();
     document.activeElement?.dispatchEvent(event);
     expect(screen.getByRole('dialog', { name: 'A' })).toBeInTheDocument();
+  });
+});
+
+function Row() {
+  const [joined, setJoined] = useState(false);
+  return (
+    <main>
+      <button type="button" data-focus-home="">
+        Parler
+      </button>
+      {!joined && (
+        <button type="button" onClick={() => setJoined(true)}>
+          Rejoindre
+        </button>
+      )}
+    </main>
+  );
+}
+
+describe('a focused control that goes away', () => {
+  it("hands the focus to the screen's home rather than to the page", () => {
+    vi.useFakeTimers();
+    try {
+      render(<Row />);
+      const row = screen.getByRole('button', { name: 'Rejoindre' });
+      row.focus();
+      fireEvent.click(row);
+      expect(document.activeElement).toBe(document.body);
+      vi.advanceTimersByTime(100);
+      expect(focused()).toBe('Parler');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -81,9 +81,22 @@ const layers: Layer[] = [];
 // The element that last gave the focus away: the opener of a layer whose control took the
 // focus by itself while it was drawn (an `autoFocus` field), before the layer could look.
 let lastBlurred: Element | null = null;
+/** How long a screen has to put the focus somewhere itself once the focused control went away. */
+const REHOME_MS = 60;
+let rehomeTimer: ReturnType<typeof setTimeout> | undefined;
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (event) => {
     lastBlurred = event.relatedTarget instanceof Element ? event.relatedTarget : null;
+  }, true);
+  // A focused control taken away or hidden (a row replaced by its screen, a button that
+  // left with its panel) would leave the focus on the page: it goes to the screen's home.
+  document.addEventListener('focusout', (event) => {
+    const gone = event.target;
+    if (event.relatedTarget !== null || !(gone instanceof HTMLElement)) return;
+    clearTimeout(rehomeTimer);
+    rehomeTimer = setTimeout(() => {
+      if (focusLost() && (!gone.isConnected || !shown(gone))) focusHome();
+    }, REHOME_MS);
   }, true);
 }
 /** Frames during which an opening layer that cannot take the focus yet is tried again. */
