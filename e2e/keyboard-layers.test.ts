@@ -151,6 +151,12 @@ test.describe('every layer by keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByRole('region', { name: 'FRÉQUENCE ACTIVE 123.456' })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('button', { name: /🟢 PTT|🔴 PARLEZ|🟡 ÉCOUTE\.\.\./ })).toBeFocused();
+
+    // Leaving takes the session and its button away: the focus stays on the screen.
+    await page.getByRole('button', { name: '✕ Quitter' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(tabRow).toBeVisible({ timeout: 30_000 });
+    await expectFocusNotLost(page);
   });
 
   test('the meeting: the invite dialog, the participants, the chat, the PDF viewer and the control bar', async ({ page }) => {
