@@ -1,7 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { useRef, useState } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useRef, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { nextInCycle, useFocusLayer } from './focusLayer';
+import { nextInCycle, useFocusLayer, useFocusWhenLost } from './focusLayer';
 
 describe('nextInCycle', () => {
   const list = ['a', 'b', 'c'];
@@ -171,6 +171,62 @@ describe('a focused control that goes away', () => {
       expect(document.activeElement).toBe(document.body);
       vi.advanceTimersByTime(100);
       expect(focused()).toBe('Parler');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+function TalkButton() {
+  const ref = useRef<HTMLButtonElement>(null);
+  useFocusWhenLost(ref);
+  return (
+    <button ref={ref} type="button">
+      PTT
+    </button>
+  );
+}
+
+/** A row that gives way to a session drawn only later (a screen still loading). */
+function SlowSession() {
+  const [joined, setJoined] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    if (!joined) return;
+    const id = setTimeout(() => setLoaded(true), 500);
+    return () => clearTimeout(id);
+  }, [joined]);
+  return (
+    <main>
+      <button type="button" data-focus-home="">
+        Accueil
+      </button>
+      {!joined && (
+        <button type="button" onClick={() => setJoined(true)}>
+          Rejoindre
+        </button>
+      )}
+      {loaded && <TalkButton />}
+    </main>
+  );
+}
+
+describe('useFocusWhenLost', () => {
+  it("takes the focus from the screen's home where the home only stood in for a screen still loading", () => {
+    vi.useFakeTimers();
+    try {
+      render(<SlowSession />);
+      const row = screen.getByRole('button', { name: 'Rejoindre' });
+      row.focus();
+      fireEvent.click(row);
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
+      expect(focused()).toBe('Accueil');
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      expect(focused()).toBe('PTT');
     } finally {
       vi.useRealTimers();
     }

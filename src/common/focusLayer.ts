@@ -84,9 +84,12 @@ let lastBlurred: Element | null = null;
 /** How long a screen has to put the focus somewhere itself once the focused control went away. */
 const REHOME_MS = 60;
 let rehomeTimer: ReturnType<typeof setTimeout> | undefined;
+/** Where the focus was re-homed, until it moves on: a screen that then appears may still take it. */
+let rehomed: Element | null = null;
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (event) => {
     lastBlurred = event.relatedTarget instanceof Element ? event.relatedTarget : null;
+    if (event.target !== rehomed) rehomed = null;
   }, true);
   // A focused control taken away or hidden (a row replaced by its screen, a button that
   // left with its panel) would leave the focus on the page: it goes to the screen's home.
@@ -95,7 +98,9 @@ if (typeof document !== 'undefined') {
     if (event.relatedTarget !== null || !(gone instanceof HTMLElement)) return;
     clearTimeout(rehomeTimer);
     rehomeTimer = setTimeout(() => {
-      if (focusLost() && (!gone.isConnected || !shown(gone))) focusHome();
+      if (!focusLost() || (gone.isConnected && shown(gone))) return;
+      focusHome();
+      rehomed = document.activeElement;
     }, REHOME_MS);
   }, true);
 }
@@ -198,10 +203,13 @@ export function useFocusLayer(ref: RefObject<HTMLElement | null>, open: boolean,
   }, [open, ref, trap, initialFocus]);
 }
 
-/** On mount (and whenever `when` turns true): focuses `ref` if the focus was lost to the body. */
+/**
+ * On mount (and whenever `when` turns true): focuses `ref` if the focus was lost to the body,
+ * or only put back on the screen's home for want of a better place.
+ */
 export function useFocusWhenLost(ref: RefObject<HTMLElement | null>, when = true): void {
   useEffect(() => {
-    if (!when || !focusLost()) return;
+    if (!when || !(focusLost() || (rehomed !== null && document.activeElement === rehomed))) return;
     const el = ref.current;
     if (el && focusable(el)) focusOn(el);
     else focusHome();
