@@ -157,6 +157,7 @@ function TabBar({ tabs, active, onSelect }: { tabs: Tab[]; active: Tab; onSelect
           className="shell-tab"
           aria-selected={tab === active}
           tabIndex={tab === active ? 0 : -1}
+          data-focus-home={tab === active ? '' : undefined}
           onClick={() => onSelect(tab)}
         >
           {T.tabs[tab]}
