@@ -42,7 +42,7 @@ export function TalkButton({ className, onPress, onRelease, onTouch, pressed, ch
   }, []);
 
   return (
-    <button ref={ref} type="button" className={className} data-autofocus="" data-focus-home="" aria-pressed={pressed} {...talkHandlers(onPress, onRelease)}>
+    <button ref={ref} type="button" className={className} data-autofocus="" aria-pressed={pressed} {...talkHandlers(onPress, onRelease)}>
       {children}
     </button>
   );
