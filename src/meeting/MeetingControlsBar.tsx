@@ -82,7 +82,7 @@ export function MeetingControlsBar({
           </span>
         )}
         {onInvite && (
-          <button type="button" className="btn btn-ghost btn-icon" title="Inviter" aria-label="Inviter" onClick={onInvite}>
+          <button type="button" className="btn btn-ghost btn-icon" title="Inviter" aria-label="Inviter" onClick={onInvite} data-focus-home="">
             🔗
           </button>
         )}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useFocusLayer } from '../common/focusLayer';
 import type { HealState } from './meetingHealing';
 import { MEETING_TEXTS as T } from './meetingTexts';
 
@@ -63,23 +64,14 @@ export interface InviteDialogProps {
 
 export function InviteDialog({ link, slug, copied, onCopy, onClose }: InviteDialogProps) {
   const continueRef = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => {
-    continueRef.current?.focus();
-  }, []);
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  useFocusLayer(dialogRef, true, onClose, { initialFocus: continueRef });
   const onBackdrop = (e: MouseEvent<HTMLDivElement>): void => {
     if (e.target === e.currentTarget) onClose();
   };
   return (
     <div className="dialog-backdrop meeting-invite-backdrop" onClick={onBackdrop}>
-      <div
-        className="dialog meeting-invite"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="invite-title"
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') onClose();
-        }}
-      >
+      <div ref={dialogRef} className="dialog meeting-invite" role="dialog" aria-modal="true" aria-labelledby="invite-title">
         <button type="button" className="btn btn-ghost btn-icon meeting-invite-close" aria-label="Fermer" onClick={onClose}>
           {T.close}
         </button>

@@ -86,6 +86,19 @@ describe('MeetingRoomView', () => {
     expect(bar()).not.toHaveClass('controls-bar-hidden');
   });
 
+  it('keeps the control bar while a control of it holds the focus, and hides it 3 s after the focus leaves', () => {
+    const { bar } = renderView();
+    const thumbs = screen.getByRole('button', { name: '👍' });
+    act(() => thumbs.focus());
+    fireEvent.keyDown(window, { key: 'Tab' });
+    advance(10_000);
+    expect(bar()).not.toHaveClass('controls-bar-hidden');
+    act(() => thumbs.blur());
+    fireEvent.keyDown(window, { key: 'Tab' });
+    advance(3_000);
+    expect(bar()).toHaveClass('controls-bar-hidden');
+  });
+
   it('shows each reaction for 1.5 s, own and received, several at once, and publishes its own unreliably', () => {
     const { publishData, room } = renderView();
     const shown = (): string[] => Array.from(document.querySelectorAll('.room-reaction')).map((r) => r.textContent ?? '');

@@ -2,6 +2,7 @@ import './MeetingRoomView.css';
 import { useLocalParticipant, useRemoteParticipants, useRoomContext } from '@livekit/components-react';
 import { RoomEvent, type Participant, type RemoteParticipant } from 'livekit-client';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useFocusLayer } from '../common/focusLayer';
 import { formatClock } from '../common/formatClock';
 import { attachChatStore, createChatStore, nextFrame, type ChatStore } from './chat/chatStore';
 import { UNKNOWN_SENDER } from './chat/chatState';
@@ -173,6 +174,9 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const videoRef = useRef<HTMLElement | null>(null);
   const freeStageRef = useRef<HTMLDivElement | null>(null);
   const speakerStageRef = useRef<HTMLDivElement | null>(null);
+  const participantsRef = useRef<HTMLElement | null>(null);
+  const chatRef = useRef<HTMLElement | null>(null);
+  const controlsRef = useRef<HTMLDivElement | null>(null);
   // The chat lives as long as the room view, whether its panel shows or not.
   const [chatStore] = useState(() => createChatStore(nextFrame));
 
@@ -209,15 +213,31 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const activity = useCallback(() => {
     setControlsVisible(true);
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => {
+    const hide = (): void => {
+      // A bar that holds the focus stays, or the focused control would slide off screen.
+      if (controlsRef.current?.contains(document.activeElement)) {
+        hideTimer.current = setTimeout(hide, HIDE_CONTROLS_MS);
+        return;
+      }
       hideTimer.current = null;
       setControlsVisible(false);
-    }, HIDE_CONTROLS_MS);
+    };
+    hideTimer.current = setTimeout(hide, HIDE_CONTROLS_MS);
   }, []);
+
+  // Escape closes both sidebars at once; the participants sidebar holds the focus like a dialog
+  // (it dims the room), the chat sits beside the room and lets Tab go on to the control bar.
+  const closeSidebars = useCallback(() => {
+    setShowParticipants(false);
+    setChatOpen(false);
+  }, []);
+  useFocusLayer(participantsRef, showParticipants, closeSidebars);
+  useFocusLayer(chatRef, chatOpen, closeSidebars, { trap: false });
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') {
+      // An open layer above the room takes its Escape for itself.
+      if (e.key === 'Escape' && !e.defaultPrevented) {
         setShowParticipants(false);
         setChatOpen(false);
       }
@@ -492,7 +512,7 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
           )}
         </main>
 
-        <aside className={`room-sidebar room-sidebar-left${showParticipants ? ' room-sidebar-open' : ''}`} aria-label="Participants">
+        <aside ref={participantsRef} className={`room-sidebar room-sidebar-left${showParticipants ? ' room-sidebar-open' : ''}`} aria-label="Participants">
           <div className="room-sidebar-head">
             <h2 className="room-sidebar-title">Participants ({n})</h2>
             <button type="button" className="btn btn-ghost btn-icon" aria-label="Fermer les participants" onClick={() => setShowParticipants(false)}>
@@ -506,11 +526,11 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
           </ul>
         </aside>
 
-        <aside className={`room-sidebar room-sidebar-right${chatOpen ? ' room-sidebar-open' : ''}`} aria-label="Chat">
+        <aside ref={chatRef} className={`room-sidebar room-sidebar-right${chatOpen ? ' room-sidebar-open' : ''}`} aria-label="Chat">
           {chatOpen && <RoomChatPanel onClose={() => setChatOpen(false)} remoteParticipants={remotes} localIdentity={localIdentity} store={chatStore} />}
         </aside>
 
-        <div className="room-controls">
+        <div ref={controlsRef} className="room-controls" onFocus={activity}>
           <ControlsWithUnread
             store={chatStore}
             hidden={!controlsVisible}

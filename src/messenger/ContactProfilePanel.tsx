@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+import { useFocusLayer } from '../common/focusLayer';
 import { Avatar } from './Avatar';
 import { PRESENCE, type Contact } from './model';
 import { MESSENGER_TEXTS as T } from './texts';
@@ -10,8 +12,11 @@ export interface ContactProfilePanelProps {
 /** The selected conversation's profile: presence, last activity and three inert actions. */
 export function ContactProfilePanel({ contact, onClose }: ContactProfilePanelProps) {
   const presence = PRESENCE[contact.status];
+  const ref = useRef<HTMLElement>(null);
+  // A column beside the conversation: it takes the focus and Escape, and lets Tab go on.
+  useFocusLayer(ref, true, onClose, { trap: false });
   return (
-    <aside className="m-profile" aria-label={T.profile}>
+    <aside ref={ref} className="m-profile" aria-label={T.profile}>
       <button type="button" className="btn btn-ghost btn-icon m-profile-close" title={T.closeProfile} aria-label={T.closeProfile} onClick={onClose}>
         {T.close}
       </button>

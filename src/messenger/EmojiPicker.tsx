@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useFocusLayer } from '../common/focusLayer';
 import { useSinglePopover } from '../common/popover';
 import { EMOJI_CHOICES } from './model';
 import { MESSENGER_TEXTS as T } from './texts';
@@ -26,18 +27,11 @@ export function EmojiPicker({ onSelect, onClose }: EmojiPickerProps) {
       if (target instanceof Node && ref.current?.contains(target)) return;
       closeRef.current();
     };
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      closeRef.current();
-    };
     document.addEventListener('mousedown', onPress);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPress);
-      document.removeEventListener('keydown', onKey);
-    };
+    return () => document.removeEventListener('mousedown', onPress);
   }, []);
+  // The picker takes the focus, Tab goes round its emoji, Escape gives the focus back to its button.
+  useFocusLayer(ref, true, onClose);
 
   return (
     <div ref={ref} className="m-emoji-picker" role="group" aria-label={T.emojiPicker}>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
+import { useFocusLayer } from '../common/focusLayer';
 import { newMeetingSlug } from '../meeting/meetingLinks';
 import { lazyScreen } from '../common/lazyScreen';
 import { getAccessToken, isNativeShell, readSessionFirst, webStores } from '../session/credentials';
@@ -269,6 +270,10 @@ export function MessengerScreen() {
   const onDialerClose = useCallback(() => dispatch({ type: 'closeDialer' }), []);
   const onLeave = useCallback(() => void leave(), [leave]);
   const onEmojiClose = useCallback(() => dispatch({ type: 'closeEmoji' }), []);
+  // The Pulse overlay holds the focus like a dialog; Escape puts it away (a joined frequency stays).
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const onOverlayEscape = useCallback(() => dispatch({ type: 'overlayBack' }), []);
+  useFocusLayer(overlayRef, state.overlayMode !== 'none', onOverlayEscape);
   const onEmojiSelect = useCallback((emoji: string) => dispatch({ type: 'emoji', emoji }), []);
 
   if (!gateOpen) {
@@ -482,7 +487,7 @@ export function MessengerScreen() {
       )}
 
       {overlayShown && (
-        <div className="m-overlay" role="dialog" aria-modal="true" aria-label={T.pulseOverlay}>
+        <div ref={overlayRef} className="m-overlay" role="dialog" aria-modal="true" aria-label={T.pulseOverlay}>
           <div className="m-overlay-bar">
             {/* The chat header's switch lies under the overlay: the overlay carries its own. */}
             <button type="button" className="btn btn-ghost btn-icon m-on" title={T.radio} aria-label={T.radio} aria-pressed="true" onClick={() => dispatch({ type: 'radio' })}>

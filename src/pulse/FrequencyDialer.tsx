@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useReducer, useRef, type KeyboardEvent } from 'react';
+import { useFocusLayer } from '../common/focusLayer';
 import type { AccessLevel } from './protocol';
 import { INITIAL_DIALER, canJoin, dialerReducer, displayCells, isFrequencyCode } from './dialer';
 import './pulse.css';
@@ -85,25 +86,16 @@ export function FrequencyDialer({ onJoin, onClose }: FrequencyDialerProps) {
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
-  // The focus moves into the dialog while it is open and returns where it was afterwards.
+  // The focus moves into the dialog while it is open, stays there, and returns where it was afterwards.
   const dialogRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialogRef.current?.focus();
-    return () => {
-      if (previous?.isConnected) previous.focus();
-    };
-  }, []);
+  const closeDialer = useCallback(() => onCloseRef.current(), []);
+  useFocusLayer(dialogRef, true, closeDialer, { initialFocus: dialogRef });
   const joinRef = useRef(join);
   useEffect(() => {
     joinRef.current = join;
   });
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent): void => {
-      if (event.key === 'Escape') {
-        onCloseRef.current();
-        return;
-      }
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
       const action = dialerKey(event.key, event.target);
       if (action === null) return;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { focusLost, useFocusLayer } from '../common/focusLayer';
 import { lazyScreen } from '../common/lazyScreen';
 import { useSinglePopover } from '../common/popover';
 import './DashboardShell.css';
@@ -124,6 +125,11 @@ export function DashboardShell() {
 
 function TabBar({ tabs, active, onSelect }: { tabs: Tab[]; active: Tab; onSelect: (tab: Tab) => void }) {
   const buttons = useRef(new Map<Tab, HTMLButtonElement>());
+  // After signing in (the form is gone) or a change of tab that took the focused control away,
+  // the focus lands on the open tab rather than on the page.
+  useEffect(() => {
+    if (focusLost()) buttons.current.get(active)?.focus();
+  }, [active]);
   // Arrow keys move the focus along the tabs; Enter or Space opens the focused one.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const current = tabs.findIndex((tab) => buttons.current.get(tab) === document.activeElement);
@@ -153,6 +159,7 @@ function TabBar({ tabs, active, onSelect }: { tabs: Tab[]; active: Tab; onSelect
           className="shell-tab"
           aria-selected={tab === active}
           tabIndex={tab === active ? 0 : -1}
+          data-focus-home={tab === active ? '' : undefined}
           onClick={() => onSelect(tab)}
         >
           {T.tabs[tab]}
@@ -250,25 +257,14 @@ function UserMenu({ isAdmin, toggle, onSelect, onProfile, onLogout, onOutside, o
 
 function ProfileOverlay({ user, onClose }: { user: UserRecord | null; onClose: () => void }) {
   const closeButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    closeButton.current?.focus();
-  }, []);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusLayer(panel, true, onClose, { initialFocus: closeButton });
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onClose();
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onClose();
-    } else if (event.key === 'Tab') {
-      // The panel holds one control: the focus stays on it while the overlay is open.
-      event.preventDefault();
-      closeButton.current?.focus();
-    }
-  };
   return (
-    <div className="dialog-backdrop" onClick={onBackdrop} onKeyDown={onKeyDown}>
-      <div className="dialog shell-profile" role="dialog" aria-modal="true" aria-labelledby="shell-profile-title">
+    <div className="dialog-backdrop" onClick={onBackdrop}>
+      <div ref={panel} className="dialog shell-profile" role="dialog" aria-modal="true" aria-labelledby="shell-profile-title">
         <h2 id="shell-profile-title">{T.profileTitle}</h2>
         <p>
           {T.profileLoggedInAs}

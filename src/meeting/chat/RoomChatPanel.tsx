@@ -197,6 +197,7 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity, stor
         <input
           type="text"
           className="input chat-input"
+          data-autofocus=""
           aria-label={CHAT_TEXTS.inputLabel}
           placeholder={recipient ? CHAT_TEXTS.placeholderPrivate : CHAT_TEXTS.placeholder}
           value={input}

@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { useFocusLayer } from '../../common/focusLayer';
 import { isHttpsUrl, pdfFileName } from './pdfLinks';
 import { PDF_TEXTS } from './pdfTexts';
 import { PdfTooLargeError, PdfUnreadableError } from './pdfWindow';
@@ -53,11 +54,9 @@ export function PdfViewer({ url, onClose, file }: PdfViewerProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    closeRef.current?.focus();
-    return () => previous?.focus();
-  }, []);
+  const windowRef = useRef<HTMLDivElement>(null);
+  // Escape closes the viewer only, not the chat around it: the viewer is the topmost layer.
+  useFocusLayer(windowRef, true, onClose, { initialFocus: closeRef });
 
   useEffect(() => {
     const pages = pagesRef.current;
@@ -95,29 +94,13 @@ export function PdfViewer({ url, onClose, file }: PdfViewerProps) {
     };
   }, [source]);
 
-  // Escape closes the viewer only, not the chat around it: the room's own key
-  // listener sits on the window, after the document in the bubbling order.
-  const onCloseRef = useRef(onClose);
-  useLayoutEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
-  useEffect(() => {
-    const onKeyDown = (e: globalThis.KeyboardEvent): void => {
-      if (e.key !== 'Escape') return;
-      e.stopPropagation();
-      onCloseRef.current();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, []);
-
   const onBackdrop = (e: MouseEvent<HTMLDivElement>): void => {
     if (e.target === e.currentTarget) onClose();
   };
 
   const viewer = (
     <div className="pdf-backdrop" onClick={onBackdrop}>
-      <div className="pdf-window" role="dialog" aria-modal="true" aria-labelledby="pdf-viewer-title">
+      <div ref={windowRef} className="pdf-window" role="dialog" aria-modal="true" aria-labelledby="pdf-viewer-title">
         <header className="pdf-header">
           <h2 id="pdf-viewer-title" className="pdf-title" title={fileName}>
             <span aria-hidden="true">📄 </span>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useFocusWhenLost } from '../../common/focusLayer';
 import { talkHandlers } from './talkHandlers';
 
 export interface TalkButtonProps {
@@ -18,6 +19,8 @@ export interface TalkButtonProps {
  */
 export function TalkButton({ className, onPress, onRelease, onTouch, pressed, children }: TalkButtonProps) {
   const ref = useRef<HTMLButtonElement>(null);
+  // Joining from a row takes the row away: the focus comes here rather than to the page.
+  useFocusWhenLost(ref);
   const onTouchRef = useRef(onTouch);
   useEffect(() => {
     onTouchRef.current = onTouch;
@@ -39,7 +42,7 @@ export function TalkButton({ className, onPress, onRelease, onTouch, pressed, ch
   }, []);
 
   return (
-    <button ref={ref} type="button" className={className} aria-pressed={pressed} aria-keyshortcuts="Space" {...talkHandlers(onPress, onRelease)}>
+    <button ref={ref} type="button" className={className} data-autofocus="" aria-pressed={pressed} aria-keyshortcuts="Space" {...talkHandlers(onPress, onRelease)}>
       {children}
     </button>
   );

@@ -1,4 +1,5 @@
-import { useEffect } from 'react';
+import { useRef } from 'react';
+import { useFocusLayer } from '../../common/focusLayer';
 import { avatarLetter } from './model';
 import { SEARCH_MIN_LENGTH, type OverlayActions, type OverlayState } from './session';
 import { TEXTS } from './texts';
@@ -14,14 +15,8 @@ export function OverlayInviteDialog({ frequency, state, actions }: OverlayInvite
   const { closeInvite } = actions;
   const titleId = 'pos-invite-title';
 
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent): void => {
-      if (event.key === 'Escape') closeInvite();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [closeInvite]);
-
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useFocusLayer(dialogRef, true, closeInvite);
 
   return (
     // Only a click on the backdrop itself closes: clicks inside the dialog still reach the
@@ -32,7 +27,7 @@ export function OverlayInviteDialog({ frequency, state, actions }: OverlayInvite
         if (event.target === event.currentTarget) closeInvite();
       }}
     >
-      <div className="dialog pos-invite" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div ref={dialogRef} className="dialog pos-invite" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="pos-invite-header">
           <h3 id={titleId}>
             {TEXTS.inviteTitle}
