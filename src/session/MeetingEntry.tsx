@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { useId, useRef, useState, type FormEvent, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router';
+import { useFocusLayer } from '../common/focusLayer';
 import { newMeetingSlug, parseMeetingInput } from '../meeting/meetingLinks';
 import './MeetingEntry.css';
 
@@ -18,8 +19,6 @@ export const MEETING_ENTRY_TEXTS = {
 } as const;
 const T = MEETING_ENTRY_TEXTS;
 
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 /** The header's way into a meeting: a button that opens the "Nouvelle réunion" / "Rejoindre" dialog. */
 export function MeetingEntryButton() {
@@ -51,31 +50,9 @@ export function MeetingEntryDialog({ onClose }: { onClose: () => void }) {
   const titleId = useId();
   const errorId = useId();
 
-  useEffect(() => {
-    first.current?.focus();
-  }, []);
+  // Takes the focus, holds Tab inside, closes on Escape and gives the focus back to the opener.
+  useFocusLayer(dialog, true, onClose, { initialFocus: first });
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      onClose();
-      return;
-    }
-    if (event.key !== 'Tab' || !dialog.current) return;
-    // Tab and Shift+Tab go round the dialog's own controls.
-    const items = [...dialog.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const head = items[0];
-    const tail = items[items.length - 1];
-    if (!head || !tail) return;
-    if (event.shiftKey && (document.activeElement === head || !dialog.current.contains(document.activeElement))) {
-      event.preventDefault();
-      tail.focus();
-    } else if (!event.shiftKey && document.activeElement === tail) {
-      event.preventDefault();
-      head.focus();
-    }
-  };
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onClose();
   };
@@ -90,7 +67,7 @@ export function MeetingEntryDialog({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div className="dialog-backdrop" onClick={onBackdrop} onKeyDown={onKeyDown}>
+    <div className="dialog-backdrop" onClick={onBackdrop}>
       <div ref={dialog} className="dialog meeting-entry" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="meeting-entry-head">
           <h2 id={titleId}>{T.title}</h2>
