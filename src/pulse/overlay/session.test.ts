@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiteResponse } from '../../session/credentials';
+import { E2EE_UNAVAILABLE_TEXT } from '../core/mediaRoom';
 import { openVoice, sealVoice } from '../voiceSeal';
 import { newOutbox } from './outbox';
 import { createOverlaySession, type OverlayInput } from './session';
@@ -532,6 +533,7 @@ describe('end-to-end encryption with the frequency key', () => {
     const s = setup({ input: { e2eeKey: KEY } });
     expect(s.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: KEY, e2eeKeyId: 0 });
     await connected(s);
+    expect(s.state().encrypted).toBe(true);
     s.session.press();
     await flush();
     s.session.release();
@@ -547,6 +549,7 @@ describe('end-to-end encryption with the frequency key', () => {
     const s = setup();
     expect(s.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: '', e2eeKeyId: 0 });
     await connected(s);
+    expect(s.state().encrypted).toBe(false);
     s.session.press();
     await flush();
     s.session.release();
@@ -589,6 +592,13 @@ describe('end-to-end encryption with the frequency key', () => {
     s.stored.set(message.file_url, await sealVoice(KEY, recording, { keyId: 1 }));
     s.session.play(message);
     await vi.waitFor(() => expect(s.played.map((b) => [...b])).toEqual([[...recording]]));
+  });
+
+  it('says plainly that the encryption cannot be set up, instead of a connection failure', async () => {
+    const s = setup({ input: { e2eeKey: KEY } });
+    s.room().connection.reject(new Error(E2EE_UNAVAILABLE_TEXT));
+    await flush();
+    expect(s.state().error).toBe(E2EE_UNAVAILABLE_TEXT);
   });
 
   it('says a damaged message cannot be read', async () => {
