@@ -18,6 +18,7 @@ import * as drag from './figures/drag.js';
 import * as dragRoom from './figures/drag-room.js';
 import * as file from './figures/file.js';
 import * as ptt from './figures/ptt.js';
+import * as pttKey from './figures/pttKey.js';
 import * as pulseList from './figures/pulse-list.js';
 import * as flood from './figures/flood.js';
 import * as service from './figures/service.js';
@@ -45,7 +46,8 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'drag', ...drag, limitMs: 60_000 },
   { name: 'drag-room', media: true, ...dragRoom, limitMs: 150_000 },
   { name: 'file', media: true, ...file, limitMs: 240_000 },
-  { name: 'ptt', media: true, ...ptt, limitMs: 360_000 },
+  { name: 'ptt', media: true, ...ptt, limitMs: 90_000 },
+  { name: 'ptt-key', media: true, ...pttKey, limitMs: 480_000 },
   // After the push-to-talk runs: the thousand frequencies it creates stay listed.
   { name: 'pulse-list', ...pulseList, limitMs: 240_000 },
   { name: 'flood', media: true, ...flood, limitMs: 480_000 },
