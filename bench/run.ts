@@ -47,7 +47,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'drag-room', media: true, ...dragRoom, limitMs: 150_000 },
   { name: 'file', media: true, ...file, limitMs: 240_000 },
   { name: 'ptt', media: true, ...ptt, limitMs: 90_000 },
-  { name: 'ptt-key', media: true, ...pttKey, limitMs: 480_000 },
+  { name: 'ptt-key', media: true, ...pttKey, limitMs: 300_000 },
   // After the push-to-talk runs: the thousand frequencies it creates stay listed.
   { name: 'pulse-list', ...pulseList, limitMs: 240_000 },
   { name: 'flood', media: true, ...flood, limitMs: 480_000 },

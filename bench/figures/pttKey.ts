@@ -7,7 +7,28 @@ import type { BenchContext } from '../context.js';
 import { loginThroughForm, visibleWithin } from '../context.js';
 import { figure, failureText, type Figure } from '../report.js';
 import { MARKS_PER_TURN, MARK_GAP_MS, MOUTH_TO_EAR, arrivals, p95, type M2eWindow } from './field.js';
-import { FREQUENCY, joinFrequency, pressUntilBeep } from './ptt.js';
+import { FREQUENCY, joinFrequency } from './ptt.js';
+
+/** One press held until the granted beep, then let go until the button is free again; the time from press to beep. */
+async function pressUntilBeep(page: Page): Promise<number> {
+  const button = page.getByRole('button', { name: /PTT|PARLEZ|ÉCOUTE/ }).first();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the talk button has no box');
+  const beepsBefore = (await readProbe(page)).beeps.length;
+  try {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForFunction((n) => ((window as unknown as { __benchProbe?: { beeps: number[] } }).__benchProbe?.beeps.length ?? 0) > n, beepsBefore, { timeout: 10_000 });
+    const probe = await readProbe(page);
+    const pressed = probe.marks.mousedown;
+    const beep = probe.beeps[probe.beeps.length - 1];
+    if (pressed === undefined || beep === undefined) throw new Error('press or beep not seen');
+    return beep - pressed;
+  } finally {
+    await page.mouse.up();
+    await visibleWithin(page.getByRole('button', { name: /PTT/ }), 5_000);
+  }
+}
 
 export function declare(): Figure[] {
   return [
@@ -83,22 +104,28 @@ async function markTurns(talker: Page, listener: Page): Promise<{ delays: number
 export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> {
   const [presses, median, tail, growth] = figs as [Figure, Figure, Figure, Figure];
   let lost = { key: 0, clear: 0 };
-  for (let run = 0; run < ctx.runs(2); run += 1) {
+  const phases: string[] = [];
+  for (let run = 0; run < ctx.runs(3); run += 1) {
     const tails: Partial<Record<'key' | 'clear', number>> = {};
     for (const keyless of [false, true]) {
       const side = keyless ? 'clear' : 'key';
       let pages: Page[] = [];
       try {
+        const t0 = Date.now();
         const listener = await openSession(ctx, 'bob', keyless, MOUTH_TO_EAR);
+        pages = [listener];
         const talker = await openSession(ctx, 'alice', keyless, MOUTH_TO_EAR);
         pages = [listener, talker];
+        const t1 = Date.now();
         // Later presses only: the first of the session is warmed first.
         await pressUntilBeep(talker);
         for (let press = 0; press < ctx.runs(3); press += 1) {
           const ms = await pressUntilBeep(talker);
           (keyless ? presses.baselineSamples : presses.samples).push(ms);
         }
+        const t2 = Date.now();
         const { delays, lost: missed } = await markTurns(talker, listener);
+        phases.push(`${side}: join ${Math.round((t1 - t0) / 1000)} s, presses ${Math.round((t2 - t1) / 1000)} s, marks ${Math.round((Date.now() - t2) / 1000)} s`);
         lost = { ...lost, [side]: lost[side] + missed };
         (keyless ? median.baselineSamples : median.samples).push(...delays);
         const p = p95(delays);
@@ -114,6 +141,7 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     }
     if (tails.key !== undefined && tails.clear !== undefined) growth.samples.push(tails.key - tails.clear);
   }
+  median.notes.push(`time per pair: ${phases.join('; ')}`);
   median.notes.push(
     `loopback, tab to tab (bob listens, alice talks), frequency ${FREQUENCY}; with the key as the service grants it, without it by a grant stripped of its key (the client joins unencrypted, as with an older service); per run both pairs one after the other; three turns of ${MARKS_PER_TURN} marks each as in the field figures; marks not heard within 2 s: ${lost.key} with the key, ${lost.clear} without; each pair checks the line "🔒 Chiffré de bout en bout" is shown with the key and not without`,
   );
