@@ -19,6 +19,7 @@ import * as dragRoom from './figures/drag-room.js';
 import * as file from './figures/file.js';
 import * as ptt from './figures/ptt.js';
 import * as talker from './figures/talker.js';
+import * as pttKey from './figures/pttKey.js';
 import * as pulseList from './figures/pulse-list.js';
 import * as flood from './figures/flood.js';
 import * as service from './figures/service.js';
@@ -48,6 +49,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'file', media: true, ...file, limitMs: 240_000 },
   { name: 'ptt', media: true, ...ptt, limitMs: 90_000 },
   { name: 'talker', media: true, ...talker, limitMs: 120_000 },
+  { name: 'ptt-key', media: true, ...pttKey, limitMs: 300_000 },
   // After the push-to-talk runs: the thousand frequencies it creates stay listed.
   { name: 'pulse-list', ...pulseList, limitMs: 240_000 },
   { name: 'flood', media: true, ...flood, limitMs: 480_000 },

@@ -1,116 +1,8 @@
 // Three people on one frequency, in both Pulse sessions, on the real media server.
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, loginAs, newParticipant, test } from './support/fixtures';
-import { RECORD_PEER_CONNECTIONS, freshFrequency } from './support/pulse';
-
-/** The track on the session's hidden output and the bytes received for it so far. */
-async function playing(page: Page): Promise<{ track: string | null; bytes: number }> {
-  return page.evaluate(async () => {
-    const audio = document.querySelector('section audio');
-    const stream = audio instanceof HTMLAudioElement && !audio.paused ? audio.srcObject : null;
-    const track = stream instanceof MediaStream ? (stream.getAudioTracks()[0] ?? null) : null;
-    if (!track || track.readyState !== 'live') return { track: null, bytes: 0 };
-    let bytes = 0;
-    for (const pc of (window as unknown as { __pulsePeerConnections?: RTCPeerConnection[] }).__pulsePeerConnections ?? []) {
-      if (pc.connectionState === 'closed') continue;
-      const stats = await pc.getStats();
-      stats.forEach((r: { type?: string; kind?: string; trackIdentifier?: string; bytesReceived?: number }) => {
-        if (r.type === 'inbound-rtp' && r.kind === 'audio' && r.trackIdentifier === track.id) bytes += r.bytesReceived ?? 0;
-      });
-    }
-    return { track: track.id, bytes };
-  });
-}
-
-/** Waits until the output plays a track whose received bytes keep rising; returns that track. */
-async function hearsATalker(page: Page, not?: string): Promise<string> {
-  let first = { track: null as string | null, bytes: 0 };
-  await expect
-    .poll(
-      async () => {
-        first = await playing(page);
-        return first.track !== null && first.track !== not && first.bytes > 0;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  const track = first.track ?? '';
-  await expect
-    .poll(
-      async () => {
-        const now = await playing(page);
-        return now.track === track && now.bytes > first.bytes;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  return track;
-}
-
-type Session = 'tab' | 'overlay';
-
-const region = (page: Page, kind: Session, code: string) =>
-  kind === 'tab' ? page.getByRole('region', { name: `FRÉQUENCE ACTIVE ${code}` }) : page.getByRole('region', { name: `Fréquence ${code}` });
-
-const talkButton = (page: Page, kind: Session, code: string) =>
-  kind === 'tab' ? region(page, kind, code).getByRole('button', { name: /🟢 PTT|🔴 PARLEZ|🟡 ÉCOUTE\.\.\./ }) : region(page, kind, code).locator('.pos-talk-button');
-
-const TALKING: Record<Session, RegExp> = { tab: /🔴 PARLEZ/, overlay: /VOUS\s*PARLEZ/ };
-const FREE: Record<Session, RegExp> = { tab: /🟢 PTT/, overlay: /APPUYER\s*PARLER/ };
-
-async function dial(page: Page, code: string): Promise<void> {
-  await page.getByRole('button', { name: 'Composer une fréquence' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Composer une fréquence' });
-  for (const key of code.replace('.', '')) await dialog.getByRole('button', { name: key, exact: true }).click();
-  await dialog.getByRole('button', { name: /REJOINDRE/ }).click();
-}
-
-async function join(page: Page, kind: Session, user: string, code: string): Promise<void> {
-  await loginAs(page, user);
-  if (kind === 'tab') {
-    await page.getByRole('tab', { name: '📡 Pulse' }).click();
-    await dial(page, code);
-    await expect(region(page, kind, code).getByRole('status').filter({ hasText: '📡 Connecté' })).toBeVisible({ timeout: 30_000 });
-  } else {
-    await page.getByRole('tabpanel', { name: '💬 Messages' }).getByRole('button', { name: 'Pulse Radio' }).click();
-    await dial(page, code);
-    await expect(page.getByRole('heading', { name: `🛸 ${code}` })).toBeVisible();
-  }
-}
-
-function participants(page: Page, kind: Session, code: string, n: number) {
-  return region(page, kind, code).getByRole('heading', { name: `👥 Participants (${n})` });
-}
-
-/**
- * Holds the talk button with the mouse, the pointer left where it pressed: at the centre, or
- * near the top edge (`edge`), where a button that moves down leaves the pointer outside it.
- */
-async function hold(page: Page, kind: Session, code: string, edge = false): Promise<{ x: number; y: number }> {
-  const button = talkButton(page, kind, code);
-  await button.scrollIntoViewIfNeeded();
-  const box = await button.boundingBox();
-  if (!box) throw new Error('talk button not laid out');
-  const at = { x: box.x + box.width / 2, y: edge ? box.y + 8 : box.y + box.height / 2 };
-  await page.mouse.move(at.x, at.y);
-  await page.mouse.down();
-  await expect(button).toHaveText(TALKING[kind]);
-  return at;
-}
-
-async function crew(browser: Browser, count: number): Promise<{ contexts: BrowserContext[]; pages: Page[] }> {
-  const contexts: BrowserContext[] = [];
-  const pages: Page[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const context = await newParticipant(browser);
-    await context.addInitScript(RECORD_PEER_CONNECTIONS);
-    contexts.push(context);
-    pages.push(await context.newPage());
-  }
-  return { contexts, pages };
-}
-
-const LISTENING: Record<Session, RegExp> = { tab: /🟡 ÉCOUTE\.\.\./, overlay: /ÉCOUTE\s*\.\.\./ };
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, loginAs, test } from './support/fixtures';
+import { freshFrequency } from './support/pulse';
+import { FREE, LISTENING, TALKING, crew, hearsATalker, hold, joinAs as join, participants, region, talkButton } from './support/pulseCrew';
 
 for (const kind of ['tab', 'overlay'] as const) {
   test(`${kind}: A, B, then A again; C hears each turn from its talker`, async ({ browser }) => {
@@ -136,14 +28,14 @@ for (const kind of ['tab', 'overlay'] as const) {
 
       await hold(b, kind, code);
       await expect(region(c, kind, code).getByText('🎤 Bob Durand parle')).toBeVisible();
-      const bob = await hearsATalker(c, alice);
+      const bob = await hearsATalker(c, 20_000, alice);
       await b.mouse.up();
       await expect(region(c, kind, code).getByText('Personne ne parle')).toBeVisible();
 
       // Alice's second turn: her track, subscribed once and only muted between turns, plays again.
       await hold(a, kind, code);
       await expect(region(c, kind, code).getByText('🎤 Alice Martin parle')).toBeVisible();
-      expect(await hearsATalker(c, bob)).toBe(alice);
+      expect(await hearsATalker(c, 20_000, bob)).toBe(alice);
       await a.mouse.up();
       await expect(talkButton(a, kind, code)).toHaveText(FREE[kind]);
     } finally {

@@ -1,44 +1,7 @@
 import type { BrowserContext, Page, Response } from '@playwright/test';
-import { expect, expectAccessible, loginAs, newParticipant, test } from './support/fixtures';
-
-/** A random frequency code, so parallel tests never share one. */
-function uniqueFrequency(): string {
-  const digits = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
-  return `${digits.slice(0, 3)}.${digits.slice(3)}`;
-}
-
-/** Records every start of playback of a media element, with its outcome. */
-const PLAY_RECORDER = () => {
-  const w = window as unknown as { __plays: { src: string; outcome: string }[] };
-  w.__plays = [];
-  const proto = HTMLMediaElement.prototype;
-  const original = Object.getOwnPropertyDescriptor(proto, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
-  proto.play = function play(this: HTMLMediaElement) {
-    const record = { src: this.currentSrc || this.src, outcome: 'pending' };
-    w.__plays.push(record);
-    const started = original.call(this);
-    started.then(
-      () => {
-        record.outcome = 'playing';
-      },
-      (error: unknown) => {
-        record.outcome = `refused ${error instanceof Error ? error.name : String(error)}`;
-      },
-    );
-    return started;
-  };
-};
-
-async function joinFromMessenger(page: Page, user: string, code: string): Promise<void> {
-  await loginAs(page, user);
-  // The messenger's own "📡" in its chat header (the shell's header has one for the Pulse tab).
-  await page.getByRole('tabpanel', { name: '💬 Messages' }).getByRole('button', { name: 'Pulse Radio' }).click();
-  await page.getByRole('button', { name: 'Composer une fréquence' }).click();
-  const dialer = page.getByRole('dialog', { name: 'Composer une fréquence' });
-  for (const key of code.replace('.', '')) await dialer.getByRole('button', { name: key, exact: true }).click();
-  await dialer.getByRole('button', { name: /REJOINDRE/ }).click();
-  await expect(page.getByRole('heading', { name: `🛸 ${code}` })).toBeVisible();
-}
+import { expect, expectAccessible, test } from './support/fixtures';
+import { freshFrequency } from './support/pulse';
+import { PLAY_RECORDER, crew, joinAs } from './support/pulseCrew';
 
 /** The session's accessibility, apart from the messenger screen behind its overlay. */
 function expectSessionAccessible(page: Page): Promise<void> {
@@ -55,13 +18,12 @@ function memberRow(page: Page, code: string, name: string) {
 
 test('two users talk, leave a voice message, hear it, acknowledge and invite on a real media room', async ({ browser, page }) => {
   test.setTimeout(150_000);
-  const code = uniqueFrequency();
+  const code = freshFrequency();
   const contexts: BrowserContext[] = [];
   try {
-    const listenerContext = await newParticipant(browser);
-    contexts.push(listenerContext);
-    await listenerContext.addInitScript(PLAY_RECORDER);
-    const listener = await listenerContext.newPage();
+    const listeners = await crew(browser, 1, { initScripts: [PLAY_RECORDER] });
+    contexts.push(...listeners.contexts);
+    const listener = listeners.pages[0] as Page;
 
     const uploads: number[] = [];
     const posts: number[] = [];
@@ -73,8 +35,8 @@ test('two users talk, leave a voice message, hear it, acknowledge and invite on 
       if (path === `/api/v1/pulse/frequencies/${code}/voicemail`) posts.push(res.status());
     });
 
-    await joinFromMessenger(page, 'alice', code);
-    await joinFromMessenger(listener, 'bob', code);
+    await joinAs(page, 'overlay', 'alice', code);
+    await joinAs(listener, 'overlay', 'bob', code);
     for (const p of [page, listener]) {
       await expect(session(p, code).getByRole('heading', { name: '👥 Participants (2)' })).toBeVisible({ timeout: 20_000 });
     }
@@ -168,8 +130,8 @@ test('two users talk, leave a voice message, hear it, acknowledge and invite on 
 
 test('the session fits a phone screen', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  const code = uniqueFrequency();
-  await joinFromMessenger(page, 'carole', code);
+  const code = freshFrequency();
+  await joinAs(page, 'overlay', 'carole', code);
   const region = session(page, code);
   await expect(region.getByText('Personne ne parle')).toBeVisible();
   const talk = region.getByRole('button', { name: /APPUYER\s*PARLER/ });

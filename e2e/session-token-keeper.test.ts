@@ -4,10 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { ROOT, freePort, requireLivekit, startStack, type Stack } from '../scripts/stack.mjs';
 import { expect, loginAs, newParticipant, test } from './support/fixtures';
-import { RECORD_PEER_CONNECTIONS, audioBytesReceived, freshFrequency } from './support/pulse';
+import { audioBytesReceived, freshFrequency } from './support/pulse';
+import { FREE, crew, hold, joinAs, participants, region, talkButton } from './support/pulseCrew';
 
 const ACCESS_TTL_S = 20;
 
@@ -39,38 +40,6 @@ function url(): string {
   return stack.url;
 }
 
-type Session = 'tab' | 'overlay';
-
-const region = (page: Page, kind: Session, code: string) =>
-  kind === 'tab' ? page.getByRole('region', { name: `FRÉQUENCE ACTIVE ${code}` }) : page.getByRole('region', { name: `Fréquence ${code}` });
-const talkButton = (page: Page, kind: Session, code: string) =>
-  kind === 'tab' ? region(page, kind, code).getByRole('button', { name: /🟢 PTT|🔴 PARLEZ|🟡 ÉCOUTE\.\.\./ }) : region(page, kind, code).locator('.pos-talk-button');
-const TALKING: Record<Session, RegExp> = { tab: /🔴 PARLEZ/, overlay: /VOUS\s*PARLEZ/ };
-const FREE: Record<Session, RegExp> = { tab: /🟢 PTT/, overlay: /APPUYER\s*PARLER/ };
-const participants = (page: Page, kind: Session, code: string, n: number) => region(page, kind, code).getByRole('heading', { name: `👥 Participants (${n})` });
-
-async function joinFrequency(page: Page, kind: Session, user: string, code: string): Promise<void> {
-  await loginAs(page, user, `${user}-test-pass`, `${url()}/login`);
-  if (kind === 'tab') await page.getByRole('tab', { name: '📡 Pulse' }).click();
-  else await page.getByRole('tabpanel', { name: '💬 Messages' }).getByRole('button', { name: 'Pulse Radio' }).click();
-  await page.getByRole('button', { name: 'Composer une fréquence' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Composer une fréquence' });
-  for (const key of code.replace('.', '')) await dialog.getByRole('button', { name: key, exact: true }).click();
-  await dialog.getByRole('button', { name: /REJOINDRE/ }).click();
-  if (kind === 'tab') await expect(region(page, kind, code).getByRole('status').filter({ hasText: '📡 Connecté' })).toBeVisible({ timeout: 30_000 });
-  else await expect(page.getByRole('heading', { name: `🛸 ${code}` })).toBeVisible();
-}
-
-async function hold(page: Page, kind: Session, code: string): Promise<void> {
-  const button = talkButton(page, kind, code);
-  await button.scrollIntoViewIfNeeded();
-  const box = await button.boundingBox();
-  if (!box) throw new Error('talk button not laid out');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(button).toHaveText(TALKING[kind]);
-}
-
 /** Waits until the page receives audio bytes that keep rising: a talker is heard. */
 async function hearsATalker(page: Page): Promise<void> {
   const start = await audioBytesReceived(page);
@@ -93,18 +62,6 @@ function watchLogin(page: Page) {
   return seen;
 }
 
-async function crew(browser: Browser, count: number): Promise<{ contexts: BrowserContext[]; pages: Page[] }> {
-  const contexts: BrowserContext[] = [];
-  const pages: Page[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const context = await newParticipant(browser, url());
-    await context.addInitScript(RECORD_PEER_CONNECTIONS);
-    contexts.push(context);
-    pages.push(await context.newPage());
-  }
-  return { contexts, pages };
-}
-
 /** Seconds until the page's stored access token expires (negative once expired). */
 function tokenSecondsLeft(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -118,7 +75,7 @@ function tokenSecondsLeft(page: Page): Promise<number> {
 test('the overlay and two Pulse tabs keep working past two token lifetimes', async ({ browser }) => {
   test.setTimeout(300_000);
   const code = freshFrequency();
-  const { contexts, pages } = await crew(browser, 3);
+  const { contexts, pages } = await crew(browser, 3, url());
   const [a, b, c] = pages as [Page, Page, Page];
   const logins = pages.map(watchLogin);
   const posts: number[] = [];
@@ -126,9 +83,9 @@ test('the overlay and two Pulse tabs keep working past two token lifetimes', asy
     if (res.request().method() === 'POST' && new URL(res.url()).pathname === `/api/v1/pulse/frequencies/${code}/voicemail`) posts.push(res.status());
   });
   try {
-    await joinFrequency(a, 'overlay', 'alice', code);
-    await joinFrequency(b, 'tab', 'bob', code);
-    await joinFrequency(c, 'tab', 'carole', code);
+    await joinAs(a, 'overlay', 'alice', code, url());
+    await joinAs(b, 'tab', 'bob', code, url());
+    await joinAs(c, 'tab', 'carole', code, url());
     await expect(participants(a, 'overlay', code, 3)).toBeVisible({ timeout: 15_000 });
     for (const p of [b, c]) await expect(participants(p, 'tab', code, 3)).toBeVisible({ timeout: 15_000 });
 

@@ -291,7 +291,7 @@ async function measurePulseJoin(ctx: BenchContext, fig: Figure): Promise<void> {
  * peer connections receive goes through a level detector, which keeps the wall time of each
  * tone's arrival. Both pages' clocks are this machine's.
  */
-const MOUTH_TO_EAR = `
+export const MOUTH_TO_EAR = `
   (() => {
     const m2e = { sent: [], heard: [] };
     Object.defineProperty(window, '__benchM2e', { value: m2e });
@@ -359,18 +359,18 @@ const MOUTH_TO_EAR = `
   })();
 `;
 
-interface M2eWindow {
+export interface M2eWindow {
   __benchM2e: { sent: number[]; heard: number[]; mark: () => boolean };
 }
 
-function p95(samples: readonly number[]): number | null {
+export function p95(samples: readonly number[]): number | null {
   if (samples.length === 0) return null;
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? null;
 }
 
 /** Each mark's first arrival within 2 s (later ones are lost marks), in ms. */
-function arrivals(sent: readonly number[], heard: readonly number[]): { delays: number[]; lost: number } {
+export function arrivals(sent: readonly number[], heard: readonly number[]): { delays: number[]; lost: number } {
   const delays: number[] = [];
   let lost = 0;
   for (const [i, s] of sent.entries()) {
@@ -382,8 +382,8 @@ function arrivals(sent: readonly number[], heard: readonly number[]): { delays: 
   return { delays, lost };
 }
 
-const MARKS_PER_TURN = 5;
-const MARK_GAP_MS = 1000;
+export const MARKS_PER_TURN = 5;
+export const MARK_GAP_MS = 1000;
 
 /**
  * Pulse mouth-to-ear: a listener (bob) and a talker (alice) on the frequency, both on this

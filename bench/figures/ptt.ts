@@ -6,7 +6,7 @@ import type { BenchContext } from '../context.js';
 import { loginThroughForm, visibleWithin } from '../context.js';
 import { figure, failureText, type Figure } from '../report.js';
 
-const FREQUENCY = '123.456';
+export const FREQUENCY = '123.456';
 
 export function declare(): Figure[] {
   return [
@@ -37,7 +37,7 @@ export async function joinFrequency(page: Page): Promise<string | null> {
 }
 
 /** One press of the talk button held until the granted beep; the time from press to beep. */
-async function pressUntilBeep(page: Page): Promise<number> {
+export async function pressUntilBeep(page: Page): Promise<number> {
   const button = page.getByRole('button', { name: /PTT|PARLEZ|ÉCOUTE/ }).first();
   await visibleWithin(page.getByRole('button', { name: /PTT/ }), 10_000);
   const box = await button.boundingBox();
@@ -118,4 +118,6 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
   );
   ptt.baselineSamples.push(...bare);
   if (bare.length === 0) ptt.notes.push('the bare claim request did not succeed');
+  // The same user joins again next: one session of a user at a time in the room.
+  await page.context().close();
 }

@@ -1,5 +1,6 @@
-// Steps of the several-people Pulse tests: both sessions' regions and talk buttons, joining from
-// the tab or the messenger's overlay, holding the button, and hearing a talker.
+// Steps of the several-people Pulse tests: the participants' browser contexts, both sessions'
+// regions and talk buttons, joining from the tab or the messenger's overlay, holding the button,
+// and hearing a talker.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, loginAs, newParticipant } from './fixtures';
 import { RECORD_PEER_CONNECTIONS } from './pulse';
@@ -14,12 +15,13 @@ export const talkButton = (page: Page, kind: Session, code: string) =>
 
 export const TALKING: Record<Session, RegExp> = { tab: /🔴 PARLEZ/, overlay: /VOUS\s*PARLEZ/ };
 export const FREE: Record<Session, RegExp> = { tab: /🟢 PTT/, overlay: /APPUYER\s*PARLER/ };
+export const LISTENING: Record<Session, RegExp> = { tab: /🟡 ÉCOUTE\.\.\./, overlay: /ÉCOUTE\s*\.\.\./ };
 
 export function participants(page: Page, kind: Session, code: string, n: number) {
   return region(page, kind, code).getByRole('heading', { name: `👥 Participants (${n})` });
 }
 
-async function dial(page: Page, code: string): Promise<void> {
+export async function dial(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'Composer une fréquence' }).click();
   const dialog = page.getByRole('dialog', { name: 'Composer une fréquence' });
   for (const key of code.replace('.', '')) await dialog.getByRole('button', { name: key, exact: true }).click();
@@ -40,23 +42,61 @@ export async function joinAs(page: Page, kind: Session, user: string, code: stri
   }
 }
 
-/** Presses the talk button with the mouse at its centre and waits for the own turn to show. */
-export async function hold(page: Page, kind: Session, code: string): Promise<void> {
+/**
+ * Presses the talk button with the mouse and waits for the own turn to show; the pointer is left
+ * where it pressed: at the centre, or near the top edge (`edge`), where a button that moves down
+ * leaves the pointer outside it.
+ */
+export async function hold(page: Page, kind: Session, code: string, edge = false): Promise<{ x: number; y: number }> {
   const button = talkButton(page, kind, code);
   await button.scrollIntoViewIfNeeded();
   const box = await button.boundingBox();
   if (!box) throw new Error('talk button not laid out');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const at = { x: box.x + box.width / 2, y: edge ? box.y + 8 : box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
   await page.mouse.down();
   await expect(button).toHaveText(TALKING[kind]);
+  return at;
 }
 
-export async function crew(browser: Browser, count: number, baseURL?: string): Promise<{ contexts: BrowserContext[]; pages: Page[] }> {
+/** Records every start of playback of a media element, with its outcome (as `window.__plays`). */
+export const PLAY_RECORDER = (): void => {
+  const w = window as unknown as { __plays: { src: string; outcome: string }[] };
+  w.__plays = [];
+  const proto = HTMLMediaElement.prototype;
+  const original = Object.getOwnPropertyDescriptor(proto, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
+  proto.play = function play(this: HTMLMediaElement) {
+    const record = { src: this.currentSrc || this.src, outcome: 'pending' };
+    w.__plays.push(record);
+    const started = original.call(this);
+    started.then(
+      () => {
+        record.outcome = 'playing';
+      },
+      (error: unknown) => {
+        record.outcome = `refused ${error instanceof Error ? error.name : String(error)}`;
+      },
+    );
+    return started;
+  };
+};
+
+export interface CrewOptions {
+  /** The service the participants open (the test stack's by default). */
+  baseURL?: string;
+  /** Scripts run in every page before its own, after the peer-connection recorder. */
+  initScripts?: (string | (() => void))[];
+}
+
+/** `count` participants, each a browser context of its own with one page, their peer connections recorded. */
+export async function crew(browser: Browser, count: number, options: CrewOptions | string = {}): Promise<{ contexts: BrowserContext[]; pages: Page[] }> {
+  const { baseURL, initScripts = [] } = typeof options === 'string' ? { baseURL: options } : options;
   const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
   for (let i = 0; i < count; i += 1) {
     const context = baseURL ? await newParticipant(browser, baseURL) : await newParticipant(browser);
     await context.addInitScript(RECORD_PEER_CONNECTIONS);
+    for (const script of initScripts) await context.addInitScript(script);
     contexts.push(context);
     pages.push(await context.newPage());
   }
@@ -64,7 +104,7 @@ export async function crew(browser: Browser, count: number, baseURL?: string): P
 }
 
 /** The track on the session's hidden output and the bytes received for it so far. */
-async function playing(page: Page): Promise<{ track: string | null; bytes: number }> {
+export async function playing(page: Page): Promise<{ track: string | null; bytes: number }> {
   return page.evaluate(async () => {
     const audio = document.querySelector('section audio');
     const stream = audio instanceof HTMLAudioElement && !audio.paused ? audio.srcObject : null;
@@ -82,27 +122,32 @@ async function playing(page: Page): Promise<{ track: string | null; bytes: numbe
   });
 }
 
-/** Waits until the page's output plays a track whose received bytes keep rising. */
-export async function hearsATalker(page: Page, timeout = 20_000): Promise<void> {
+/**
+ * Waits until the page's output plays a track (other than `not`) whose received bytes keep
+ * rising; returns that track's id.
+ */
+export async function hearsATalker(page: Page, timeout = 20_000, not?: string): Promise<string> {
   let first = { track: null as string | null, bytes: 0 };
   await expect
     .poll(
       async () => {
         first = await playing(page);
-        return first.track !== null && first.bytes > 0;
+        return first.track !== null && first.track !== not && first.bytes > 0;
       },
       { timeout },
     )
     .toBe(true);
+  const track = first.track ?? '';
   await expect
     .poll(
       async () => {
         const now = await playing(page);
-        return now.track === first.track && now.bytes > first.bytes;
+        return now.track === track && now.bytes > first.bytes;
       },
       { timeout },
     )
     .toBe(true);
+  return track;
 }
 
 /** Milliseconds from `since` until `check` holds (polled), or null when it never held within `timeout`. */

@@ -102,6 +102,12 @@ CREATE TABLE IF NOT EXISTS pulse_grants (
   PRIMARY KEY (code, user_id)
 );
 CREATE INDEX IF NOT EXISTS frequencies_owner ON frequencies(owner_id);
+CREATE TABLE IF NOT EXISTS frequency_past_keys (
+  code TEXT NOT NULL REFERENCES frequencies(code) ON DELETE CASCADE,
+  key_id INTEGER NOT NULL,
+  e2ee_key TEXT NOT NULL,
+  PRIMARY KEY (code, key_id)
+);
 `;
 
 /** Columns added after the first release: added to an existing database at start. */
@@ -110,6 +116,9 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['rooms', 'used_at', 'INTEGER'],
   // A frequency's shared media key; frequencies made before it get one at their next join.
   ['frequencies', 'e2ee_key', 'TEXT'],
+  // Which of the frequency's keys is current (counted from 1), and when it was made (0: before rotation existed).
+  ['frequencies', 'e2ee_key_id', 'INTEGER NOT NULL DEFAULT 1'],
+  ['frequencies', 'e2ee_key_at', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /** Opens (and on first start creates) the service's database in the data directory. */

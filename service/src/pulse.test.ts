@@ -1,6 +1,6 @@
 import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { likePattern, liveTalker, mayJoin, TURN_MS } from './pulse';
+import { likePattern, liveTalker, mayJoin, mustRotate, TURN_MS } from './pulse';
 import { call, login, startTestService, SEALED_VOICE, type Login, type TestService } from './testing';
 
 let svc: TestService;
@@ -53,6 +53,16 @@ describe('rules', () => {
     expect(liveTalker(7, 1000, 1000 + TURN_MS)).toBeNull();
     expect(liveTalker(null, null, 0)).toBeNull();
     expect(likePattern('50%_a\\')).toBe('%50\\%\\_a\\\\%');
+  });
+
+  it.each([
+    ['nobody locked out', [{ userId: 2, grantedAt: 20 }], () => true, false],
+    ['a holder of the current key locked out', [{ userId: 2, grantedAt: 20 }], (id: number) => id !== 2, true],
+    ['only a holder of an earlier key locked out', [{ userId: 2, grantedAt: 5 }], (id: number) => id !== 2, false],
+    ['a grant at the very time the key was made', [{ userId: 2, grantedAt: 10 }], (id: number) => id !== 2, true],
+    ['nobody ever granted', [], () => false, false],
+  ])('a new key when %s: %s', (_label, grantees, allowed, expected) => {
+    expect(mustRotate(grantees, 10, allowed)).toBe(expected);
   });
 });
 
@@ -125,6 +135,58 @@ describe('frequencies', () => {
     expect(Buffer.from(seeded, 'base64')).toHaveLength(32);
     expect((await as('david')('POST', '/pulse/frequencies/100.004/join')).body.e2ee_key).toBe(seeded);
     expect(seeded).not.toBe(first);
+  });
+
+  it('gives a new key when a change locks out someone who held the current one, and keeps it otherwise', async () => {
+    const grant = async (who: string, code: string) => (await as(who)('POST', `/pulse/frequencies/${code}/join`)).body as { e2ee_key: string; e2ee_key_id: number; e2ee_past_keys: { id: number; key: string }[] };
+    const keyId = async (code: string) => (await as('alice')('GET', `/pulse/frequencies/${code}`)).body.e2ee_key_id as number;
+    const members = async (code: string) => ((await as('alice')('GET', `/pulse/frequencies/${code}`)).body.members as { username: string }[]).map((m) => m.username);
+
+    // An invitation frequency: Bob invited and joined, Carole invited and never joined.
+    const code = freshCode();
+    await createAndJoin(code, 'invitation', 'alice');
+    for (const name of ['bob', 'carole']) await as('alice')('POST', `/pulse/frequencies/${code}/invite`, { username: name });
+    const first = await grant('bob', code);
+    expect(first).toMatchObject({ e2ee_key_id: 1, e2ee_past_keys: [] });
+    // Harmless: withdrawing the invitation of someone who never held the key, loosening the access.
+    const uninviteCarole = await as('alice')('DELETE', `/pulse/frequencies/${code}/invite/carole`);
+    expect(uninviteCarole.body).toMatchObject({ message: 'Invitation de carole retirée', key_rotated: false, e2ee_key_id: 1 });
+    // Only the owner changes a frequency; an invitation that is not there is a 404.
+    expect((await as('bob')('DELETE', `/pulse/frequencies/${code}/invite/alice`)).status).toBe(403);
+    expect((await as('bob')('PATCH', `/pulse/frequencies/${code}`, { access: 'public' })).body.detail).toBe('Seul le propriétaire de la fréquence peut la modifier');
+    expect((await as('alice')('DELETE', `/pulse/frequencies/${code}/invite/carole`)).status).toBe(404);
+    expect((await as('alice')('PATCH', `/pulse/frequencies/${code}`, { access: 'fermée' })).status).toBe(422);
+    expect(await keyId(code)).toBe(1);
+
+    // Bob's invitation withdrawn: a new key, Bob no longer a member and refused a grant.
+    expect(await members(code)).toContain('bob');
+    expect((await as('alice')('DELETE', `/pulse/frequencies/${code}/invite/bob`)).body).toMatchObject({ key_rotated: true, e2ee_key_id: 2 });
+    expect(await members(code)).toEqual(['alice']);
+    expect((await as('bob')('POST', `/pulse/frequencies/${code}/join`)).status).toBe(403);
+    const second = await grant('alice', code);
+    expect(second.e2ee_key_id).toBe(2);
+    expect(second.e2ee_key).not.toBe(first.e2ee_key);
+    // The earlier key stays with members for the voice messages sealed with it.
+    expect(second.e2ee_past_keys).toEqual([{ id: 1, key: first.e2ee_key }]);
+    expect(await keyId(code)).toBe(2);
+
+    // Access changes: looser or equal keeps the key; stricter rotates only when a holder is locked out.
+    const open = freshCode();
+    await createAndJoin(open, 'public', 'alice', 'bob');
+    await as('alice')('POST', `/pulse/frequencies/${open}/invite`, { username: 'bob' });
+    const patch = async (access: string) => (await as('alice')('PATCH', `/pulse/frequencies/${open}`, { access })).body as { key_rotated: boolean; e2ee_key_id: number; access: string };
+    expect(await patch('libre')).toMatchObject({ access: 'libre', key_rotated: false, e2ee_key_id: 1 });
+    // Bob is invited: an invitation frequency still lets in everyone who held the key.
+    expect(await patch('invitation')).toMatchObject({ key_rotated: false, e2ee_key_id: 1 });
+    expect(await patch('public')).toMatchObject({ key_rotated: false, e2ee_key_id: 1 });
+    // Restricted to the owner: Bob is locked out.
+    expect(await patch('restreinte')).toMatchObject({ key_rotated: true, e2ee_key_id: 2 });
+    expect(await members(open)).toEqual(['alice']);
+    // Carole never held a key: a frequency made stricter again does not change it.
+    expect(await patch('public')).toMatchObject({ key_rotated: false, e2ee_key_id: 2 });
+    expect((await grant('carole', open)).e2ee_key_id).toBe(2);
+    expect(await patch('invitation')).toMatchObject({ key_rotated: true, e2ee_key_id: 3 });
+    expect((await grant('alice', open)).e2ee_past_keys.map((k) => k.id)).toEqual([2, 1]);
   });
 
   it('lets an invited user into an invitation frequency; inviting an unknown user is a 404', async () => {

@@ -34,6 +34,9 @@ export const PULSE_TEXTS = {
   tooManyOwned: 'Ce compte a atteint le nombre maximal de fréquences',
   shortSearch: 'Saisissez au moins deux caractères',
   longSearch: 'Recherche trop longue',
+  ownerOnlyChange: 'Seul le propriétaire de la fréquence peut la modifier',
+  notInvited: (username: string) => `${username} n’est pas invité sur cette fréquence`,
+  uninvited: (username: string) => `Invitation de ${username} retirée`,
 };
 
 export type Access = (typeof ACCESS_VALUES)[number];
@@ -67,6 +70,24 @@ const PULSE_ROOM_PREFIX = '_pulse-';
 /** A fresh frequency media key, of the same form as a meeting room's: 32 random bytes, standard base64. */
 export function newFrequencyKey(): string {
   return randomBytes(32).toString('base64');
+}
+
+/** How many of a frequency's earlier keys a grant carries, newest first, to open older voice messages. */
+export const PAST_KEYS_IN_GRANT = 32;
+
+/** Someone who was given a frequency's key, and when (ms since the epoch). */
+export interface Grantee {
+  userId: number;
+  grantedAt: number;
+}
+
+/**
+ * Whether a change of a frequency's access or invitations must give it a new key: some user given
+ * the current key (made at `keyAt`) may no longer join. A change that locks out only users who
+ * never held the current key, or nobody, keeps it.
+ */
+export function mustRotate(grantees: readonly Grantee[], keyAt: number, stillAllowed: (userId: number) => boolean): boolean {
+  return grantees.some((g) => g.grantedAt >= keyAt && !stillAllowed(g.userId));
 }
 
 /** The frequency whose media room this is, or null for any other room. */
@@ -236,6 +257,7 @@ const VoiceBody = v.object({
   file_url: v.pipe(v.string(PULSE_TEXTS.badFileUrl), v.maxLength(512, PULSE_TEXTS.badFileUrl)),
   duration: v.pipe(v.number(PULSE_TEXTS.badDuration), v.finite(PULSE_TEXTS.badDuration), v.minValue(0, PULSE_TEXTS.badDuration), v.maxValue(3600, PULSE_TEXTS.badDuration)),
 });
+const AccessBody = v.object({ access: v.picklist(ACCESS_VALUES, PULSE_TEXTS.badAccess) });
 const SearchQuery = v.object({
   q: v.pipe(v.optional(v.string(PULSE_TEXTS.shortSearch), ''), v.trim(), v.minLength(2, PULSE_TEXTS.shortSearch), v.maxLength(64, PULSE_TEXTS.longSearch)),
 });
@@ -270,12 +292,49 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     if (!q.member.get(row.code, user.id)) throw new HttpError(403, PULSE_TEXTS.notMember);
   }
 
-  /** The frequency's media key, made on first use for a frequency that has none yet. */
-  function frequencyKey(code: string): string {
+  /** The frequency's current media key and its id, made on first use for a frequency that has none yet. */
+  function frequencyKey(code: string): { key: string; id: number } {
     q.keyOnce.run(newFrequencyKey(), code);
-    const key = q.key.get(code)?.e2ee_key;
-    if (!key) throw new Error('frequency key missing after it was set');
-    return key;
+    const row = q.key.get(code);
+    if (!row?.e2ee_key) throw new Error('frequency key missing after it was set');
+    return { key: row.e2ee_key, id: row.e2ee_key_id };
+  }
+
+  /** The current key becomes a past one (kept for older voice messages) and a new one takes its place. */
+  const rotateKey = db.transaction((code: string): void => {
+    q.keepPastKey.run(code);
+    q.rotate.run(newFrequencyKey(), Date.now(), code);
+  });
+
+  /**
+   * After a change of access or invitations: a new key when someone given the current one may no
+   * longer join, and every member the access no longer lets in removed, with their media connection.
+   */
+  async function lockOut(req: FastifyRequest, code: string): Promise<boolean> {
+    const row = q.frequency.get(code);
+    const keyRow = q.key.get(code);
+    if (!row || !keyRow) return false;
+    const stillAllowed = (userId: number): boolean => mayJoin(row.access, row.owner_id === userId, q.invited.get(code, userId) !== undefined);
+    const grantees = q.grantees.all(code).map((g) => ({ userId: g.user_id, grantedAt: g.granted_at }));
+    const rotated = keyRow.e2ee_key !== null && mustRotate(grantees, keyRow.e2ee_key_at, stillAllowed);
+    if (rotated) {
+      rotateKey(code);
+      req.log.info({ frequency: code, key_id: keyRow.e2ee_key_id + 1 }, 'pulse frequency key rotated');
+    }
+    for (const userId of presence.members(code)) {
+      if (stillAllowed(userId)) continue;
+      presence.remove(code, userId);
+      try {
+        await removeMediaParticipant(config, pulseRoomName(code), String(userId));
+      } catch (e) {
+        req.log.warn({ frequency: code, err: { message: (e as Error).message } }, 'pulse lock-out: the media server did not disconnect the participant');
+      }
+    }
+    return rotated;
+  }
+
+  function requireOwner(row: FrequencyRow, user: UserRow): void {
+    if (row.owner_id !== user.id) throw new HttpError(403, PULSE_TEXTS.ownerOnlyChange);
   }
 
   function talkerOf(row: FrequencyRow): MemberRow | null {
@@ -331,7 +390,7 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
       reply.header('Retry-After', String(allowed.retryAfter));
       throw new HttpError(429, PULSE_TEXTS.tooManyCreated);
     }
-    const created = q.create.run(body.frequency, body.access ?? 'public', user.id, Date.now(), newFrequencyKey());
+    const created = q.create.run(body.frequency, body.access ?? 'public', user.id, Date.now(), newFrequencyKey(), Date.now());
     if (created.changes === 0) throw new HttpError(409, PULSE_TEXTS.exists);
     const row = q.frequency.get(body.frequency);
     if (!row) throw new Error('frequency row missing after insert');
@@ -356,7 +415,21 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
       active_talker: talker ? { id: talker.id, name: talker.name } : null,
       pending_ack: pending,
       acknowledged_by: acknowledged,
+      // Which key is current, never the key: a member holding an older one asks for a fresh grant.
+      e2ee_key_id: q.key.get(row.code)?.e2ee_key_id ?? 1,
     };
+  });
+
+  // The owner changes the access level; a stricter one may lock out members, and then the key changes.
+  app.patch<FreqParams>('/api/v1/pulse/frequencies/:frequency', async (req) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    const body = decode(AccessBody, bodyOf(req), PULSE_TEXTS.badAccess);
+    requireOwner(row, user);
+    q.setAccess.run(body.access, row.code);
+    const rotated = await lockOut(req, row.code);
+    const after = q.frequency.get(row.code) ?? row;
+    return { ...entry(after, user), key_rotated: rotated, e2ee_key_id: q.key.get(row.code)?.e2ee_key_id ?? 1 };
   });
 
   app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/join', async (req) => {
@@ -368,7 +441,9 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     const room = pulseRoomName(row.code);
     // A short lifetime: a grant kept after a leave soon stops opening the room.
     const token = await mediaToken(config, room, String(user.id), user.name, config.pulseTokenTtlSeconds);
-    return { token, ws_url: await mediaUrl(config), room, frequency: row.code, e2ee_key: frequencyKey(row.code) };
+    const key = frequencyKey(row.code);
+    const past = q.pastKeys.all(row.code, PAST_KEYS_IN_GRANT).map((k) => ({ id: k.key_id, key: k.e2ee_key }));
+    return { token, ws_url: await mediaUrl(config), room, frequency: row.code, e2ee_key: key.key, e2ee_key_id: key.id, e2ee_past_keys: past };
   });
 
   app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/leave', async (req) => {
@@ -470,6 +545,18 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     return { message: PULSE_TEXTS.invited(invitee.username), username: invitee.username };
   });
 
+  // The owner withdraws an invitation: the user is locked out, and the key changes when they held it.
+  app.delete<{ Params: { frequency: string; username: string } }>('/api/v1/pulse/frequencies/:frequency/invite/:username', async (req) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    requireOwner(row, user);
+    const invitee = q.userByName.get(req.params.username);
+    if (!invitee) throw new HttpError(404, PULSE_TEXTS.unknownUser);
+    if (q.uninvite.run(row.code, invitee.id).changes === 0) throw new HttpError(404, PULSE_TEXTS.notInvited(invitee.username));
+    const rotated = await lockOut(req, row.code);
+    return { message: PULSE_TEXTS.uninvited(invitee.username), key_rotated: rotated, e2ee_key_id: q.key.get(row.code)?.e2ee_key_id ?? 1 };
+  });
+
   app.get('/api/v1/users/search', async (req) => {
     const user = await requireUser(services, req);
     const { q: text } = decode(SearchQuery, req.query, PULSE_TEXTS.shortSearch);
@@ -515,11 +602,24 @@ function pulseQueries(db: Db) {
     ),
     owned: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM frequencies WHERE owner_id = ?'),
     frequency: db.prepare<[string], FrequencyRow>('SELECT code, access, owner_id, talker_id, talk_started_at, turn FROM frequencies WHERE code = ?'),
-    create: db.prepare<[string, string, number, number, string]>(
-      'INSERT OR IGNORE INTO frequencies (code, access, owner_id, created_at, e2ee_key) VALUES (?, ?, ?, ?, ?)',
+    create: db.prepare<[string, string, number, number, string, number]>(
+      'INSERT OR IGNORE INTO frequencies (code, access, owner_id, created_at, e2ee_key, e2ee_key_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    key: db.prepare<[string], { e2ee_key: string | null }>('SELECT e2ee_key FROM frequencies WHERE code = ?'),
+    key: db.prepare<[string], { e2ee_key: string | null; e2ee_key_id: number; e2ee_key_at: number }>(
+      'SELECT e2ee_key, e2ee_key_id, e2ee_key_at FROM frequencies WHERE code = ?',
+    ),
+    // A key made at a first join is dated 0: every grant of the frequency counts as holding it.
     keyOnce: db.prepare<[string, string]>('UPDATE frequencies SET e2ee_key = ? WHERE code = ? AND e2ee_key IS NULL'),
+    keepPastKey: db.prepare<[string]>(
+      'INSERT OR IGNORE INTO frequency_past_keys (code, key_id, e2ee_key) SELECT code, e2ee_key_id, e2ee_key FROM frequencies WHERE code = ? AND e2ee_key IS NOT NULL',
+    ),
+    rotate: db.prepare<[string, number, string]>('UPDATE frequencies SET e2ee_key = ?, e2ee_key_id = e2ee_key_id + 1, e2ee_key_at = ? WHERE code = ?'),
+    pastKeys: db.prepare<[string, number], { key_id: number; e2ee_key: string }>(
+      'SELECT key_id, e2ee_key FROM frequency_past_keys WHERE code = ? ORDER BY key_id DESC LIMIT ?',
+    ),
+    grantees: db.prepare<[string], { user_id: number; granted_at: number }>('SELECT user_id, granted_at FROM pulse_grants WHERE code = ?'),
+    setAccess: db.prepare<[string, string]>('UPDATE frequencies SET access = ? WHERE code = ?'),
+    uninvite: db.prepare<[string, number]>('DELETE FROM frequency_invites WHERE code = ? AND user_id = ?'),
     user: db.prepare<[number], MemberRow>('SELECT id, username, name FROM users WHERE id = ?'),
     userByName: db.prepare<[string], MemberRow>('SELECT id, username, name FROM users WHERE username = ? COLLATE NOCASE'),
     invited: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM frequency_invites WHERE code = ? AND user_id = ?'),

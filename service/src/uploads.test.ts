@@ -43,8 +43,10 @@ describe('sealed voice message check', () => {
   it.each([
     ['a sealed message', SEALED_VOICE, true],
     ['a clear WebM', WEBM_HEAD, false],
-    ['another format version', new Uint8Array([...SEALED_VOICE.slice(0, 4), 2, ...SEALED_VOICE.slice(5)]), false],
+    ['a message of format 2 (with its key id)', new Uint8Array([...SEALED_VOICE.slice(0, 4), 2, 0, 0, 0, 3, ...SEALED_VOICE.slice(5)]), true],
+    ['an unknown format version', new Uint8Array([...SEALED_VOICE.slice(0, 4), 3, ...SEALED_VOICE.slice(5)]), false],
     ['a header without room for a tag and content', SEALED_VOICE.slice(0, 33), false],
+    ['a format 2 header without room for a tag and content', new Uint8Array([...SEALED_VOICE.slice(0, 4), 2, ...SEALED_VOICE.slice(5, 37)]), false],
   ])('%s: %s', (_label, bytes, expected) => {
     expect(isSealedVoice(bytes)).toBe(expected);
   });

@@ -73,21 +73,24 @@ function diskSink(handle: Awaited<ReturnType<typeof open>>, reserve: (bytes: num
   return { sink, state };
 }
 
-/** The header of a sealed voice message: "NVVM", the format's version, then the 12-byte IV. */
+/**
+ * The header of a sealed voice message: "NVVM", the format's version, then (version 2) the 4-byte
+ * id of the frequency key it was sealed with, then the 12-byte IV.
+ */
 const SEALED_MAGIC = [0x4e, 0x56, 0x56, 0x4d] as const;
-const SEALED_VERSION = 1;
-const SEALED_HEADER_BYTES = 4 + 1 + 12;
+const SEALED_HEADER_BYTES: Readonly<Record<number, number>> = { 1: 4 + 1 + 12, 2: 4 + 1 + 4 + 12 };
 /** The AES-GCM tag that ends every sealed message. */
 const SEALED_TAG_BYTES = 16;
 
 /**
- * True for the start of a voice message sealed in the browser (format version 1) with room for
- * a tag and at least one byte of content. The service cannot open it, and does not try: it only
- * refuses what is plainly not one (a clear recording, another file).
+ * True for the start of a voice message sealed in the browser (format version 1 or 2) with room
+ * for a tag and at least one byte of content. The service cannot open it, and does not try: it
+ * only refuses what is plainly not one (a clear recording, another file).
  */
 export function isSealedVoice(head: Uint8Array): boolean {
-  if (head.length < SEALED_HEADER_BYTES + SEALED_TAG_BYTES + 1) return false;
-  return SEALED_MAGIC.every((byte, i) => head[i] === byte) && head[4] === SEALED_VERSION;
+  const header = SEALED_HEADER_BYTES[head[4] ?? 0];
+  if (header === undefined || head.length < header + SEALED_TAG_BYTES + 1) return false;
+  return SEALED_MAGIC.every((byte, i) => head[i] === byte);
 }
 
 /**

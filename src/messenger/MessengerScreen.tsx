@@ -262,7 +262,7 @@ export function MessengerScreen() {
   };
 
   const grant = state.grant;
-  const callData = useMemo(() => (grant ? { token: grant.token, room: grant.room, ws_url: grant.ws_url, frequency: grant.frequency, e2ee_key: grant.e2ee_key } : null), [grant]);
+  const callData = useMemo(() => (grant ? { token: grant.token, room: grant.room, ws_url: grant.ws_url, frequency: grant.frequency, e2ee_key: grant.e2ee_key, e2ee_key_id: grant.e2ee_key_id, e2ee_past_keys: grant.e2ee_past_keys } : null), [grant]);
   const onListJoin = useCallback((code: string) => void join(code), [join]);
   const onDialerJoin = useCallback((code: string, access: AccessLevel) => void join(code, access), [join]);
   const onListBack = useCallback(() => dispatch({ type: 'overlayBack' }), []);

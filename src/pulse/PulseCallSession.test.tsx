@@ -74,6 +74,18 @@ describe('PulseCallSession', () => {
     expect(screen.getByRole('status')).toHaveTextContent('📡 Connecté');
   });
 
+  it('shows the encrypted line while connected with the frequency key, and none without a key', async () => {
+    const { platform } = fakes(DETAIL);
+    const { unmount } = render(<PulseCallSession frequency="123.456" norvaToken="t" wsUrl="ws://x" e2eeKey="clé" e2eeKeyId={1} username="alice" userId={42} onLeave={vi.fn()} platform={platform} />);
+    await flush();
+    expect(screen.getByText('🔒 Chiffré de bout en bout')).toBeInTheDocument();
+    unmount();
+    render(<PulseCallSession frequency="123.456" norvaToken="t" wsUrl="ws://x" username="alice" userId={42} onLeave={vi.fn()} platform={fakes(DETAIL).platform} />);
+    await flush();
+    expect(screen.getByRole('status')).toHaveTextContent('📡 Connecté');
+    expect(screen.queryByText('🔒 Chiffré de bout en bout')).toBeNull();
+  });
+
   it('never connects without an address, and the talk button walks its three states', async () => {
     const { platform, requests } = fakes({ ...DETAIL, members: [], active_talker: null });
     requests.claim.mockResolvedValueOnce({ kind: 'ok', claimed: false });

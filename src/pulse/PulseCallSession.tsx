@@ -28,6 +28,7 @@ const TEXTS = {
   retryIn: (seconds: number) => `🔄 Nouvelle tentative dans ${seconds} s`,
   meter: 'Niveau du micro',
   mediaTitle: (code: string) => `Fréquence ${code}`,
+  encrypted: '🔒 Chiffré de bout en bout',
 };
 
 const CONNECTION_LINE: Record<ConnectionState, string> = {
@@ -48,6 +49,8 @@ export interface PulseCallSessionProps {
   wsUrl: string | null | undefined;
   /** The frequency's media key from the grant ('' when the service issues none). */
   e2eeKey?: string;
+  /** The key's id from the grant (0 when the service numbers none). */
+  e2eeKeyId?: number;
   username: string;
   userId: number;
   onLeave: () => void;
@@ -71,7 +74,7 @@ function memberName(member: PulseMember, username: string, userId: number): stri
 }
 
 /** The Pulse tab's push-to-talk screen for one joined frequency. */
-export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', username, userId, onLeave, platform }: PulseCallSessionProps) {
+export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', e2eeKeyId = 0, username, userId, onLeave, platform }: PulseCallSessionProps) {
   const [snap, setSnap] = useState<CallSnapshot>(INITIAL_SNAPSHOT);
   const sessionRef = useRef<CallSession | null>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
@@ -96,6 +99,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', u
       norvaToken,
       wsUrl,
       e2eeKey,
+      e2eeKeyId,
       onChange: setSnap,
       userId: userRef.current.userId,
       username: userRef.current.username,
@@ -134,7 +138,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', u
       session.close();
       sessionRef.current = null;
     };
-  }, [frequency, norvaToken, wsUrl, e2eeKey]);
+  }, [frequency, norvaToken, wsUrl, e2eeKey, e2eeKeyId]);
 
   const press = (): void => {
     void sessionRef.current?.press();
@@ -186,6 +190,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', u
             {CONNECTION_LINE[snap.connection]}
           </span>
           {snap.connection === 'disconnected' && snap.retryIn !== null && <span className="pulse-call-retry">{TEXTS.retryIn(snap.retryIn)}</span>}
+          {snap.encrypted && snap.connection === 'connected' && <span className="pulse-call-e2ee">{TEXTS.encrypted}</span>}
         </span>
       </header>
 

@@ -118,6 +118,7 @@ export function PulseTab() {
           norvaToken={joined.grant.token}
           wsUrl={joined.grant.ws_url}
           e2eeKey={joined.grant.e2ee_key}
+          e2eeKeyId={joined.grant.e2ee_key_id}
           username={userName}
           userId={userId}
           onLeave={leave}

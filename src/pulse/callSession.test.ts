@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reconnectDelay } from './core/connection';
-import type { MediaRoomEvents, MediaRoomKeying } from './core/mediaRoom';
+import { E2EE_UNAVAILABLE_TEXT, type MediaRoomEvents, type MediaRoomKeying } from './core/mediaRoom';
 import { createCallSession, levelOf, type CallPlatform, type CallSnapshot } from './callSession';
 import type { ClaimOutcome, FrequencyDetail } from './protocol';
 
@@ -20,6 +20,8 @@ interface FakeRoom {
   target?: [string, string];
   connect: ReturnType<typeof deferred<void>>;
   disconnect: ReturnType<typeof vi.fn<() => void>>;
+  /** The keys the room was switched to. */
+  switched: [string, number][];
 }
 
 /** Fakes of every platform edge; each microphone change and claim waits for the test. */
@@ -34,7 +36,7 @@ function makePlatform() {
   const detail: FrequencyDetail = { members: [], active_talker: null, pending_ack: false, acknowledged_by: [] };
   const platform: CallPlatform = {
     createRoom: (events, keying) => {
-      const room: FakeRoom = { events, keying, connect: deferred<void>(), disconnect: vi.fn<() => void>() };
+      const room: FakeRoom = { events, keying, connect: deferred<void>(), disconnect: vi.fn<() => void>(), switched: [] };
       rooms.push(room);
       return {
         connect: (url: string, token: string) => {
@@ -56,6 +58,10 @@ function makePlatform() {
           return Promise.resolve();
         },
         localIdentity: () => null,
+        setKey: (key: string, id: number) => {
+          room.switched.push([key, id]);
+          return Promise.resolve();
+        },
       };
     },
     requests: {
@@ -107,7 +113,7 @@ function makePlatform() {
   return { platform, rooms, mic, claims, log, beeps, tones, detail };
 }
 
-function start(opts: { token?: string | null; url?: string | null; e2eeKey?: string; network?: { online: (online: boolean) => void } } = {}) {
+function start(opts: { token?: string | null; url?: string | null; e2eeKey?: string; e2eeKeyId?: number; network?: { online: (online: boolean) => void } } = {}) {
   const fakes = makePlatform();
   if (opts.network) {
     const network = opts.network;
@@ -124,6 +130,7 @@ function start(opts: { token?: string | null; url?: string | null; e2eeKey?: str
     platform: fakes.platform,
     onChange: (s) => states.push(s),
     ...(opts.e2eeKey === undefined ? {} : { e2eeKey: opts.e2eeKey }),
+    ...(opts.e2eeKeyId === undefined ? {} : { e2eeKeyId: opts.e2eeKeyId }),
   });
   return { ...fakes, session, last: () => session.snapshot() };
 }
@@ -159,10 +166,49 @@ describe('connection machine', () => {
     await connect(env);
     env.rooms[0]?.events.disconnected('lost');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(env.rooms.map((r) => r.keying)).toEqual([{ e2eeKey: 'clé-de-fréquence' }, { e2eeKey: 'clé-de-fréquence' }]);
+    expect(env.rooms.map((r) => r.keying)).toEqual([{ e2eeKey: 'clé-de-fréquence', e2eeKeyId: 0 }, { e2eeKey: 'clé-de-fréquence', e2eeKeyId: 0 }]);
     env.session.close();
     const clear = start();
-    expect(clear.rooms.map((r) => r.keying)).toEqual([{ e2eeKey: '' }]);
+    expect(clear.rooms.map((r) => r.keying)).toEqual([{ e2eeKey: '', e2eeKeyId: 0 }]);
+    clear.session.close();
+  });
+
+  it('follows a new key the state announces: a fresh grant, the room switched, the next room made with it', async () => {
+    const env = start({ e2eeKey: 'k1', e2eeKeyId: 1 });
+    const rejoins: string[] = [];
+    env.platform.requests.rejoin = () => {
+      rejoins.push('rejoin');
+      return Promise.resolve({ url: 'ws://lk', token: 'lk-2', keys: { key: 'k2', id: 2, past: [{ id: 1, key: 'k1' }] } });
+    };
+    await connect(env);
+    expect(env.last()).toMatchObject({ connection: 'connected', encrypted: true });
+    // The same key announced: nothing to do.
+    env.detail.e2ee_key_id = 1;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rejoins).toEqual([]);
+    env.detail.e2ee_key_id = 2;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rejoins).toEqual(['rejoin']);
+    expect(env.rooms[0]?.switched).toEqual([['k2', 2]]);
+    // Announced again: already held.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rejoins).toEqual(['rejoin']);
+    env.rooms[0]?.events.disconnected('lost');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.rooms[1]?.keying).toEqual({ e2eeKey: 'k2', e2eeKeyId: 2 });
+    env.session.close();
+  });
+
+  it('says so plainly when the encryption cannot be set up, and shows no encrypted state before a connection', async () => {
+    const env = start({ e2eeKey: 'k1', e2eeKeyId: 1 });
+    expect(env.last().connection).toBe('disconnected');
+    env.rooms[0]?.connect.reject(new Error(E2EE_UNAVAILABLE_TEXT));
+    await flush();
+    expect(env.last().error).toBe(E2EE_UNAVAILABLE_TEXT);
+    env.session.close();
+    const clear = start();
+    await connect(clear);
+    expect(clear.last()).toMatchObject({ connection: 'connected', encrypted: false });
     clear.session.close();
   });
 

@@ -4,7 +4,8 @@
 // Platform edges (media room, requests, audio, vibration, hidden output) come in as adapters.
 
 import { createConnection, reconnectDelay, type ConnectionState, type RoomAccess } from './core/connection';
-import type { MediaRoom, MediaRoomFactory } from './core/mediaRoom';
+import { connectFailureText, type MediaRoom, type MediaRoomFactory } from './core/mediaRoom';
+import { keyOutdated, mergeKeys, type FrequencyKeys } from './frequencyKeys';
 import { CUT_OFF_TEXT, FLOOR_LOST_TEXT, MEDIA_DOWN_TEXT, MEDIA_LOST_TEXT, createPressMachine } from './core/press';
 import { TURN_LIMIT_MS, createReleaseSender } from './core/release';
 import { createTalkerRouter } from './core/talkerAudio';
@@ -28,6 +29,8 @@ export interface CallSnapshot {
   level: number;
   /** Whole seconds until the next connection attempt, while one is scheduled. */
   retryIn: number | null;
+  /** The frequency is joined end-to-end encrypted (a room with a key connects encrypted or not at all). */
+  encrypted: boolean;
 }
 
 export const INITIAL_SNAPSHOT: CallSnapshot = {
@@ -39,6 +42,7 @@ export const INITIAL_SNAPSHOT: CallSnapshot = {
   connection: 'disconnected',
   level: 0,
   retryIn: null,
+  encrypted: false,
 };
 
 export interface CallRequests {
@@ -49,7 +53,7 @@ export interface CallRequests {
   release: (code: string) => Promise<boolean>;
   leave: (code: string) => Promise<void>;
   /** The frequency joined again for a new media-room connection: a fresh address and token. */
-  rejoin?: (code: string) => Promise<RoomAccess | null>;
+  rejoin?: (code: string) => Promise<(RoomAccess & { keys?: FrequencyKeys }) | null>;
 }
 
 /** Tells of the page going offline (false) and online again (true); returns the unsubscribe. */
@@ -89,6 +93,8 @@ export interface CallOptions {
   onChange: (snapshot: CallSnapshot) => void;
   /** The frequency's media key from the grant; '' or absent: the room is not end-to-end encrypted. */
   e2eeKey?: string;
+  /** The key's id from the grant (0 when the service numbers none). */
+  e2eeKeyId?: number;
   /** The signed-in user, to recognise their own turn in the poll; 0 when unknown. */
   userId?: number;
   username?: string;
@@ -122,7 +128,9 @@ export function createCallSession(options: CallOptions): CallSession {
   const { frequency, norvaToken, wsUrl, platform, onChange } = options;
   const { requests } = platform;
 
-  let state: CallSnapshot = { ...INITIAL_SNAPSHOT };
+  // The frequency's key: from the grant, then from each fresh grant that brings a newer one.
+  let keys: FrequencyKeys = { key: options.e2eeKey ?? '', id: options.e2eeKey ? (options.e2eeKeyId ?? 0) : 0, past: [] };
+  let state: CallSnapshot = { ...INITIAL_SNAPSHOT, encrypted: keys.key !== '' };
   let active = true;
   let self: string | null = options.userId ? String(options.userId) : null;
   const holds = createPressMachine();
@@ -189,6 +197,7 @@ export function createCallSession(options: CallOptions): CallSession {
         // The service answers: a release still owed goes now.
         releases.nudge();
         if (!detail) return;
+        if (keyOutdated(keys, detail.e2ee_key_id)) followNewKey();
         set({ members: detail.members });
         learn({ type: 'polled', ticket: lineTicket, talker: detail.active_talker });
         const talker = talkerKey(detail.active_talker);
@@ -201,6 +210,29 @@ export function createCallSession(options: CallOptions): CallSession {
         if (active) endOwnTurn(CUT_OFF_TEXT);
       },
     );
+  };
+
+  // --- key changes --------------------------------------------------------
+
+  let followingKey = false;
+  /** The service announced a newer key: a fresh grant brings it, and the room switches to it. */
+  const followNewKey = (): void => {
+    if (followingKey || !requests.rejoin) return;
+    followingKey = true;
+    void requests
+      .rejoin(frequency)
+      .then(async (grant) => {
+        if (!active || !grant?.keys) return;
+        const before = keys.id;
+        keys = mergeKeys(keys, grant.keys);
+        if (keys.id === before) return;
+        await connection.attempting()?.setKey?.(keys.key, keys.id);
+        console.info('[Pulse] Nouvelle clé de fréquence en place');
+      })
+      .catch((error: unknown) => console.warn('[Pulse] Nouvelle clé de fréquence impossible à installer:', failureMessage(error) ?? String(error)))
+      .finally(() => {
+        followingKey = false;
+      });
   };
 
   // When the next connection attempt starts, while one is scheduled.
@@ -262,14 +294,19 @@ export function createCallSession(options: CallOptions): CallSession {
     token: norvaToken,
     // Each room captures its microphone while it connects and publishes it muted once connected.
     createRoom: (events) => {
-      const room = platform.createRoom(events, { e2eeKey: options.e2eeKey ?? '' });
+      const room = platform.createRoom(events, { e2eeKey: keys.key, e2eeKeyId: keys.id });
       void Promise.resolve()
         .then(() => micPublished(room))
         .catch((error: unknown) => console.warn('[Pulse] Microphone not ready:', failureMessage(error) ?? String(error)));
       return room;
     },
     backoff: reconnectDelay,
-    renew: () => requests.rejoin?.(frequency) ?? Promise.resolve(null),
+    // A fresh grant may bring a newer key: the next room is made with it.
+    renew: async () => {
+      const grant = (await requests.rejoin?.(frequency)) ?? null;
+      if (grant?.keys) keys = mergeKeys(keys, grant.keys);
+      return grant;
+    },
     onState: (connectionState) => {
       if (connectionState !== 'disconnected') retryAt = null;
       set({ connection: connectionState, retryIn: retryIn() });
@@ -291,7 +328,7 @@ export function createCallSession(options: CallOptions): CallSession {
     onMediaPath: (up) => {
       if (!up) endOwnTurn(MEDIA_LOST_TEXT);
     },
-    onFailed: (error) => set({ error: `Erreur connexion audio: ${failureMessage(error) ?? String(error)}` }),
+    onFailed: (error) => set({ error: connectFailureText(failureMessage(error) ?? String(error), CONNECTION_ERROR_PREFIX) }),
     onForget: () => {
       local = null;
       stopMeter();

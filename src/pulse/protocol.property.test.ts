@@ -45,8 +45,8 @@ const ENTRY_KEYS = ['frequency', 'status', 'access', 'member_count', 'members', 
 const MEMBER_KEYS = ['user_id', 'id', 'uid', 'name', 'username'] as const;
 const VOICE_KEYS = ['id', 'talker_name', 'duration', 'heard', 'file_url'] as const;
 const HIT_KEYS = ['id', 'username', 'name'] as const;
-const GRANT_KEYS = ['token', 'ws_url', 'room', 'frequency', 'e2ee_key'] as const;
-const DETAIL_KEYS = ['members', 'active_talker', 'pending_ack', 'acknowledged_by'] as const;
+const GRANT_KEYS = ['token', 'ws_url', 'room', 'frequency', 'e2ee_key', 'e2ee_key_id', 'e2ee_past_keys'] as const;
+const DETAIL_KEYS = ['members', 'active_talker', 'pending_ack', 'acknowledged_by', 'e2ee_key_id'] as const;
 
 /** A list answer: sometimes a list, sometimes the `{key: list}` form, of near-miss and arbitrary items. */
 const listAnswer = (keys: readonly string[], wrapper?: string) => {
@@ -103,7 +103,13 @@ function expectTalker(t: ActiveTalker): void {
 }
 
 function expectDetail(d: FrequencyDetail): void {
-  expectRecord(d, { members: Array.isArray, active_talker: () => true, pending_ack: (x) => typeof x === 'boolean', acknowledged_by: Array.isArray });
+  expectRecord(d, {
+    members: Array.isArray,
+    active_talker: () => true,
+    pending_ack: (x) => typeof x === 'boolean',
+    acknowledged_by: Array.isArray,
+    e2ee_key_id: optional((x) => Number.isInteger(x) && (x as number) >= 1),
+  });
   d.members.forEach(expectMember);
   expectTalker(d.active_talker);
   for (const id of d.acknowledged_by) expect(typeof id).toBe('string');
@@ -114,7 +120,9 @@ const expectVoice = (m: VoiceMessage) =>
 
 const expectHit = (h: UserSearchHit) => expectRecord(h, { id: isId, username: optional(isText), name: optional(isText) });
 
-const expectGrant = (g: PulseJoinGrant) => expectRecord(g, { token: isText, ws_url: isText, room: isText, frequency: isText, e2ee_key: isText });
+const isKeyList = (x: unknown) => Array.isArray(x) && x.every((k: { id?: unknown; key?: unknown }) => Number.isInteger(k.id) && typeof k.key === 'string');
+const expectGrant = (g: PulseJoinGrant) =>
+  expectRecord(g, { token: isText, ws_url: isText, room: isText, frequency: isText, e2ee_key: isText, e2ee_key_id: (x) => Number.isInteger(x), e2ee_past_keys: isKeyList });
 
 // ---------------------------------------------------------------------------
 

@@ -138,6 +138,16 @@ describe('the join grant’s frequency key', () => {
   ])('keeps %s as %j', (_label, key, expected) => {
     expect(decodeJoinGrant({ token: 't', ws_url: 'w', e2ee_key: key }, '123.456').e2ee_key).toBe(expected);
   });
+
+  it('reads the key id and keeps the earlier keys that are keys; an id without a key is none', () => {
+    const OLD = btoa('o'.repeat(32));
+    const grant = decodeJoinGrant({ e2ee_key: KEY, e2ee_key_id: 3, e2ee_past_keys: [{ id: 2, key: OLD }, { id: 1, key: 'court' }, { id: 'x', key: OLD }, 7] }, '123.456');
+    expect(grant).toMatchObject({ e2ee_key_id: 3, e2ee_past_keys: [{ id: 2, key: OLD }] });
+    expect(decodeJoinGrant({ e2ee_key: KEY, e2ee_key_id: -1, e2ee_past_keys: 'non' }, '123.456')).toMatchObject({ e2ee_key_id: 0, e2ee_past_keys: [] });
+    expect(decodeJoinGrant({ e2ee_key_id: 3 }, '123.456').e2ee_key_id).toBe(0);
+    expect(decodeFrequencyDetail({ e2ee_key_id: 4 }).e2ee_key_id).toBe(4);
+    expect(decodeFrequencyDetail({ e2ee_key_id: '4' }).e2ee_key_id).toBeUndefined();
+  });
 });
 
 describe('the create-and-join exchange', () => {
@@ -146,7 +156,7 @@ describe('the create-and-join exchange', () => {
   it('sends create then join, code unencoded, bearer and JSON headers', async () => {
     const calls = stubFetch(jsonResponse(201, {}), jsonResponse(200, grant));
     const out = await createAndJoin('123.456', 'restreinte', api);
-    expect(out).toEqual({ kind: 'joined', grant });
+    expect(out).toEqual({ kind: 'joined', grant: { ...grant, e2ee_key_id: 0, e2ee_past_keys: [] } });
     expect(calls.map((c) => [c.init.method, c.url])).toEqual([
       ['POST', `${PAGE_API_BASE}/pulse/frequencies`],
       ['POST', `${PAGE_API_BASE}/pulse/frequencies/123.456/join`],
@@ -175,7 +185,7 @@ describe('the create-and-join exchange', () => {
 
   it('sends the join beside the create, and joins again a frequency the create has just made', async () => {
     let calls = stubFetch(jsonResponse(201, {}), jsonResponse(404, { detail: 'Fréquence inconnue' }), jsonResponse(200, grant));
-    expect(await createAndJoin('123.456', 'libre', api)).toEqual({ kind: 'joined', grant });
+    expect(await createAndJoin('123.456', 'libre', api)).toEqual({ kind: 'joined', grant: { ...grant, e2ee_key_id: 0, e2ee_past_keys: [] } });
     expect(calls.map((c) => c.url)).toEqual([`${PAGE_API_BASE}/pulse/frequencies`, `${PAGE_API_BASE}/pulse/frequencies/123.456/join`, `${PAGE_API_BASE}/pulse/frequencies/123.456/join`]);
     // Not made by this create (it exists, or the create failed): the join's answer stands.
     calls = stubFetch(jsonResponse(409, {}), jsonResponse(404, { detail: 'Fréquence inconnue' }));
@@ -187,7 +197,7 @@ describe('the create-and-join exchange', () => {
     const calls = stubFetch(jsonResponse(409, {}), jsonResponse(200, { token: 't', ws_url: 'w' }));
     const out = await createAndJoin('555.000', undefined, api);
     expect(JSON.parse(calls[0]?.init.body as string)).toEqual({ frequency: '555.000' });
-    expect(out).toEqual({ kind: 'joined', grant: { token: 't', ws_url: 'w', room: '', frequency: '555.000', e2ee_key: '' } });
+    expect(out).toEqual({ kind: 'joined', grant: { token: 't', ws_url: 'w', room: '', frequency: '555.000', e2ee_key: '', e2ee_key_id: 0, e2ee_past_keys: [] } });
   });
 
   it.each([

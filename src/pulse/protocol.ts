@@ -6,6 +6,7 @@
 
 import * as v from 'valibot';
 import { api, getAccessToken, originApi, originApiLite, renewAfterUnauthorized, type JsonBody, type LiteResponse } from '../session/credentials';
+import { keysOfGrant, type FrequencyKeys, type KeyEntry } from './frequencyKeys';
 import { keyBytes, SEALED_TYPE } from './voiceSeal';
 import { failureText } from '../common/failureText';
 
@@ -50,6 +51,8 @@ export interface FrequencyDetail {
   active_talker: ActiveTalker;
   pending_ack: boolean;
   acknowledged_by: string[];
+  /** The id of the frequency's current key (never the key), when the service numbers its keys. */
+  e2ee_key_id?: number;
 }
 
 export interface VoiceMessage {
@@ -67,6 +70,10 @@ export interface PulseJoinGrant {
   frequency: string;
   /** The frequency's shared media key (32 bytes, base64), or '' from a service that issues none (or no usable one). */
   e2ee_key: string;
+  /** The current key's id (from 1), 0 from a service that numbers no keys. */
+  e2ee_key_id?: number;
+  /** The frequency's earlier keys, newest first, for voice messages sealed before the key changed. */
+  e2ee_past_keys?: KeyEntry[];
 }
 
 export interface UserSearchHit {
@@ -123,12 +130,18 @@ const UserSearchHitSchema = v.object({
   name: lenient(text),
 });
 
+const keyText = v.pipe(text, v.check((k) => keyBytes(k) !== null));
+const keyId = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(0xffffffff));
+const PastKeySchema = v.object({ id: keyId, key: keyText });
+
 const JoinGrantSchema = v.object({
   token: v.fallback(v.optional(text, ''), ''),
   ws_url: v.fallback(v.optional(text, ''), ''),
   room: v.fallback(v.optional(text, ''), ''),
   frequency: lenient(text),
-  e2ee_key: v.fallback(v.optional(v.pipe(text, v.check((k) => keyBytes(k) !== null)), ''), ''),
+  e2ee_key: v.fallback(v.optional(keyText, ''), ''),
+  e2ee_key_id: v.fallback(v.optional(keyId, 0), 0),
+  e2ee_past_keys: v.fallback(v.optional(v.array(v.unknown()), []), []),
 });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -178,6 +191,7 @@ export function decodeFrequencyDetail(body: unknown): FrequencyDetail {
     acknowledged_by: Array.isArray(ack)
       ? ack.filter((x): x is string | number => typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x))).map(String)
       : [],
+    ...(Number.isInteger(record.e2ee_key_id) && (record.e2ee_key_id as number) >= 1 ? { e2ee_key_id: record.e2ee_key_id as number } : {}),
   };
 }
 
@@ -192,8 +206,17 @@ export function decodeUserSearch(body: unknown): UserSearchHit[] {
 /** The join answer; a grant without its own `frequency` takes the code that was joined. */
 export function decodeJoinGrant(body: unknown, joinedCode: string): PulseJoinGrant {
   const parsed = v.safeParse(JoinGrantSchema, isRecord(body) ? body : {});
-  const out = parsed.success ? parsed.output : { token: '', ws_url: '', room: '', frequency: undefined, e2ee_key: '' };
-  return { token: out.token, ws_url: out.ws_url, room: out.room, frequency: out.frequency || joinedCode, e2ee_key: out.e2ee_key };
+  const out = parsed.success ? parsed.output : { token: '', ws_url: '', room: '', frequency: undefined, e2ee_key: '', e2ee_key_id: 0, e2ee_past_keys: [] };
+  return {
+    token: out.token,
+    ws_url: out.ws_url,
+    room: out.room,
+    frequency: out.frequency || joinedCode,
+    e2ee_key: out.e2ee_key,
+    // A key id means nothing without its key.
+    e2ee_key_id: out.e2ee_key ? out.e2ee_key_id : 0,
+    e2ee_past_keys: decodeList(out.e2ee_past_keys, PastKeySchema),
+  };
 }
 
 /** `detail` of an error body, or '' when it has none. */
@@ -418,18 +441,25 @@ export async function messengerJoin(code: string, access?: AccessLevel): Promise
   }
 }
 
+/** A fresh grant for a frequency already joined: the media-room address and token, and the keys. */
+export interface RenewedGrant {
+  url: string;
+  token: string;
+  keys: FrequencyKeys;
+}
+
 /**
  * Joins a frequency already joined again, for a new media-room connection: a fresh token (and
  * the membership back, should the service have dropped it). Null when there is no usable grant.
  */
-export async function rejoinFrequency(code: string, send: PulseRequester | LiteRequester = originApi): Promise<{ url: string; token: string } | null> {
+export async function rejoinFrequency(code: string, send: PulseRequester | LiteRequester = originApi): Promise<RenewedGrant | null> {
   try {
     const res = await send('POST', freqPath(code, '/join'));
     if (!res.ok) return null;
     const read = await readJson(res);
     if (!read.ok) return null;
     const grant = decodeJoinGrant(read.body, code);
-    return grant.token && grant.ws_url ? { url: grant.ws_url, token: grant.token } : null;
+    return grant.token && grant.ws_url ? { url: grant.ws_url, token: grant.token, keys: keysOfGrant(grant) } : null;
   } catch {
     return null;
   }

@@ -87,6 +87,7 @@ export function lazyLivekitRoomFactory(options: LivekitRoomOptions = {}, load: (
       publishMicrophoneTrack: async (track, name) => (await room()).publishMicrophoneTrack(track, name),
       publishMicrophoneMuted: async () => (await room()).publishMicrophoneMuted(),
       localIdentity: () => inner?.localIdentity() ?? null,
+      setKey: async (key, keyId) => (await room()).setKey?.(key, keyId),
     };
   };
 }

@@ -4,6 +4,7 @@
 // encryption switched on before the connection, so nothing is ever sent in clear.
 
 import {
+  createKeyMaterialFromString,
   createLocalAudioTrack,
   ExternalE2EEKeyProvider,
   Room,
@@ -17,7 +18,8 @@ import {
   type RemoteTrackPublication,
   type TrackPublication,
 } from 'livekit-client';
-import { MICROPHONE_CAPTURE, PUBLISHED_TRACK_NAME, iceDown, type MediaRoom, type MediaRoomEvents, type MediaRoomFactory } from './mediaRoom';
+import { keyRingIndex } from '../frequencyKeys';
+import { E2EE_UNAVAILABLE_TEXT, MICROPHONE_CAPTURE, PUBLISHED_TRACK_NAME, iceDown, type MediaRoom, type MediaRoomEvents, type MediaRoomFactory } from './mediaRoom';
 
 /** How often the peer connections' ICE states are read. */
 export const MEDIA_PATH_CHECK_MS = 1000;
@@ -27,13 +29,26 @@ export interface LivekitRoomOptions {
   audioMaxBitrate?: number;
   /** The frequency's shared media key (base64); without one the room is not end-to-end encrypted. */
   e2eeKey?: string;
+  /** The key's id, which picks its slot in the key ring: every member puts the same key in the same slot. */
+  e2eeKeyId?: number;
+}
+
+/**
+ * The shared-key provider with the key placed in a slot of its ring: a new key goes to a slot of
+ * its own and becomes the one frames are sealed with, while frames sealed with the earlier key
+ * (from a member who has not switched yet) still open with the earlier slot's.
+ */
+class FrequencyKeyProvider extends ExternalE2EEKeyProvider {
+  async setKeyAt(key: string, keyId: number): Promise<void> {
+    this.onSetEncryptionKey(await createKeyMaterialFromString(key), undefined, keyRingIndex(keyId));
+  }
 }
 
 /** The key provider and the media client's encryption worker of one room, or null when the worker cannot start. */
-function encryptionParts(): { keyProvider: ExternalE2EEKeyProvider; worker: Worker } | null {
+function encryptionParts(): { keyProvider: FrequencyKeyProvider; worker: Worker } | null {
   try {
     return {
-      keyProvider: new ExternalE2EEKeyProvider(),
+      keyProvider: new FrequencyKeyProvider(),
       worker: new Worker(new URL('livekit-client/e2ee-worker', import.meta.url), { type: 'module' }),
     };
   } catch (error) {
@@ -108,9 +123,14 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
   /** Installs the key and switches encryption on; a room that cannot encrypt never connects. */
   const encrypt = async (): Promise<void> => {
     if (!key) return;
-    if (!keyProvider || !worker) throw new Error('chiffrement de bout en bout indisponible');
-    await keyProvider.setKey(key);
-    await room.setE2EEEnabled(true);
+    if (!keyProvider || !worker) throw new Error(E2EE_UNAVAILABLE_TEXT);
+    try {
+      await keyProvider.setKeyAt(key, options.e2eeKeyId ?? 0);
+      await room.setE2EEEnabled(true);
+    } catch (error) {
+      console.warn('[Pulse] Chiffrement de bout en bout impossible à activer:', error instanceof Error ? error.message : String(error));
+      throw new Error(E2EE_UNAVAILABLE_TEXT, { cause: error });
+    }
   };
 
   // The media path: the media client's reconnection and the peer connections' ICE states,
@@ -199,5 +219,9 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
       await room.localParticipant.publishTrack(track, { name, source: Track.Source.Microphone });
     },
     localIdentity: () => room.localParticipant.identity || null,
+    setKey: async (newKey, keyId) => {
+      if (!keyProvider) throw new Error(E2EE_UNAVAILABLE_TEXT);
+      await keyProvider.setKeyAt(newKey, keyId);
+    },
   };
 }

@@ -45,12 +45,20 @@ export interface MediaRoom {
   publishMicrophoneMuted(): Promise<void>;
   /** This participant's identity once connected (the user id as text). */
   localIdentity(): string | null;
+  /**
+   * Switches an end-to-end encrypted room to the frequency's new key: what is sent from now on is
+   * sealed with it, and frames still sealed with the earlier key keep opening meanwhile. Absent
+   * on a room that cannot switch.
+   */
+  setKey?(key: string, keyId: number): Promise<void>;
 }
 
 /** What a session knows of its frequency at the join and its room must be made with. */
 export interface MediaRoomKeying {
   /** The frequency's shared media key (base64); '' or absent for a room without end-to-end encryption. */
   e2eeKey?: string;
+  /** The key's id (from 1; 0 when the service numbers none): its slot in the media client's key ring. */
+  e2eeKeyId?: number;
 }
 
 export type MediaRoomFactory = (events: MediaRoomEvents, keying?: MediaRoomKeying) => MediaRoom;
@@ -76,6 +84,14 @@ export function iceDown(state: string | null | undefined): boolean {
 }
 
 export const PUBLISHED_TRACK_NAME = 'pulse_audio';
+
+/** Why a room with a key does not connect: its encryption could not be set up, and nothing goes out in clear instead. */
+export const E2EE_UNAVAILABLE_TEXT = 'Chiffrement de bout en bout impossible dans ce navigateur : la fréquence n’est pas rejointe, rien n’est envoyé ni reçu en clair.';
+
+/** What a session says of a failed connection: the encryption's own text, or the failure's message. */
+export function connectFailureText(message: string | null | undefined, prefix: string): string {
+  return message === E2EE_UNAVAILABLE_TEXT ? message : `${prefix}${message ?? '?'}`;
+}
 
 /** Microphone capture with echo cancellation, noise suppression and automatic gain control. */
 export const MICROPHONE_CAPTURE = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;

@@ -66,7 +66,7 @@ describe('PulseOverlaySession', () => {
     const fake = fakePlatform();
     const key = btoa('k'.repeat(32));
     render(<PulseOverlaySession frequency={CODE} callData={{ ...GRANT, e2ee_key: key }} onLeave={vi.fn()} platform={fake.platform} send={fakeSend({}).send} />);
-    expect(fake.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: key });
+    expect(fake.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: key, e2eeKeyId: 0 });
   });
 
   it('holding the talk button claims, talks and releases', async () => {

@@ -16,7 +16,7 @@ export interface PulseOverlaySessionProps {
   /** The grant's frequency: every request and text of the screen uses it. */
   frequency: string;
   /** The grant: media-room token, room name, WebSocket address and frequency. */
-  callData: Pick<PulseJoinGrant, 'token' | 'room' | 'ws_url' | 'frequency'> & Partial<Pick<PulseJoinGrant, 'e2ee_key'>>;
+  callData: Pick<PulseJoinGrant, 'token' | 'room' | 'ws_url' | 'frequency'> & Partial<Pick<PulseJoinGrant, 'e2ee_key' | 'e2ee_key_id' | 'e2ee_past_keys'>>;
   /** Called by both leave buttons; the host then sends the leave request. */
   onLeave: () => void;
   /** Platform edges; the browser's by default. */
@@ -37,7 +37,14 @@ export function PulseOverlaySession(props: PulseOverlaySessionProps) {
 function OverlaySessionRun({ frequency, callData, onLeave, platform = browserPlatform, send, environment }: PulseOverlaySessionProps) {
   const [session] = useState(() =>
     createOverlaySession(
-      { frequency, token: callData.token, wsUrl: callData.ws_url, e2eeKey: callData.e2ee_key ?? '' },
+      {
+        frequency,
+        token: callData.token,
+        wsUrl: callData.ws_url,
+        e2eeKey: callData.e2ee_key ?? '',
+        e2eeKeyId: callData.e2ee_key_id ?? 0,
+        e2eePastKeys: callData.e2ee_past_keys ?? [],
+      },
       { platform, send, ...(environment ? { environment } : {}) },
     ),
   );
@@ -126,9 +133,12 @@ function ConnectionLine({ state, hasRoom }: { state: OverlayState; hasRoom: bool
   const connected = state.connection === 'connected';
   const text = connected ? TEXTS.connected : state.settled ? TEXTS.reconnecting : TEXTS.connecting;
   return (
-    <p className={`pos-connection pos-connection-${connected ? 'up' : 'down'}`} role="status">
-      {text}
-    </p>
+    <>
+      <p className={`pos-connection pos-connection-${connected ? 'up' : 'down'}`} role="status">
+        {text}
+      </p>
+      {connected && state.encrypted && <p className="pos-e2ee">{TEXTS.encrypted}</p>}
+    </>
   );
 }
 

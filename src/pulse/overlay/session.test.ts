@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiteResponse } from '../../session/credentials';
+import { E2EE_UNAVAILABLE_TEXT } from '../core/mediaRoom';
 import { openVoice, sealVoice } from '../voiceSeal';
 import { newOutbox } from './outbox';
 import { createOverlaySession, type OverlayInput } from './session';
@@ -578,8 +579,9 @@ describe('end-to-end encryption with the frequency key', () => {
 
   it('makes the room with the key, and uploads each turn sealed with it', async () => {
     const s = setup({ input: { e2eeKey: KEY } });
-    expect(s.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: KEY });
+    expect(s.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: KEY, e2eeKeyId: 0 });
     await connected(s);
+    expect(s.state().encrypted).toBe(true);
     s.session.press();
     await flush();
     s.session.release();
@@ -593,8 +595,9 @@ describe('end-to-end encryption with the frequency key', () => {
 
   it('uploads the clear recording and makes a room without encryption when the grant brings no key', async () => {
     const s = setup();
-    expect(s.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: '' });
+    expect(s.platform.createRoom).toHaveBeenCalledWith(expect.anything(), { e2eeKey: '', e2eeKeyId: 0 });
     await connected(s);
+    expect(s.state().encrypted).toBe(false);
     s.session.press();
     await flush();
     s.session.release();
@@ -612,6 +615,38 @@ describe('end-to-end encryption with the frequency key', () => {
     await vi.waitFor(() => expect(s.played.length > 0 || s.state().error !== null).toBe(true));
     expect(s.state().error).toBe(error);
     expect(s.played.map((b) => [...b])).toEqual(error ? [] : [[...recording]]);
+  });
+
+  it('follows a new key the state announces: the room switches, new turns are sealed with it, older messages still play', async () => {
+    const NEW_KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(5)));
+    const s = setup({
+      input: { e2eeKey: KEY, e2eeKeyId: 1 },
+      routes: {
+        [`GET /${CODE}`]: () => Promise.resolve(answer(true, { members: [], e2ee_key_id: 2 })),
+        'POST /join': () => Promise.resolve(answer(true, { token: 't2', ws_url: 'ws://sfu.test', e2ee_key: NEW_KEY, e2ee_key_id: 2, e2ee_past_keys: [{ id: 1, key: KEY }] })),
+      },
+    });
+    await connected(s);
+    await vi.waitFor(() => expect(s.room().switched).toEqual([[NEW_KEY, 2]]));
+    expect(s.count('POST', '/join')).toBe(1);
+    s.session.press();
+    await flush();
+    s.session.release();
+    await vi.waitFor(() => expect(s.uploads).toHaveLength(1));
+    const sealed = new Uint8Array(await (s.uploads[0]?.file ?? new Blob()).arrayBuffer());
+    expect([...sealed.slice(4, 9)]).toEqual([2, 0, 0, 0, 2]);
+    expect((await openVoice({ key: NEW_KEY, id: 2, past: [] }, sealed)).kind).toBe('opened');
+    // A message recorded under the earlier key.
+    s.stored.set(message.file_url, await sealVoice(KEY, recording, { keyId: 1 }));
+    s.session.play(message);
+    await vi.waitFor(() => expect(s.played.map((b) => [...b])).toEqual([[...recording]]));
+  });
+
+  it('says plainly that the encryption cannot be set up, instead of a connection failure', async () => {
+    const s = setup({ input: { e2eeKey: KEY } });
+    s.room().connection.reject(new Error(E2EE_UNAVAILABLE_TEXT));
+    await flush();
+    expect(s.state().error).toBe(E2EE_UNAVAILABLE_TEXT);
   });
 
   it('says a damaged message cannot be read', async () => {

@@ -6,7 +6,7 @@
 
 import { originApiLite } from '../../session/credentials';
 import { createConnection, reconnectDelay, type Connection, type ConnectionState } from '../core/connection';
-import { PUBLISHED_TRACK_NAME, type MediaRoom } from '../core/mediaRoom';
+import { E2EE_UNAVAILABLE_TEXT, PUBLISHED_TRACK_NAME, type MediaRoom } from '../core/mediaRoom';
 import { CUT_OFF_TEXT, MEDIA_DOWN_TEXT, MEDIA_LOST_TEXT, createPressMachine, type PressMachine } from '../core/press';
 import { TURN_LIMIT_MS, createReleaseSender, type ReleaseSender } from '../core/release';
 import { pageEnvironment, pulseContextProblem } from '../core/secureContext';
@@ -34,6 +34,7 @@ import {
   type UserSearchHit,
   type VoiceMessage,
 } from '../protocol';
+import { keyOutdated, keysOfGrant, mergeKeys, type FrequencyKeys, type KeyEntry } from '../frequencyKeys';
 import { openVoice, sealedRecording } from '../voiceSeal';
 import { addRoomParticipant, countUnheard, removeRoomParticipant, turnDuration } from './model';
 import type { OverlayPlatform, TempOutput, TurnRecorder } from './platform';
@@ -78,6 +79,8 @@ export interface OverlayState {
   unsent: number;
   /** Why this page cannot run a session (no secure context, no microphone access), before anything starts. */
   notice: string | null;
+  /** The frequency is joined end-to-end encrypted (a room with a key connects encrypted or not at all). */
+  encrypted: boolean;
 }
 
 export const INITIAL_OVERLAY_STATE: OverlayState = {
@@ -99,6 +102,7 @@ export const INITIAL_OVERLAY_STATE: OverlayState = {
   settled: false,
   unsent: 0,
   notice: null,
+  encrypted: false,
 };
 
 export interface OverlayInput {
@@ -107,6 +111,10 @@ export interface OverlayInput {
   wsUrl: string;
   /** The frequency's media key from the grant: the room's encryption and the voice messages' seal. */
   e2eeKey?: string;
+  /** The key's id from the grant (0 when the service numbers none). */
+  e2eeKeyId?: number;
+  /** The frequency's earlier keys from the grant, for voice messages sealed before the key changed. */
+  e2eePastKeys?: readonly KeyEntry[];
 }
 
 export interface OverlayDeps {
@@ -198,6 +206,9 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
   const network = deps.network === undefined ? (typeof window === 'undefined' ? null : window) : deps.network;
   const outbox = deps.outbox ?? createOutbox(frequency);
 
+  // The frequency's keys: from the grant, then from each fresh grant that brings a newer one.
+  let keys: FrequencyKeys = keysOfGrant({ e2ee_key: input.e2eeKey ?? '', e2ee_key_id: input.e2eeKeyId ?? 0, e2ee_past_keys: input.e2eePastKeys ?? [] });
+  let followingKey = false;
   let state: OverlayState = INITIAL_OVERLAY_STATE;
   const listeners = new Set<() => void>();
   let output: SharedOutput | null = null;
@@ -311,6 +322,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     sendUnsent(r);
     if (read.kind !== 'ok') return;
     const detail = read.detail;
+    if (keyOutdated(keys, detail.e2ee_key_id)) followNewKey(r);
     const stale = lineTicket <= r.line.state().learntAt;
     // An answer sent before the talker last changed says nothing of this turn's acknowledgements.
     set(stale ? { members: detail.members } : { members: detail.members, pendingAck: detail.pending_ack, acknowledged: detail.acknowledged_by });
@@ -319,6 +331,25 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     r.router.apply({ type: 'talker', identity: talker });
     const lost = r.holds.pollAnswered(ticket, talker, r.self);
     if (lost !== null) loseFloor(r, lost);
+  }
+
+  /** The service announced a newer key: a fresh grant brings it, and the room switches to it. */
+  function followNewKey(r: Run): void {
+    if (followingKey) return;
+    followingKey = true;
+    void rejoinFrequency(frequency, send)
+      .then(async (grant) => {
+        if (r.closed || !grant) return;
+        const before = keys.id;
+        keys = mergeKeys(keys, grant.keys);
+        if (keys.id === before) return;
+        await r.connection?.attempting()?.setKey?.(keys.key, keys.id);
+        console.info('[Pulse] Nouvelle clé de fréquence en place');
+      })
+      .catch((error: unknown) => console.warn('[Pulse] Nouvelle clé de fréquence impossible à installer:', failureMessage(error) ?? String(error)))
+      .finally(() => {
+        followingKey = false;
+      });
   }
 
   async function pollMessages(r: Run, withCount: boolean): Promise<void> {
@@ -384,12 +415,16 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
       r.connection = createConnection({
         url: wsUrl,
         token,
-        // The frequency's key is the same in every grant: each room of the run is made with it.
-        createRoom: (events) => platform.createRoom(events, { e2eeKey: input.e2eeKey ?? '' }),
+        // Each room is made with the newest key held.
+        createRoom: (events) => platform.createRoom(events, { e2eeKey: keys.key, e2eeKeyId: keys.id }),
         // Like the tab: a lost or failed connection is tried again with a back-off, each time
         // with a fresh grant (the frequency joined again, so the membership is back too).
         backoff: reconnectDelay,
-        renew: () => rejoinFrequency(frequency, send),
+        renew: async () => {
+          const grant = await rejoinFrequency(frequency, send);
+          if (grant) keys = mergeKeys(keys, grant.keys);
+          return grant;
+        },
         onState: (connection) => setFor(r, { connection }),
         onReady: (room) => {
           r.room = room;
@@ -405,7 +440,8 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
         },
         onFailed: (error) => {
           console.error('[Pulse] Échec connexion norva:', error);
-          setFor(r, { settled: true, error: TEXTS.connectionFailed(failureMessage(error) ?? TEXTS.unknownError) });
+          const message = failureMessage(error) ?? TEXTS.unknownError;
+          setFor(r, { settled: true, error: message === E2EE_UNAVAILABLE_TEXT ? message : TEXTS.connectionFailed(message) });
         },
         onLost: (reason) => {
           console.warn('[Pulse] ⚠️ Déconnecté:', reason);
@@ -529,7 +565,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     void outbox
       .flush({
         // Sealed at each try with the frequency's key; the outbox keeps the recording itself.
-        upload: async (file, at) => platform.upload(await sealedRecording(input.e2eeKey ?? '', file), at),
+        upload: async (file, at) => platform.upload(await sealedRecording(keys, file), at),
         post: (url, duration) => postVoiceMessage(frequency, url, duration, send),
         onPosted: () => setFor(run, (s) => ({ unheard: s.unheard + 1 })),
       })
@@ -697,7 +733,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
 
   /** Fetches a voice message, opens it with the frequency's key and plays it. */
   async function playStored(r: Run, message: VoiceMessage): Promise<void> {
-    const opened = await openVoice(input.e2eeKey ?? '', await platform.fetchVoice(message.file_url));
+    const opened = await openVoice(keys, await platform.fetchVoice(message.file_url));
     if (r.closed) return;
     if (opened.kind === 'unreadable') {
       console.warn('[Pulse] Message vocal illisible:', opened.reason);
@@ -758,7 +794,7 @@ export function createOverlaySession(input: OverlayInput, deps: OverlayDeps): Ov
     run = r;
     const environment = deps.environment ?? pageEnvironment();
     const notice = pulseContextProblem(environment);
-    state = { ...INITIAL_OVERLAY_STATE, notice, unsent: outbox.size() };
+    state = { ...INITIAL_OVERLAY_STATE, notice, unsent: outbox.size(), encrypted: keys.key !== '' };
     r.removeOutboxListener = outbox.subscribe(() => setFor(r, { unsent: outbox.size() }));
     if (notice !== null) {
       // Nothing can work on this page: say so and start nothing.

@@ -101,6 +101,12 @@ export class FakeRoom implements MediaRoom {
   localIdentity(): string | null {
     return this.identity;
   }
+  /** The keys the room was switched to. */
+  switched: [string, number][] = [];
+  setKey(key: string, keyId: number): Promise<void> {
+    this.switched.push([key, keyId]);
+    return Promise.resolve();
+  }
 }
 
 export class FakeRecorder implements TurnRecorder {

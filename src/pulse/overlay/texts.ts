@@ -27,6 +27,7 @@ export const TEXTS = {
   unreadableMessage: 'Message vocal illisible : il ne peut pas être déchiffré',
   connectionFailed: (message: string) => `Connexion audio échouée: ${message}`,
   connectionLost: 'Connexion audio perdue',
+  encrypted: '🔒 Chiffré de bout en bout',
   unknownError: 'Erreur inconnue',
   roomNotConnected: 'Salle non connectée',
   inviteTitle: 'Inviter sur ',
