@@ -1,9 +1,9 @@
 // A meeting of twelve: the product's room view as an observer beside a bare media-client
 // observer (bench/pages/crowd.html) in the same room, with ten bare peers publishing the fake
-// camera and microphone from two browsers of their own. Per layout, the main thread's task
-// time and the renderer's CPU time over 10 s on each side; then four peers leave and join
-// again twenty times, and the live DOM nodes (after garbage collection) at the end are
-// compared with the start.
+// camera and microphone from two browsers of their own. First four peers leave and join again
+// twenty times, and the live DOM nodes (after garbage collection) at the end are compared with
+// the start; then, per layout, the main thread's task time and the renderer's CPU time over
+// 10 s on each side; last, what the layout switches left.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -209,6 +209,27 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
     await new Promise((r) => setTimeout(r, 2_000));
     const start = { product: await counts(product.page), bare: await counts(bare.page) };
 
+    // Churn first, in the grid: four peers leave and join again.
+    const nodes = figs[figs.length - 1] as Figure;
+    const churning = peers.slice(PEERS - CHURN);
+    const t0 = Date.now();
+    for (let cycle = 0; cycle < CYCLES; cycle += 1) {
+      await Promise.all(churning.map((p) => p.evaluate(() => (window as unknown as BareWindow).bench.disconnect())));
+      await bothSee(product.page, bare.page, PEERS + 2 - CHURN);
+      for (const [i, p] of churning.entries()) await joinPeer(p, `Passant${i + 1}`);
+      await bothSee(product.page, bare.page, PEERS + 2);
+    }
+    const churnS = (Date.now() - t0) / 1000;
+    const end = { product: await settledCounts(product.page, start.product, 20_000), bare: await settledCounts(bare.page, start.bare, 20_000) };
+    nodes.samples.push(end.product.nodes);
+    nodes.baselineSamples.push(start.product.nodes);
+    nodes.baselineName = 'the same page before the cycles';
+    nodes.notes.push(
+      `after GC, product: ${countsText(start.product)} → ${countsText(end.product)}`,
+      `after GC, bare observer: ${countsText(start.bare)} → ${countsText(end.bare)} (ratio ${(end.bare.nodes / start.bare.nodes).toFixed(2)})`,
+      `${CYCLES} cycles in ${churnS.toFixed(0)} s; the end is the lowest count within 20 s of the last return (every 2 s, until within 1.1× the start)`,
+    );
+
     // Main-thread and renderer time, both observers over the same 10 s.
     for (const [k, layout] of LAYOUTS.entries()) {
       const main = figs[k] as Figure;
@@ -236,30 +257,12 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       main.notes.push(`videos playing in the product: ${await playing(product.page)}, in the bare page: ${await playing(bare.page)}`);
     }
 
-    // Churn, in the grid.
-    const nodes = figs[figs.length - 1] as Figure;
+    // Back to the grid after the three layouts: what the switches left.
     await product.page.mouse.move(400, 300);
     await product.page.getByRole('button', { name: '🪟 Libre' }).click();
     await visibleWithin(product.page.getByRole('list', { name: 'Grille des participants' }), 10_000);
-    await new Promise((r) => setTimeout(r, 2_000));
-    const churning = peers.slice(PEERS - CHURN);
-    const t0 = Date.now();
-    for (let cycle = 0; cycle < CYCLES; cycle += 1) {
-      await Promise.all(churning.map((p) => p.evaluate(() => (window as unknown as BareWindow).bench.disconnect())));
-      await bothSee(product.page, bare.page, PEERS + 2 - CHURN);
-      for (const [i, p] of churning.entries()) await joinPeer(p, `Passant${i + 1}`);
-      await bothSee(product.page, bare.page, PEERS + 2);
-    }
-    const churnS = (Date.now() - t0) / 1000;
-    const end = { product: await settledCounts(product.page, start.product, 20_000), bare: await settledCounts(bare.page, start.bare, 20_000) };
-    nodes.samples.push(end.product.nodes);
-    nodes.baselineSamples.push(start.product.nodes);
-    nodes.baselineName = 'the same page before the cycles';
-    nodes.notes.push(
-      `after GC, product, with everyone there before the layout switches → after them and the cycles: ${countsText(start.product)} → ${countsText(end.product)}`,
-      `after GC, bare observer: ${countsText(start.bare)} → ${countsText(end.bare)} (ratio ${(end.bare.nodes / start.bare.nodes).toFixed(2)})`,
-      `${CYCLES} cycles in ${churnS.toFixed(0)} s; the end is the lowest count within 20 s of the last return (every 2 s, until within 1.1× the start)`,
-    );
+    const switched = await settledCounts(product.page, start.product, 20_000);
+    nodes.notes.push(`after GC, product, back in the grid after the grid, speaker and free layouts: ${countsText(switched)} (${(switched.nodes / start.product.nodes).toFixed(2)}× the start)`);
   } catch (e) {
     fail(figs, failureText(e));
   } finally {
