@@ -12,6 +12,7 @@ import { ensureChromium } from '../../scripts/stack.mjs';
 import type { BareWindow, BenchContext } from '../context.js';
 import { joinProduct, visibleWithin } from '../context.js';
 import { launchBrowser, newContext } from '../browser.js';
+import { profiled } from '../profile.js';
 import { figure, failureText, type Figure } from '../report.js';
 
 const SLUG = 'banc-foule';
@@ -92,10 +93,19 @@ function countsText(c: Counts): string {
   return `${c.nodes} nodes, ${c.listeners} listeners, ${c.video} <video>, ${c.audio} <audio>, ${c.streams} MediaStreams`;
 }
 
-/** The page's cumulative main-thread task time, in milliseconds. */
-async function taskMs(cdp: CDPSession): Promise<number> {
+type Metrics = Record<string, number>;
+
+/** The page's cumulative main-thread times, in milliseconds (counts as they are). */
+async function mainThread(cdp: CDPSession): Promise<Metrics> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  const out: Metrics = {};
+  for (const m of metrics) out[m.name] = m.value * (m.name.endsWith('Duration') ? 1000 : 1);
+  return out;
+}
+
+function spent(a: Metrics, b: Metrics): string {
+  const d = (k: string): string => ((b[k] ?? 0) - (a[k] ?? 0)).toFixed(0);
+  return `tasks ${d('TaskDuration')} ms: script ${d('ScriptDuration')} ms, style ${d('RecalcStyleDuration')} ms (${d('RecalcStyleCount')}), layout ${d('LayoutDuration')} ms (${d('LayoutCount')})`;
 }
 
 /** CPU time of all the browser's renderer processes, in milliseconds. */
@@ -244,17 +254,21 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       // Let the layout's subscriptions and decoders settle, and the control bar hide.
       await new Promise((r) => setTimeout(r, 4_000));
       for (let run = 0; run < ctx.runs(2); run += 1) {
-        const [p0, b0, pc0, bc0] = await Promise.all([taskMs(product.cdp), taskMs(bare.cdp), rendererCpuMs(product.browserCdp), rendererCpuMs(bare.browserCdp)]);
+        const [p0, b0, pc0, bc0] = await Promise.all([mainThread(product.cdp), mainThread(bare.cdp), rendererCpuMs(product.browserCdp), rendererCpuMs(bare.browserCdp)]);
         await new Promise((r) => setTimeout(r, WINDOW_MS));
-        const [p1, b1, pc1, bc1] = await Promise.all([taskMs(product.cdp), taskMs(bare.cdp), rendererCpuMs(product.browserCdp), rendererCpuMs(bare.browserCdp)]);
-        main.samples.push(p1 - p0);
-        main.baselineSamples.push(b1 - b0);
+        const [p1, b1, pc1, bc1] = await Promise.all([mainThread(product.cdp), mainThread(bare.cdp), rendererCpuMs(product.browserCdp), rendererCpuMs(bare.browserCdp)]);
+        main.samples.push((p1.TaskDuration ?? 0) - (p0.TaskDuration ?? 0));
+        main.baselineSamples.push((b1.TaskDuration ?? 0) - (b0.TaskDuration ?? 0));
+        main.notes.push(`run ${run + 1}, product ${spent(p0, p1)}; bare ${spent(b0, b1)}`);
         cpu.samples.push(pc1 - pc0);
         cpu.baselineSamples.push(bc1 - bc0);
       }
       main.baselineName = 'bare observer, same room, same 10 s';
       cpu.baselineName = 'bare observer, same room, same 10 s';
       main.notes.push(`videos playing in the product: ${await playing(product.page)}, in the bare page: ${await playing(bare.page)}`);
+      // One more window, not counted, under the sampling profiler: where the product's script time goes.
+      const { summary } = await profiled(product.page, () => new Promise((r) => setTimeout(r, WINDOW_MS)));
+      main.notes.push(`a window under the sampling profiler (not counted), product script self time: ${summary}`);
     }
 
     // Back to the grid after the three layouts: what the switches left.
