@@ -16,6 +16,7 @@ import { DEFAULT_FREE_RECT, INITIAL_PIP_RECT, countText, fittedColumns, seedFree
 import type { TileRect } from './TileRect';
 
 const HIDE_CONTROLS_MS = 3000;
+const REMOTES_OPTIONS = { updateOnlyOn: [RoomEvent.ParticipantNameChanged] };
 const PIP_IDENTITY = 'pip-self';
 /** Sender label of one's own reactions. */
 const OWN_REACTION = 'Vous';
@@ -131,7 +132,9 @@ function ControlsWithUnread({ store, ...props }: Omit<MeetingControlsBarProps, '
 
 export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, openedAt }: MeetingRoomViewProps) {
   const room = useRoomContext();
-  const remotes = useRemoteParticipants();
+  // Who is here, and their names; each tile and list row follows its own participant's tracks,
+  // speaking, microphone and connection, so the view does not redraw at every such event of a crowd.
+  const remotes = useRemoteParticipants(REMOTES_OPTIONS);
   const { localParticipant } = useLocalParticipant();
   // Re-renders when speakers change, so the active speaker follows.
   useSpeakingParticipants();

@@ -95,7 +95,8 @@ export const ParticipantTile = memo(function ParticipantTile({ participant, isLo
   );
 });
 
-export function ParticipantListItem({ participant, isLocal = false }: { participant: Participant; isLocal?: boolean }) {
+// Memoised: its hooks follow the participant; the room view's redraws have nothing for it.
+export const ParticipantListItem = memo(function ParticipantListItem({ participant, isLocal = false }: { participant: Participant; isLocal?: boolean }) {
   const live = useParticipantLive(participant);
   const name = listDisplayName({ identity: participant.identity, name: live.name });
   const lost = live.isConnectionLost && !participant.isLocal;
@@ -124,4 +125,4 @@ export function ParticipantListItem({ participant, isLocal = false }: { particip
       />
     </li>
   );
-}
+});
