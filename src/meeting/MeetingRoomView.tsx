@@ -124,6 +124,16 @@ export function shownFreeRect(rect: TileRect, stage: StageSize | null): TileRect
   return pos.x === rect.x && pos.y === rect.y ? rect : { ...rect, x: pos.x, y: pos.y };
 }
 
+/** The meeting clock from the end of the pre-join step; only it redraws every second. */
+function RoomClock({ start }: { start: number }) {
+  const [elapsed, setElapsed] = useState(() => secondsSince(start));
+  useEffect(() => {
+    const id = setInterval(() => setElapsed(secondsSince(start)), 1000);
+    return () => clearInterval(id);
+  }, [start]);
+  return <span className="room-clock">{formatClock(elapsed)}</span>;
+}
+
 /** The control bar with the chat's unread count; only it redraws as entries arrive. */
 function ControlsWithUnread({ store, ...props }: Omit<MeetingControlsBarProps, 'unread'> & { store: ChatStore }) {
   const unread = useSyncExternalStore(store.subscribe, () => store.getSnapshot().unread);
@@ -149,7 +159,6 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const [pipRect, setPipRect] = useState<TileRect>(INITIAL_PIP_RECT);
   // The clock's start, fixed once: the end of the pre-join step, which may precede the view.
   const [clockStart] = useState(() => openedAt ?? Date.now());
-  const [elapsed, setElapsed] = useState(() => secondsSince(clockStart));
   const nameSet = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const reactionTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -181,11 +190,6 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
     localParticipant.setName(userName).catch(() => undefined);
   }, [localParticipant, userName]);
 
-  // Clock from the end of the pre-join step.
-  useEffect(() => {
-    const id = setInterval(() => setElapsed(secondsSince(clockStart)), 1000);
-    return () => clearInterval(id);
-  }, [clockStart]);
 
   const activity = useCallback(() => {
     setControlsVisible(true);
@@ -407,7 +411,7 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
           </span>
         </div>
         <div className="room-centre">
-          <span className="room-clock">{formatClock(elapsed)}</span>
+          <RoomClock start={clockStart} />
           <span className="room-count">{countText(n)}</span>
         </div>
         <div className="room-actions">
