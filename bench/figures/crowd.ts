@@ -13,6 +13,7 @@ import type { BareWindow, BenchContext } from '../context.js';
 import { joinProduct, visibleWithin } from '../context.js';
 import { launchBrowser, newContext } from '../browser.js';
 import { profiled } from '../profile.js';
+import { TRACE_CATEGORIES, traceSummary } from './drag-room.js';
 import { figure, failureText, type Figure } from '../report.js';
 
 const SLUG = 'banc-foule';
@@ -269,6 +270,11 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
       // One more window, not counted, under the sampling profiler: where the product's script time goes.
       const { summary } = await profiled(product.page, () => new Promise((r) => setTimeout(r, WINDOW_MS)));
       main.notes.push(`a window under the sampling profiler (not counted), product script self time: ${summary}`);
+      // And one under the tracer: the main thread's time by event, script or not.
+      await product.browser.startTracing(product.page, { categories: TRACE_CATEGORIES });
+      await new Promise((r) => setTimeout(r, WINDOW_MS / 2));
+      const trace = await product.browser.stopTracing();
+      main.notes.push(`a traced ${WINDOW_MS / 2000} s (not counted), product: ${traceSummary(trace.toString('utf8'))}`);
     }
 
     // Back to the grid after the three layouts: what the switches left.

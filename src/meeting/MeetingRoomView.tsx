@@ -1,5 +1,5 @@
 import './MeetingRoomView.css';
-import { RoomAudioRenderer, useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeakingParticipants } from '@livekit/components-react';
+import { useLocalParticipant, useRemoteParticipants, useRoomContext, useSpeakingParticipants } from '@livekit/components-react';
 import { RoomEvent, type Participant, type RemoteParticipant } from 'livekit-client';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { formatClock } from '../common/formatClock';
@@ -10,7 +10,7 @@ import { encodeReaction } from './chat/dataMessages';
 import { FreeTile } from './FreeTile';
 import { clampToStage, type StageSize } from './freeTileMath';
 import { MeetingControlsBar, type MeetingControlsBarProps } from './MeetingControlsBar';
-import { ParticipantListItem, ParticipantTile } from './ParticipantTile';
+import { ParticipantListItem, ParticipantSound, ParticipantTile } from './ParticipantTile';
 import { REACTION_MS, addReaction, reactionLane, reactionOf, type ShownReaction } from './reactions';
 import { DEFAULT_FREE_RECT, INITIAL_PIP_RECT, countText, fittedColumns, seedFreeRects, tileDisplayName, type FreeRects, type Layout } from './roomLayout';
 import type { TileRect } from './TileRect';
@@ -399,9 +399,13 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
 
   return (
     <div className="room-view">
-      {/* Every remote microphone plays here, whatever the layout shows: an <audio> that the
-          media client keeps for reuse is then never one inside a tile that went away. */}
-      <RoomAudioRenderer />
+      {/* Every remote participant's sound plays here, whatever the layout shows, and a tile
+          that goes (a departure, a layout switch) takes no media element along. */}
+      <div className="room-audio" hidden>
+        {remotes.map((p) => (
+          <ParticipantSound key={p.identity} participant={p} />
+        ))}
+      </div>
       <header className="room-topbar">
         <div className="room-brand">
           <img src="/norva-logo.png" alt="" className="room-logo" />

@@ -1,9 +1,9 @@
 import './ParticipantTile.css';
-import { memo, useMemo } from 'react';
-import { VideoTrack, type TrackReference } from '@livekit/components-react';
-import type { Participant, TrackPublication } from 'livekit-client';
+import { memo } from 'react';
+import type { Participant } from 'livekit-client';
+import { AttachedMedia } from './attachedMedia';
 import { initialOf, listDisplayName, tileDisplayName } from './roomLayout';
-import { useParticipantLive, type ParticipantLive } from './useParticipantLive';
+import { useParticipantLive } from './useParticipantLive';
 
 /** The tiles' and the participants list's texts of a participant's state. */
 export const TILE_TEXTS = {
@@ -16,25 +16,6 @@ export const TILE_TEXTS = {
   connectionLost: 'Connexion perdue',
 } as const;
 
-interface ParticipantTracks {
-  camera?: TrackReference;
-  microphone?: TrackReference;
-  screen?: TrackReference;
-}
-
-function reference(participant: Participant, publication: TrackPublication | undefined): TrackReference | undefined {
-  return publication ? { participant, publication, source: publication.source } : undefined;
-}
-
-/** Camera, microphone and screen-share references of one participant, subscribed or not; the same objects while its publications stay. */
-function useTileTracks(participant: Participant, live: ParticipantLive): ParticipantTracks {
-  const { camera, microphone, screen } = live;
-  return useMemo(
-    () => ({ camera: reference(participant, camera), microphone: reference(participant, microphone), screen: reference(participant, screen) }),
-    [participant, camera, microphone, screen],
-  );
-}
-
 export interface ParticipantTileProps {
   participant: Participant;
   isLocal?: boolean;
@@ -46,7 +27,6 @@ export interface ParticipantTileProps {
 // props did not change has nothing to redraw (its hooks follow the participant themselves).
 export const ParticipantTile = memo(function ParticipantTile({ participant, isLocal = false, isSpeakerView = false, localDisplayName }: ParticipantTileProps) {
   const live = useParticipantLive(participant);
-  const tracks = useTileTracks(participant, live);
   const name = tileDisplayName({ identity: participant.identity, name: live.name }, isLocal, localDisplayName);
   const lost = live.isConnectionLost && !participant.isLocal;
   const classes = [
@@ -58,14 +38,14 @@ export const ParticipantTile = memo(function ParticipantTile({ participant, isLo
   ]
     .filter(Boolean)
     .join(' ');
-  // The sound is not here: the room view plays every remote microphone in one place, so a
-  // tile that goes (a departure, a layout switch) takes no media element along.
+  // The sound is not here: the room view plays every remote participant's in one place
+  // (ParticipantSound), whatever the layout shows.
   return (
     <div className={classes} aria-label={name} role="group">
-      {tracks.screen ? (
-        <VideoTrack trackRef={tracks.screen} className="participant-video participant-video-contain" />
-      ) : tracks.camera && live.isCameraEnabled ? (
-        <VideoTrack trackRef={tracks.camera} className="participant-video" />
+      {live.screen ? (
+        live.screenTrack && <AttachedMedia track={live.screenTrack} className="participant-video participant-video-contain" boxClassName="participant-media" />
+      ) : live.camera && live.isCameraEnabled ? (
+        live.cameraTrack && <AttachedMedia track={live.cameraTrack} className="participant-video" boxClassName="participant-media" />
       ) : (
         <div className="participant-camera-off">
           <div className="participant-avatar" aria-hidden="true">
@@ -85,7 +65,7 @@ export const ParticipantTile = memo(function ParticipantTile({ participant, isLo
         {live.isSpeaking && <span className="participant-speaking-dot" role="img" aria-label={TILE_TEXTS.speaking} />}
         <span className="participant-name">{name}</span>
         {isLocal && <span className="participant-you">(vous)</span>}
-        {tracks.microphone && !live.isMicrophoneEnabled && (
+        {live.microphone && !live.isMicrophoneEnabled && (
           <span className="participant-muted" role="img" aria-label={TILE_TEXTS.micOff}>
             🔇
           </span>
@@ -124,5 +104,17 @@ export const ParticipantListItem = memo(function ParticipantListItem({ participa
         aria-label={live.isSpeaking ? TILE_TEXTS.speaking : TILE_TEXTS.silent}
       />
     </li>
+  );
+});
+
+/** A remote participant's microphone and shared screen's sound, wherever the tile is or is not. */
+export const ParticipantSound = memo(function ParticipantSound({ participant }: { participant: Participant }) {
+  const live = useParticipantLive(participant);
+  if (participant.isLocal) return null;
+  return (
+    <>
+      {live.microphoneTrack && <AttachedMedia track={live.microphoneTrack} className="participant-audio" boxClassName="participant-audio-box" />}
+      {live.screenAudioTrack && <AttachedMedia track={live.screenAudioTrack} className="participant-audio" boxClassName="participant-audio-box" />}
+    </>
   );
 });

@@ -1,4 +1,6 @@
 import { ConnectionQuality, ParticipantEvent, Track, type Participant, type TrackPublication } from 'livekit-client';
+
+type MediaTrack = TrackPublication['track'];
 import { useEffect, useState } from 'react';
 
 export interface ParticipantLive {
@@ -12,6 +14,11 @@ export interface ParticipantLive {
   camera: TrackPublication | undefined;
   microphone: TrackPublication | undefined;
   screen: TrackPublication | undefined;
+  /** The media tracks of those publications and of a shared screen's sound, once there. */
+  cameraTrack: MediaTrack;
+  microphoneTrack: MediaTrack;
+  screenTrack: MediaTrack;
+  screenAudioTrack: MediaTrack;
 }
 
 const EVENTS = [
@@ -38,6 +45,10 @@ function snapshot(p: Participant): ParticipantLive {
     camera: p.getTrackPublication(Track.Source.Camera),
     microphone: p.getTrackPublication(Track.Source.Microphone),
     screen: p.getTrackPublication(Track.Source.ScreenShare),
+    cameraTrack: p.getTrackPublication(Track.Source.Camera)?.track,
+    microphoneTrack: p.getTrackPublication(Track.Source.Microphone)?.track,
+    screenTrack: p.getTrackPublication(Track.Source.ScreenShare)?.track,
+    screenAudioTrack: p.getTrackPublication(Track.Source.ScreenShareAudio)?.track,
   };
 }
 
@@ -50,7 +61,11 @@ function same(a: ParticipantLive, b: ParticipantLive): boolean {
     a.isConnectionLost === b.isConnectionLost &&
     a.camera === b.camera &&
     a.microphone === b.microphone &&
-    a.screen === b.screen
+    a.screen === b.screen &&
+    a.cameraTrack === b.cameraTrack &&
+    a.microphoneTrack === b.microphoneTrack &&
+    a.screenTrack === b.screenTrack &&
+    a.screenAudioTrack === b.screenAudioTrack
   );
 }
 
