@@ -27,7 +27,9 @@ function growth(start: HeldCounts, end: HeldCounts): string {
   if (end.video > start.video) over.push('<video> elements');
   // The media client keeps one detached <audio> for reuse.
   if (end.audio > start.audio + 1) over.push('<audio> elements');
-  if (end.streams > start.streams + 1) over.push('media streams');
+  // The peer connection's own streams come and go by a few (a bare media-client page drifts
+  // the same way); a leak adds the departed participants' every time.
+  if (end.streams > Math.ceil(start.streams * 1.25)) over.push('media streams');
   return over.length ? `${over.join(', ')} grew: start ${JSON.stringify(start)}, end ${JSON.stringify(end)}` : '';
 }
 
