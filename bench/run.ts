@@ -27,6 +27,7 @@ import * as cluster from './figures/cluster.js';
 import * as pdf from './figures/pdf.js';
 import * as files from './figures/files.js';
 import * as field from './figures/field.js';
+import * as crowd from './figures/crowd.js';
 import { ensureChromium, freePort, startStack } from '../scripts/stack.mjs';
 
 interface Benchmark {
@@ -57,6 +58,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'cluster', media: true, ...cluster, limitMs: 240_000 },
   { name: 'pdf', media: true, ...pdf, limitMs: 300_000 },
   { name: 'files', media: true, ...files, limitMs: 300_000 },
+  { name: 'crowd', media: true, ...crowd, limitMs: 480_000 },
   // Clients in network namespaces against a stack of its own (root only; "not run" elsewhere).
   { name: 'field', media: true, ...field, limitMs: 1_200_000 },
 ];

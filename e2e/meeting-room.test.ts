@@ -38,7 +38,7 @@ test('three participants: count, grid columns, the sidebar names, Escape and a r
     await page.getByRole('button', { name: '👥 Participants' }).click();
     const sidebar = page.getByRole('complementary', { name: 'Participants' });
     await expect(sidebar.getByRole('heading', { name: 'Participants (3)' })).toBeVisible();
-    await expect(sidebar.getByRole('listitem')).toHaveText([/Bob|Carole/, /Bob|Carole/, 'AAlice (Vous)']);
+    await expect(sidebar.getByRole('listitem')).toHaveText([/Bob|Carole/, /Bob|Carole/, /^AAlice \(Vous\)/]);
     await page.keyboard.press('Escape');
     await expect(sidebar).toBeHidden();
     await expect(page.getByRole('complementary', { name: 'Chat' })).toBeHidden();

@@ -246,7 +246,7 @@ function spent(a: Metrics, b: Metrics): string {
   return `tasks ${d('TaskDuration')} ms, of which script ${d('ScriptDuration')} ms, style ${d('RecalcStyleDuration')} ms (${d('RecalcStyleCount')} recalcs), layout ${d('LayoutDuration')} ms (${d('LayoutCount')} layouts)`;
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel', 'viz'];
+export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel', 'viz'];
 
 
 function parseTrace(json: string): TraceEvent[] | null {
@@ -289,7 +289,7 @@ export function displayPace(events: readonly TraceEvent[]): string {
  * Inclusive times on the page's main thread by event name (nested events count in
  * their parents too), and the task count, from a Chromium trace.
  */
-function traceSummary(json: string): string {
+export function traceSummary(json: string): string {
   const events = parseTrace(json);
   if (!events) return 'the trace could not be read';
   // The page's renderer: of the renderer main threads, the busiest during the drag.

@@ -11,7 +11,7 @@ import { encodeReaction } from './chat/dataMessages';
 import { FreeTile } from './FreeTile';
 import { clampToStage, type StageSize } from './freeTileMath';
 import { MeetingControlsBar, type MeetingControlsBarProps } from './MeetingControlsBar';
-import { ParticipantListItem, ParticipantTile } from './ParticipantTile';
+import { ParticipantListItem, ParticipantSound, ParticipantTile } from './ParticipantTile';
 import { usePresenter } from './usePresenter';
 import { REACTION_MS, addReaction, reactionLane, reactionOf, type ShownReaction } from './reactions';
 import {
@@ -29,6 +29,7 @@ import {
 import type { TileRect } from './TileRect';
 
 const HIDE_CONTROLS_MS = 3000;
+const REMOTES_OPTIONS = { updateOnlyOn: [RoomEvent.ParticipantNameChanged] };
 const PIP_IDENTITY = 'pip-self';
 /** Sender label of one's own reactions. */
 const OWN_REACTION = 'Vous';
@@ -144,6 +145,16 @@ export function shownFreeRect(rect: TileRect, stage: StageSize | null): TileRect
   return pos.x === rect.x && pos.y === rect.y ? rect : { ...rect, x: pos.x, y: pos.y };
 }
 
+/** The meeting clock from the end of the pre-join step; only it redraws every second. */
+function RoomClock({ start }: { start: number }) {
+  const [elapsed, setElapsed] = useState(() => secondsSince(start));
+  useEffect(() => {
+    const id = setInterval(() => setElapsed(secondsSince(start)), 1000);
+    return () => clearInterval(id);
+  }, [start]);
+  return <span className="room-clock">{formatClock(elapsed)}</span>;
+}
+
 /** The control bar with the chat's unread count; only it redraws as entries arrive. */
 function ControlsWithUnread({ store, ...props }: Omit<MeetingControlsBarProps, 'unread'> & { store: ChatStore }) {
   const unread = useSyncExternalStore(store.subscribe, () => store.getSnapshot().unread);
@@ -152,7 +163,9 @@ function ControlsWithUnread({ store, ...props }: Omit<MeetingControlsBarProps, '
 
 export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, openedAt }: MeetingRoomViewProps) {
   const room = useRoomContext();
-  const remotes = useRemoteParticipants();
+  // Who is here, and their names; each tile and list row follows its own participant's tracks,
+  // speaking, microphone and connection, so the view does not redraw at every such event of a crowd.
+  const remotes = useRemoteParticipants(REMOTES_OPTIONS);
   const { localParticipant } = useLocalParticipant();
 
   const [showParticipants, setShowParticipants] = useState(false);
@@ -166,7 +179,6 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
   const [pipRect, setPipRect] = useState<TileRect>(INITIAL_PIP_RECT);
   // The clock's start, fixed once: the end of the pre-join step, which may precede the view.
   const [clockStart] = useState(() => openedAt ?? Date.now());
-  const [elapsed, setElapsed] = useState(() => secondsSince(clockStart));
   const nameSet = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const reactionTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -204,11 +216,6 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
     localParticipant.setName(userName).catch(() => undefined);
   }, [localParticipant, userName]);
 
-  // Clock from the end of the pre-join step.
-  useEffect(() => {
-    const id = setInterval(() => setElapsed(secondsSince(clockStart)), 1000);
-    return () => clearInterval(id);
-  }, [clockStart]);
 
   const activity = useCallback(() => {
     setControlsVisible(true);
@@ -463,6 +470,13 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
 
   return (
     <div className="room-view">
+      {/* Every remote participant's sound plays here, whatever the layout shows, and a tile
+          that goes (a departure, a layout switch) takes no media element along. */}
+      <div className="room-audio" hidden>
+        {remotes.map((p) => (
+          <ParticipantSound key={p.identity} participant={p} />
+        ))}
+      </div>
       <header className="room-topbar">
         <div className="room-brand">
           <img src="/norva-logo.png" alt="" className="room-logo" />
@@ -472,7 +486,7 @@ export function MeetingRoomView({ onInvite, onLeave, userName, isEphemeral, open
           </span>
         </div>
         <div className="room-centre">
-          <span className="room-clock">{formatClock(elapsed)}</span>
+          <RoomClock start={clockStart} />
           <span className="room-count">{countText(n)}</span>
         </div>
         <div className="room-actions">
