@@ -1,5 +1,11 @@
+import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { connect as connectHttp2, type ClientHttp2Session, type ClientHttp2Stream } from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { forwardedHeaders, mediaTarget } from './mediaproxy';
+import type { ServiceConfig } from './config';
+import { forwardedHeaders, mediaTarget, registerMediaProxy } from './mediaproxy';
 
 describe('the media path of the service', () => {
   const nodes = ['http://127.0.0.1:7880', 'http://10.0.0.2:7880/'];
@@ -45,5 +51,85 @@ describe('the headers passed on to the media server', () => {
       'sec-websocket-version': '13',
       'user-agent': 'ua',
     });
+  });
+});
+
+describe('the signalling WebSocket over HTTP/2 (extended CONNECT)', () => {
+  /** A media node that grants upgrades on /rtc (echoing what it receives) and refuses the rest with 401. */
+  async function mediaNode(): Promise<{ url: string; seen: IncomingHttpHeaders[]; close: () => Promise<void> }> {
+    const seen: IncomingHttpHeaders[] = [];
+    const server = createHttpServer((_req, res) => res.writeHead(404).end());
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+      seen.push(req.headers);
+      if (!(req.url ?? '').startsWith('/rtc?access_token=ok')) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nContent-Length: 13\r\n\r\ninvalid token');
+        return;
+      }
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Extensions: permessage-deflate\r\n\r\n');
+      socket.pipe(socket);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}`, seen, close: () => new Promise((ok) => server.close(() => ok())) };
+  }
+
+  async function h2Service(apiUrl: string): Promise<{ url: string; close: () => Promise<void> }> {
+    const app = Fastify({ http2: true, http: { settings: { enableConnectProtocol: true } } } as object) as unknown as FastifyInstance;
+    registerMediaProxy(app, { livekitApiUrls: [apiUrl] } as ServiceConfig);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+  }
+
+  function tunnel(url: string, path: string): Promise<{ status: number; headers: IncomingHttpHeaders; stream: ClientHttp2Stream; session: ClientHttp2Session }> {
+    return new Promise((ok, fail) => {
+      const session = connectHttp2(url);
+      session.on('error', fail);
+      session.once('remoteSettings', (settings) => {
+        if (!settings.enableConnectProtocol) return fail(new Error('no extended CONNECT'));
+        const stream = session.request({ ':method': 'CONNECT', ':protocol': 'websocket', ':path': path, ':scheme': 'http', ':authority': 'norva.example', 'sec-websocket-version': '13', cookie: 'token=secret' });
+        stream.on('response', (headers) => ok({ status: Number(headers[':status']), headers, stream, session }));
+        stream.on('error', fail);
+      });
+    });
+  }
+
+  it('carries the bytes both ways once the media node grants the upgrade, with the node’s extensions and without the service cookies', async () => {
+    const node = await mediaNode();
+    const service = await h2Service(node.url);
+    try {
+      const { status, headers, stream, session } = await tunnel(service.url, '/media/rtc?access_token=ok');
+      expect(status).toBe(200);
+      expect(headers['sec-websocket-extensions']).toBe('permessage-deflate');
+      const echoed = new Promise<string>((ok) => stream.once('data', (d: Buffer) => ok(d.toString())));
+      stream.write('frame');
+      expect(await echoed).toBe('frame');
+      expect(node.seen[0]).toMatchObject({ upgrade: 'websocket', 'sec-websocket-version': '13' });
+      expect(node.seen[0]?.['sec-websocket-key']).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      expect(node.seen[0]?.cookie).toBeUndefined();
+      expect(Object.keys(node.seen[0] ?? {}).some((k) => k.startsWith(':'))).toBe(false);
+      stream.close();
+      session.close();
+    } finally {
+      await service.close();
+      await node.close();
+    }
+  });
+
+  it.each([
+    ['a refused upgrade', '/media/rtc?access_token=bad', 401],
+    ['a path outside the signalling', '/media/twirp/livekit.RoomService/ListRooms', 404],
+  ])('answers %s with its status', async (_what, path, expected) => {
+    const node = await mediaNode();
+    const service = await h2Service(node.url);
+    try {
+      const { status, stream, session } = await tunnel(service.url, path);
+      expect(status).toBe(expected);
+      stream.close();
+      session.close();
+    } finally {
+      await service.close();
+      await node.close();
+    }
   });
 });
