@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import { connect as connectHttp2, type ClientHttp2Session, type ClientHttp2Stream } from 'node:http2';
+import { connect as connectHttp2, type ClientHttp2Session, type ClientHttp2Stream, type Settings } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -85,7 +85,7 @@ describe('the signalling WebSocket over HTTP/2 (extended CONNECT)', () => {
     return new Promise((ok, fail) => {
       const session = connectHttp2(url);
       session.on('error', fail);
-      session.once('remoteSettings', (settings) => {
+      session.once('remoteSettings', (settings: Settings) => {
         if (!settings.enableConnectProtocol) return fail(new Error('no extended CONNECT'));
         const stream = session.request({ ':method': 'CONNECT', ':protocol': 'websocket', ':path': path, ':scheme': 'http', ':authority': 'norva.example', 'sec-websocket-version': '13', cookie: 'token=secret' });
         stream.on('response', (headers) => ok({ status: Number(headers[':status']), headers, stream, session }));
