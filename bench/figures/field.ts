@@ -423,7 +423,7 @@ async function audioStats(page: Page): Promise<AudioStats> {
         const entry = `${r.type} ${codec ?? ''}`;
         if (codec && !out.codecs.includes(entry)) out.codecs.push(entry);
         if (r.type !== 'inbound-rtp') return;
-        const n = (k: string): number => (typeof r[k] === 'number' ? (r[k]) : 0);
+        const n = (k: string): number => (typeof r[k] === 'number' ? r[k] : 0);
         out.concealmentEvents += n('concealmentEvents');
         out.concealedSamples += n('concealedSamples');
         out.totalSamples += n('totalSamplesReceived');

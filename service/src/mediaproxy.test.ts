@@ -1,10 +1,17 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { connect as connectHttp2, type ClientHttp2Session, type ClientHttp2Stream, type Settings } from 'node:http2';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { ServiceConfig } from './config';
+import { buildApp } from './app';
+import { loadConfig, type ServiceConfig } from './config';
 import { forwardedHeaders, mediaTarget, registerMediaProxy } from './mediaproxy';
 
 describe('the media path of the service', () => {
@@ -54,25 +61,25 @@ describe('the headers passed on to the media server', () => {
   });
 });
 
-describe('the signalling WebSocket over HTTP/2 (extended CONNECT)', () => {
-  /** A media node that grants upgrades on /rtc (echoing what it receives) and refuses the rest with 401. */
-  async function mediaNode(): Promise<{ url: string; seen: IncomingHttpHeaders[]; close: () => Promise<void> }> {
-    const seen: IncomingHttpHeaders[] = [];
-    const server = createHttpServer((_req, res) => res.writeHead(404).end());
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
-      seen.push(req.headers);
-      if (!(req.url ?? '').startsWith('/rtc?access_token=ok')) {
-        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nContent-Length: 13\r\n\r\ninvalid token');
-        return;
-      }
-      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Extensions: permessage-deflate\r\n\r\n');
-      socket.pipe(socket);
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    const { port } = server.address() as AddressInfo;
-    return { url: `http://127.0.0.1:${port}`, seen, close: () => new Promise((ok) => server.close(() => ok())) };
-  }
+/** A media node that grants upgrades on /rtc (echoing what it receives) and refuses the rest with 401. */
+async function mediaNode(): Promise<{ url: string; seen: IncomingHttpHeaders[]; close: () => Promise<void> }> {
+  const seen: IncomingHttpHeaders[] = [];
+  const server = createHttpServer((_req, res) => res.writeHead(404).end());
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    seen.push(req.headers);
+    if (!(req.url ?? '').startsWith('/rtc?access_token=ok')) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nContent-Length: 13\r\n\r\ninvalid token');
+      return;
+    }
+    socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Extensions: permessage-deflate\r\n\r\n');
+    socket.pipe(socket);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, seen, close: () => new Promise((ok) => server.close(() => ok())) };
+}
 
+describe('the signalling WebSocket over HTTP/2 (extended CONNECT)', () => {
   async function h2Service(apiUrl: string): Promise<{ url: string; close: () => Promise<void> }> {
     const app = Fastify({ http2: true, http: { settings: { enableConnectProtocol: true } } } as object) as unknown as FastifyInstance;
     registerMediaProxy(app, { livekitApiUrls: [apiUrl] } as ServiceConfig);
@@ -127,6 +134,81 @@ describe('the signalling WebSocket over HTTP/2 (extended CONNECT)', () => {
       expect(status).toBe(expected);
       stream.close();
       session.close();
+    } finally {
+      await service.close();
+      await node.close();
+    }
+  });
+});
+
+describe('the service over HTTPS', () => {
+  const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+  /** The service with a throw-away certificate, its media proxy on `node`; plus its address. */
+  async function tlsService(node: string): Promise<{ url: string; close: () => Promise<void> }> {
+    const dir = mkdtempSync(join(tmpdir(), 'norva-tls-test-'));
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const seedFile = join(dir, 'seed.json');
+    writeFileSync(seedFile, JSON.stringify({ users: [], rooms: [] }));
+    const config = loadConfig({ NORVA_DATA_DIR: dir, NORVA_SEED_FILE: seedFile, NORVA_CLIENT_DIR: join(dir, 'no-client'), NORVA_LIVEKIT_URL: node.replace(/^http/, 'ws'), NORVA_LOG_LEVEL: 'silent' }, '/');
+    const app = await buildApp(config, { https: { cert: readFileSync(cert), key: readFileSync(key) } });
+    registerMediaProxy(app, config);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    return {
+      url: `https://127.0.0.1:${port}`,
+      close: async () => {
+        await app.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  /** A request over HTTP/1.1 only (ALPN), as a client or proxy that has no HTTP/2 sends it. */
+  function http1(url: string, headers: Record<string, string> = {}): Promise<{ status: number; alpn: string | false | null; hsts: unknown; socket: Duplex; body: string }> {
+    return new Promise((ok, fail) => {
+      const req = httpsRequest(url, { rejectUnauthorized: false, ALPNProtocols: ['http/1.1'], headers, agent: false } as RequestOptions);
+      req.on('error', fail);
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, alpn: (res.socket as TLSSocket).alpnProtocol, hsts: res.headers['strict-transport-security'], socket: res.socket, body }));
+      });
+      req.on('upgrade', (res, socket: Duplex) => ok({ status: res.statusCode ?? 0, alpn: (socket as TLSSocket).alpnProtocol, hsts: undefined, socket, body: '' }));
+      req.end();
+    });
+  }
+
+  it.skipIf(!hasOpenssl)('answers HTTP/2 with extended CONNECT offered, and HTTP/1.1 with the WebSocket upgrade still proxied', async () => {
+    const node = await mediaNode();
+    const service = await tlsService(node.url);
+    try {
+      // HTTP/2: the API, and the setting that lets the page's WebSocket ride on the connection.
+      const session = connectHttp2(service.url, { rejectUnauthorized: false });
+      const settings = await new Promise<Settings>((ok) => session.once('remoteSettings', ok));
+      expect(settings.enableConnectProtocol).toBe(true);
+      const answer = await new Promise<IncomingHttpHeaders>((ok, fail) => {
+        const stream = session.request({ ':path': '/api/health' });
+        stream.on('response', ok);
+        stream.on('error', fail);
+        stream.resume();
+      });
+      expect(answer[':status']).toBe(200);
+      expect(answer['strict-transport-security']).toBeTruthy();
+      session.close();
+
+      // HTTP/1.1: the same answer, and the signalling upgrade passed on to the media node.
+      const plain = await http1(`${service.url}/api/health`);
+      expect(plain).toMatchObject({ status: 200, alpn: 'http/1.1' });
+      expect(plain.hsts).toBeTruthy();
+      const upgraded = await http1(`${service.url}/media/rtc?access_token=ok`, { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version': '13' });
+      expect(upgraded.status).toBe(101);
+      const echoed = new Promise<string>((ok) => upgraded.socket.once('data', (d: Buffer) => ok(d.toString())));
+      upgraded.socket.write('frame');
+      expect(await echoed).toBe('frame');
+      upgraded.socket.destroy();
     } finally {
       await service.close();
       await node.close();
