@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { request, type IncomingMessage, type OutgoingHttpHeaders, STATUS_CODES } from 'node:http';
-import type { Http2ServerRequest, Http2ServerResponse, Http2Session } from 'node:http2';
+import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -99,25 +99,15 @@ const WEBSOCKET_ANSWER = ['sec-websocket-protocol', 'sec-websocket-extensions'];
  * A WebSocket over HTTP/2 (extended CONNECT with `:protocol: websocket`) on `/media/…rtc`: the
  * media node is asked for an HTTP/1.1 upgrade (the handshake key is the proxy's own, as the
  * HTTP/2 side has none), and once it is granted the stream answers 200 and carries the same
- * WebSocket frames both ways. `open` holds the sessions that carry one, which an idle socket
- * timeout must not cut.
+ * WebSocket frames both ways. The session's idle limit (the server's HTTP/2 session timeout)
+ * counts frames, so the signalling's own pings keep a session with a tunnel open.
  */
-function proxyConnect(config: ServiceConfig, req: Http2ServerRequest, res: Http2ServerResponse, open: Map<Http2Session, number>): void {
+function proxyConnect(config: ServiceConfig, req: Http2ServerRequest, res: Http2ServerResponse): void {
   const target = req.headers[':protocol'] === 'websocket' ? mediaTarget(req.url, config.livekitApiUrls) : null;
   if (!target) {
     res.writeHead(target === null && req.headers[':protocol'] !== 'websocket' ? 405 : 404).end();
     return;
   }
-  const session = req.stream.session;
-  if (session) open.set(session, (open.get(session) ?? 0) + 1);
-  let released = false;
-  const release = (): void => {
-    if (released || !session) return;
-    released = true;
-    const n = (open.get(session) ?? 1) - 1;
-    if (n > 0) open.set(session, n);
-    else open.delete(session);
-  };
   // A tunnel lives as long as the meeting: no idle cut-off of its stream.
   req.stream.setTimeout(0);
   const headers = forwardedHeaders(req, target, true);
@@ -125,7 +115,6 @@ function proxyConnect(config: ServiceConfig, req: Http2ServerRequest, res: Http2
   headers['sec-websocket-version'] = '13';
   const upstream = request(target, { method: 'GET', headers });
   const close = (): void => {
-    release();
     upstream.destroy();
     if (!req.stream.destroyed) req.stream.close();
   };
@@ -137,7 +126,6 @@ function proxyConnect(config: ServiceConfig, req: Http2ServerRequest, res: Http2
   });
   upstream.on('response', (answer) => {
     // The media server refused the upgrade (a bad token, say): its status and body go back.
-    release();
     res.writeHead(answer.statusCode ?? 502, { 'content-type': answer.headers['content-type'] ?? 'text/plain; charset=utf-8' });
     answer.pipe(res);
   });
@@ -159,31 +147,14 @@ function proxyConnect(config: ServiceConfig, req: Http2ServerRequest, res: Http2
 }
 
 /**
- * Over HTTP/2 an idle socket is cut (the server's timeout) unless one of its streams carries a
- * signalling tunnel, whose pings may be further apart than the timeout. HTTP/1.1 sockets keep
- * the plain server's behaviour (their upgraded ones have no timeout at all).
- */
-function keepTunnelsOpen(server: FastifyInstance['server'], open: Map<Http2Session, number>): void {
-  server.on('timeout', (first: Http2Session | Socket, second?: Socket) => {
-    if (second === undefined) {
-      (first as Socket).destroy();
-      return;
-    }
-    if (!open.has(first as Http2Session)) (first as Http2Session).destroy();
-  });
-}
-
-/**
  * The media proxy: WebSocket upgrades on the service's server (and, over HTTP/2, WebSocket
  * streams of extended CONNECT), and the media client's HTTP
  * check of a failed connection (`…/rtc/validate`), whose answer it shows the user.
  */
 export function registerMediaProxy(app: FastifyInstance, config: ServiceConfig): void {
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => proxyUpgrade(config, req, socket, head));
-  const open = new Map<Http2Session, number>();
   if (app.initialConfig.http2 === true) {
-    app.server.on('connect', (req: Http2ServerRequest, res: Http2ServerResponse) => proxyConnect(config, req, res, open));
-    keepTunnelsOpen(app.server, open);
+    app.server.on('connect', (req: Http2ServerRequest, res: Http2ServerResponse) => proxyConnect(config, req, res));
   }
   app.get('/media/*', async (req, reply) => {
     const target = mediaTarget(req.url, config.livekitApiUrls);
