@@ -4,9 +4,13 @@
 // bandwidth estimate of the publishing connection) and grows while the round trip shows no
 // queue building up; when a queue builds, it falls back to that share, never below the share of
 // the estimate taken when the transfer started: the media's estimate drops under the file's own
-// traffic, and following it down would starve the file instead of sharing the link. The packets
-// themselves, their format and their size are unchanged. A falling bandwidth estimate (the media's
-// own congestion control reacting to a queue) counts as a queue building up too.
+// traffic, and following it down would starve the file instead of sharing the link. A falling
+// bandwidth estimate (the media's own congestion control reacting to a queue) counts as a queue
+// building up too. A chunk leaves in one burst whatever the pace, so the sender also says how
+// large the next chunk should be: what the link carries in a tenth of a second, so that no
+// burst holds the media back long enough to freeze a picture (the format's chunk at most).
+
+import { FILE_CHUNK_CHARS } from './dataMessages';
 
 export interface PacerConfig {
   /** Chunks go out only while the channel holds at most this many bytes. */
@@ -24,6 +28,11 @@ export interface PacerConfig {
   estimateDrop: number;
   /** Bytes the pace lets out at once after a pause (at least one chunk always goes). */
   burst: number;
+  /** Seconds of the link's estimated bitrate one chunk may take. */
+  chunkTime: number;
+  /** Smallest and largest chunk, in characters of the data URL. */
+  chunkMin: number;
+  chunkMax: number;
 }
 
 export const PACER: PacerConfig = {
@@ -34,7 +43,10 @@ export const PACER: PacerConfig = {
   growth: 2,
   queueDelay: 0.025,
   estimateDrop: 0.85,
-  burst: 64 * 1024,
+  burst: 16 * 1024,
+  chunkTime: 0.1,
+  chunkMin: 8_000,
+  chunkMax: FILE_CHUNK_CHARS,
 };
 
 /** What the publishing connection reports. */
@@ -81,6 +93,16 @@ export function followLink(state: PacerState, sample: LinkSample, cfg: PacerConf
   if (delayed || dropped) return { ...state, rate: Math.max(state.floor, sharePace(estimate, cfg)), baseRtt, peakEstimate: estimate };
   const peakEstimate = estimate === null ? state.peakEstimate : Math.max(state.peakEstimate ?? 0, estimate);
   return { ...state, rate: Math.min(cfg.maxRate, state.rate * cfg.growth), baseRtt, peakEstimate };
+}
+
+/**
+ * The next chunk's size: what the link's estimate carries in `chunkTime`, within the bounds;
+ * the smallest before the link has been sampled (characters of base64 are bytes).
+ */
+export function chunkChars(state: PacerState | null, cfg: PacerConfig = PACER): number {
+  const estimate = state?.peakEstimate ?? null;
+  if (estimate === null || !(estimate > 0)) return cfg.chunkMin;
+  return Math.round(Math.min(cfg.chunkMax, Math.max(cfg.chunkMin, (estimate / 8) * cfg.chunkTime)));
 }
 
 /** Counts the credit earned since the last count, up to the burst. */
@@ -137,6 +159,8 @@ export interface PacedSender<P> {
   pending: () => boolean;
   /** Drops what is queued and releases the timers. */
   close: () => void;
+  /** How many characters the next file chunk should carry at the link's current estimate. */
+  chunkChars: () => number;
 }
 
 export const SAMPLE_MS = 100;
@@ -259,6 +283,8 @@ export function createPacedSender<P>(deps: PacedSenderDeps<P>): PacedSender<P> {
       }
     },
     pending: () => state !== null,
+    // Idle, the last transfer's estimate no longer holds: the next one starts small.
+    chunkChars: () => chunkChars(state, cfg),
     close: () => {
       closed = true;
       queue.length = 0;
