@@ -145,7 +145,7 @@ describe('the service over HTTPS', () => {
   const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
   /** The service with a throw-away certificate, its media proxy on `node`; plus its address. */
-  async function tlsService(node: string): Promise<{ url: string; close: () => Promise<void> }> {
+  async function tlsService(node: string): Promise<{ url: string; app: FastifyInstance; close: () => Promise<void> }> {
     const dir = mkdtempSync(join(tmpdir(), 'norva-tls-test-'));
     const key = join(dir, 'key.pem');
     const cert = join(dir, 'cert.pem');
@@ -159,6 +159,7 @@ describe('the service over HTTPS', () => {
     const { port } = app.server.address() as AddressInfo;
     return {
       url: `https://127.0.0.1:${port}`,
+      app,
       close: async () => {
         await app.close();
         rmSync(dir, { recursive: true, force: true });
@@ -209,6 +210,16 @@ describe('the service over HTTPS', () => {
       upgraded.socket.write('frame');
       expect(await echoed).toBe('frame');
       upgraded.socket.destroy();
+
+      // The media server's events come over plain HTTP/1.1 on the internal port, into the same routes.
+      const internal = createHttpServer((req, res) => service.app.routing(req, res));
+      await new Promise<void>((ok) => internal.listen(0, '127.0.0.1', ok));
+      try {
+        const res = await fetch(`http://127.0.0.1:${(internal.address() as AddressInfo).port}/api/livekit/webhook`, { method: 'POST', headers: { 'Content-Type': 'application/webhook+json' }, body: '{}' });
+        expect(res.status).toBe(401);
+      } finally {
+        await new Promise((ok) => internal.close(ok));
+      }
     } finally {
       await service.close();
       await node.close();
