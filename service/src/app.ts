@@ -28,7 +28,8 @@ export async function buildApp(
     // HTTPS when the certificate and key are given, as HTTP/2 with HTTP/1.1 beside it: a page's
     // requests share one connection, and its signalling WebSocket rides on it too (extended
     // CONNECT), which spares the socket's own TCP and TLS handshakes. Plain HTTP stays HTTP/1.1.
-    ...(options.https ? { http2: true, https: { ...options.https, allowHTTP1: true, settings: { enableConnectProtocol: true } } } : {}),
+    // A connection carries at most as many requests at once as a page needs, not the protocol's unbounded default.
+    ...(options.https ? { http2: true, https: { ...options.https, allowHTTP1: true, settings: { enableConnectProtocol: true, maxConcurrentStreams: 100 } } } : {}),
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
