@@ -75,6 +75,15 @@ describe('chunkChars', () => {
   ])('%s', (_what, sample, expected) => {
     expect(chunkChars(sample === null ? null : startPacer(sample, 0))).toBe(expected);
   });
+
+  it('grows while no queue builds, and falls back to the estimate’s tenth of a second under one', () => {
+    let s = startPacer(at(1_000_000, 0.1), 0);
+    s = followLink(s, at(1_000_000, 0.1));
+    expect(chunkChars(s)).toBe(25_000);
+    s = followLink(followLink(s, at(1_000_000, 0.1)), at(1_000_000, 0.1));
+    expect(chunkChars(s)).toBe(PACER.chunkMax);
+    expect(chunkChars(followLink(s, at(1_000_000, 0.2)))).toBe(12_500);
+  });
 });
 
 describe('createPacedSender', () => {

@@ -7,8 +7,10 @@
 // traffic, and following it down would starve the file instead of sharing the link. A falling
 // bandwidth estimate (the media's own congestion control reacting to a queue) counts as a queue
 // building up too. A chunk leaves in one burst whatever the pace, so the sender also says how
-// large the next chunk should be: what the link carries in a tenth of a second, so that no
-// burst holds the media back long enough to freeze a picture (the format's chunk at most).
+// large the next chunk should be: at the start and under a queue, what the link's estimate
+// carries in a tenth of a second, so that no burst holds the media back long enough to freeze
+// a picture; growing like the pace while no queue builds (the format's chunk at most), so that
+// a fast link still gets large chunks.
 
 import { FILE_CHUNK_CHARS } from './dataMessages';
 
@@ -68,6 +70,8 @@ export interface PacerState {
   floor: number;
   /** Bytes the pace allows now. */
   credit: number;
+  /** Characters of the next file chunk. */
+  chunk: number;
   /** When the credit was last counted (ms). */
   at: number;
 }
@@ -78,9 +82,15 @@ function sharePace(estimate: number | null, cfg: PacerConfig): number {
   return Math.min(cfg.maxRate, Math.max(cfg.minRate, (estimate / 8) * cfg.share));
 }
 
+/** The chunk a tenth of a second of the estimate carries, within the bounds; the smallest without an estimate. */
+function linkChunk(estimate: number | null, cfg: PacerConfig): number {
+  if (estimate === null || !(estimate > 0)) return cfg.chunkMin;
+  return Math.round(Math.min(cfg.chunkMax, Math.max(cfg.chunkMin, (estimate / 8) * cfg.chunkTime)));
+}
+
 export function startPacer(sample: LinkSample, now: number, cfg: PacerConfig = PACER): PacerState {
   const rate = sharePace(sample.estimate, cfg);
-  return { rate, baseRtt: sample.rtt, peakEstimate: sample.estimate, floor: rate, credit: cfg.burst, at: now };
+  return { rate, baseRtt: sample.rtt, peakEstimate: sample.estimate, floor: rate, credit: cfg.burst, at: now, chunk: linkChunk(sample.estimate, cfg) };
 }
 
 /** A new sample of the link: grow while no queue builds, back to the share of the bitrate when one does. */
@@ -90,19 +100,15 @@ export function followLink(state: PacerState, sample: LinkSample, cfg: PacerConf
   const estimate = sample.estimate;
   const delayed = rtt !== null && baseRtt !== null && rtt - baseRtt > cfg.queueDelay;
   const dropped = estimate !== null && state.peakEstimate !== null && estimate < state.peakEstimate * cfg.estimateDrop;
-  if (delayed || dropped) return { ...state, rate: Math.max(state.floor, sharePace(estimate, cfg)), baseRtt, peakEstimate: estimate };
+  if (delayed || dropped) return { ...state, rate: Math.max(state.floor, sharePace(estimate, cfg)), baseRtt, peakEstimate: estimate, chunk: linkChunk(estimate, cfg) };
   const peakEstimate = estimate === null ? state.peakEstimate : Math.max(state.peakEstimate ?? 0, estimate);
-  return { ...state, rate: Math.min(cfg.maxRate, state.rate * cfg.growth), baseRtt, peakEstimate };
+  const chunk = Math.min(cfg.chunkMax, Math.max(state.chunk * cfg.growth, linkChunk(peakEstimate, cfg)));
+  return { ...state, rate: Math.min(cfg.maxRate, state.rate * cfg.growth), baseRtt, peakEstimate, chunk };
 }
 
-/**
- * The next chunk's size: what the link's estimate carries in `chunkTime`, within the bounds;
- * the smallest before the link has been sampled (characters of base64 are bytes).
- */
+/** The next chunk's size in characters (of base64: bytes); the smallest when no transfer is under way. */
 export function chunkChars(state: PacerState | null, cfg: PacerConfig = PACER): number {
-  const estimate = state?.peakEstimate ?? null;
-  if (estimate === null || !(estimate > 0)) return cfg.chunkMin;
-  return Math.round(Math.min(cfg.chunkMax, Math.max(cfg.chunkMin, (estimate / 8) * cfg.chunkTime)));
+  return state?.chunk ?? cfg.chunkMin;
 }
 
 /** Counts the credit earned since the last count, up to the burst. */
