@@ -65,6 +65,7 @@ export async function buildApp(
       keepAliveTimeout: config.idleTimeoutSeconds * 1000,
       requestTimeout: config.requestTimeoutSeconds * 1000,
       headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutSeconds * 1000),
+      connectionsCheckingInterval: 1000,
     });
   }
   app.server.maxConnections = config.maxConnections;
