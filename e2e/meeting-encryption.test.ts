@@ -13,7 +13,7 @@ interface Observer {
   peers(): string[];
   received: { text: string }[];
   wireHolds(needles: string[]): string[];
-  wireSummary(): { packets: number; large: number; lossy: number; largest: number };
+  wireSummary(): { packets: number; large: number; lossy: number; largest: number; bytes: number };
   send(text: string, reliable?: boolean): Promise<string>;
   disconnect(): Promise<void>;
 }
@@ -152,8 +152,9 @@ test('chat, private message, 5 MiB file and reaction pass encrypted; another key
 
     // The bare client without the key got the same packets off the wire: none holds the JSON sent.
     const wire = await observer(bare, (o) => o.wireSummary());
-    // Every full 60,000-character chunk of the file's data URL came through.
-    expect(wire.large).toBeGreaterThanOrEqual(Math.floor(((FILE_SIZE / 3) * 4) / 60_000));
+    // The file's data URL came through whole (in chunks whose size follows the link), and large chunks among them.
+    expect(wire.bytes).toBeGreaterThanOrEqual((FILE_SIZE / 3) * 4);
+    expect(wire.large).toBeGreaterThanOrEqual(1);
     expect(wire.lossy).toBeGreaterThanOrEqual(1);
     const needles = [marker, fileName, '"type":"chat"', '"type":"file:start"', '"type":"file:chunk"', '"type":"reaction"', '🎉', bytes.subarray(0, 30).toString('base64')];
     const found = await bare.evaluate((n) => (window as unknown as ObserverWindow).observer.wireHolds(n), needles);

@@ -42,7 +42,7 @@ const ROUTES = [
 ] as const;
 
 /** The meeting-join and push-to-talk figures renamed for one condition. */
-function conditionFigures(c: (typeof CONDITIONS)[number]): { join: Figure[]; ptt: Figure[]; pulseJoin: Figure; m2e: Figure[] } {
+function conditionFigures(c: (typeof CONDITIONS)[number]): { join: Figure[]; ptt: Figure[]; pulseJoin: Figure; m2e: Figure[]; keyed: Figure[] } {
   const rename = (f: Figure): Figure => ({ ...f, id: `field-${c.id}-${f.id}`, figure: `field ${c.text}: ${f.figure}`, budget: undefined });
   return {
     join: joinFigure.declare().map(rename),
@@ -54,6 +54,15 @@ function conditionFigures(c: (typeof CONDITIONS)[number]): { join: Figure[]; ptt
       figure(`field-${c.id}-m2e`, `field ${c.text}: Pulse mouth-to-ear, marker sent → heard, median`, 'ms'),
       figure(`field-${c.id}-m2e-p95`, `field ${c.text}: Pulse mouth-to-ear, p95 of a run`, 'ms', c.id === '150' ? { budget: { max: 300, text: '≤ 300 ms' } } : {}),
     ],
+    // The frequency's key against none, in the same runs (150/3 only): what the encryption costs a turn.
+    keyed:
+      c.id === '150'
+        ? [
+            figure(`field-${c.id}-key-grant`, `field ${c.text}: Pulse press → granted beep, frequency with key`, 'ms', { baselineName: 'the same turns without the key' }),
+            figure(`field-${c.id}-key-m2e`, `field ${c.text}: Pulse mouth-to-ear median, frequency with key`, 'ms', { baselineName: 'the same turns without the key' }),
+            figure(`field-${c.id}-key-m2e-p95`, `field ${c.text}: Pulse mouth-to-ear p95 of a run, frequency with key`, 'ms', { baselineName: 'the same turns without the key' }),
+          ]
+        : [],
     pulseJoin: figure(`field-${c.id}-pulse-join`, `field ${c.text}: Pulse join, "REJOINDRE" → "📡 Connecté"`, 'ms', {
       baselineName: 'bare connect() of an audio room',
       ...(c.id === '150' ? { budget: { max: 1000, text: '≤ 1,000 ms' } } : {}),
@@ -69,7 +78,7 @@ export function declare(): Figure[] {
     turn: figure('field-turn-join', 'field 150 ms RTT / 3 %, TCP 443 only: meeting join through TURN/TLS, click → connected', 'ms'),
     bytes: ROUTES.map((r) => figure(`field-bytes-${r.path.split('?')[0]?.slice(1) ?? ''}`, `field: bytes on the wire, first load of ${r.path.split('?')[0]}`, 'kB')),
   };
-  return [...plan.conditions.flatMap(({ figs }) => [...figs.join, figs.pulseJoin, ...figs.ptt, ...figs.m2e]), plan.turn, ...plan.bytes];
+  return [...plan.conditions.flatMap(({ figs }) => [...figs.join, figs.pulseJoin, ...figs.ptt, ...figs.m2e, ...figs.keyed]), plan.turn, ...plan.bytes];
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8' };
@@ -327,9 +336,11 @@ export const MOUTH_TO_EAR = `
     const NativePeer = window.RTCPeerConnection;
     if (!NativePeer) return;
     let listen = null;
+    m2e.peers = [];
     window.RTCPeerConnection = class extends NativePeer {
       constructor(...args) {
         super(...args);
+        m2e.peers.push(this);
         this.addEventListener('track', (e) => {
           if (e.track.kind !== 'audio') return;
           listen = listen || new AudioContext();
@@ -360,7 +371,77 @@ export const MOUTH_TO_EAR = `
 `;
 
 export interface M2eWindow {
-  __benchM2e: { sent: number[]; heard: number[]; mark: () => boolean };
+  __benchM2e: { sent: number[]; heard: number[]; mark: () => boolean; peers: RTCPeerConnection[] };
+}
+
+/**
+ * The grant's answer without the frequency's key, as an older service gives it: the page's
+ * `fetch` drops `e2ee_key` from the join's answer, so the request itself still crosses the link.
+ */
+const WITHOUT_KEY = `
+  (() => {
+    const native = window.fetch.bind(window);
+    window.fetch = async (...args) => {
+      const res = await native(...args);
+      if (!res.ok || !/\\/pulse\\/frequencies\\/[^/]+\\/join$/.test(new URL(res.url, location.href).pathname)) return res;
+      const body = await res.clone().json().catch(() => null);
+      if (!body || typeof body !== 'object') return res;
+      delete body.e2ee_key;
+      return new Response(JSON.stringify(body), { status: res.status, statusText: res.statusText, headers: res.headers });
+    };
+  })();
+`;
+
+/** What the listener's audio receivers and the talker's sender report, summed over their peer connections. */
+interface AudioStats {
+  concealmentEvents: number;
+  concealedSamples: number;
+  totalSamples: number;
+  jitterBufferMs: number;
+  packetsLost: number;
+  packetsReceived: number;
+  fecPacketsReceived: number;
+  codecs: string[];
+}
+
+async function audioStats(page: Page): Promise<AudioStats> {
+  return page.evaluate(async () => {
+    const out = { concealmentEvents: 0, concealedSamples: 0, totalSamples: 0, jitterBufferMs: 0, packetsLost: 0, packetsReceived: 0, fecPacketsReceived: 0, codecs: [] as string[] };
+    let delay = 0;
+    let emitted = 0;
+    for (const pc of (window as unknown as M2eWindow).__benchM2e.peers) {
+      if (pc.connectionState === 'closed') continue;
+      const report = await pc.getStats();
+      const codecs = new Map<string, string>();
+      report.forEach((r: Record<string, unknown>) => {
+        const fmtp = typeof r.sdpFmtpLine === 'string' ? ` (${r.sdpFmtpLine})` : '';
+        if (r.type === 'codec') codecs.set(String(r.id), `${String(r.mimeType)}${fmtp}`);
+      });
+      report.forEach((r: Record<string, unknown>) => {
+        if (r.kind !== 'audio' || (r.type !== 'inbound-rtp' && r.type !== 'outbound-rtp')) return;
+        const codec = codecs.get(String(r.codecId));
+        const entry = `${r.type} ${codec ?? ''}`;
+        if (codec && !out.codecs.includes(entry)) out.codecs.push(entry);
+        if (r.type !== 'inbound-rtp') return;
+        const n = (k: string): number => (typeof r[k] === 'number' ? r[k] : 0);
+        out.concealmentEvents += n('concealmentEvents');
+        out.concealedSamples += n('concealedSamples');
+        out.totalSamples += n('totalSamplesReceived');
+        out.packetsLost += n('packetsLost');
+        out.packetsReceived += n('packetsReceived');
+        out.fecPacketsReceived += n('fecPacketsReceived');
+        delay += n('jitterBufferDelay');
+        emitted += n('jitterBufferEmittedCount');
+      });
+    }
+    out.jitterBufferMs = emitted > 0 ? (delay / emitted) * 1000 : 0;
+    return out;
+  });
+}
+
+function statsText(s: AudioStats): string {
+  const concealed = s.totalSamples > 0 ? ((s.concealedSamples / s.totalSamples) * 100).toFixed(1) : '0';
+  return `jitter buffer ${s.jitterBufferMs.toFixed(0)} ms, ${s.concealmentEvents} concealment events (${concealed} % of samples), ${s.packetsLost} lost / ${s.packetsReceived} received, ${s.fecPacketsReceived} FEC; ${s.codecs.join('; ') || 'no codec seen'}`;
 }
 
 export function p95(samples: readonly number[]): number | null {
@@ -385,65 +466,113 @@ export function arrivals(sent: readonly number[], heard: readonly number[]): { d
 export const MARKS_PER_TURN = 5;
 export const MARK_GAP_MS = 1000;
 
+interface M2eRun {
+  delays: number[];
+  lost: number;
+  /** Press → granted beep of each turn, in the talker's page. */
+  grants: number[];
+  listener: AudioStats;
+  talker: AudioStats;
+  /** Whether both pages joined without the key, as their log says. */
+  keyless: boolean;
+}
+
 /**
- * Pulse mouth-to-ear: a listener (bob) and a talker (alice) on the frequency, both on this
- * link (the talker's uplink and the listener's downlink); per turn the talker presses, and
- * once granted (the beep) sends five marks 1 s apart. The bare pair beside it: two bare
- * pages in an audio room, the talker's microphone published unmuted, the same marks.
+ * One mouth-to-ear run: a listener (bob) and a talker (alice) on the frequency, both on this
+ * link (the talker's uplink and the listener's downlink); per turn the talker presses, and once
+ * granted (the beep) sends five marks 1 s apart. `withKey` false: the grant's answer loses its key.
  */
-async function measureMouthToEar(ctx: BenchContext, figs: Figure[]): Promise<void> {
-  const [median, tail] = figs as [Figure, Figure];
-  const runs = ctx.runs(3);
+async function mouthToEarRun(ctx: BenchContext, withKey: boolean): Promise<M2eRun> {
+  let keylessLines = 0;
   const openSession = async (user: string): Promise<Page> => {
     const context = await ctx.context(ctx.serviceUrl);
     await context.addInitScript(MOUTH_TO_EAR);
+    if (!withKey) await context.addInitScript(WITHOUT_KEY);
     const page = await context.newPage();
+    page.on('console', (m) => {
+      if (m.text().includes('Fréquence sans clé de chiffrement')) keylessLines += 1;
+    });
     if (!(await loginThroughForm(page, ctx.serviceUrl, user))) throw new Error('no login form');
     const missing = await pttFigure.joinFrequency(page);
     if (missing) throw new Error(missing);
     await page.getByRole('status').filter({ hasText: '📡 Connecté' }).first().waitFor({ timeout: 60_000 });
     return page;
   };
-  let lostAll = 0;
-  for (let run = 0; run < runs; run += 1) {
-    try {
-      const listener = await openSession('bob');
-      const talker = await openSession('alice');
-      const button = talker.getByRole('button', { name: /PTT|PARLEZ|ÉCOUTE/ }).first();
-      const box = await button.boundingBox();
-      if (!box) throw new Error('the talk button has no box');
-      for (let turn = 0; turn < 3; turn += 1) {
-        const beeps = (await readProbe(talker)).beeps.length;
-        await talker.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-        await talker.mouse.down();
-        try {
-          await talker.waitForFunction((n) => ((window as unknown as { __benchProbe?: { beeps: number[] } }).__benchProbe?.beeps.length ?? 0) > n, beeps, { timeout: 10_000 });
-          await talker.evaluate(
-            async ([count, gap]) => {
-              for (let i = 0; i < count; i += 1) {
-                await new Promise((r) => setTimeout(r, gap));
-                (window as unknown as M2eWindow).__benchM2e.mark();
-              }
-              await new Promise((r) => setTimeout(r, 1500));
-            },
-            [MARKS_PER_TURN, MARK_GAP_MS] as const,
-          );
-        } finally {
-          await talker.mouse.up();
-        }
-        await talker.waitForTimeout(800);
+  const listener = await openSession('bob');
+  try {
+    const talker = await openSession('alice');
+    const button = talker.getByRole('button', { name: /PTT|PARLEZ|ÉCOUTE/ }).first();
+    const box = await button.boundingBox();
+    if (!box) throw new Error('the talk button has no box');
+    const grants: number[] = [];
+    for (let turn = 0; turn < 3; turn += 1) {
+      const beeps = (await readProbe(talker)).beeps.length;
+      await talker.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await talker.mouse.down();
+      try {
+        await talker.waitForFunction((n) => ((window as unknown as { __benchProbe?: { beeps: number[] } }).__benchProbe?.beeps.length ?? 0) > n, beeps, { timeout: 10_000 });
+        const probe = await readProbe(talker);
+        const beep = probe.beeps[probe.beeps.length - 1];
+        if (beep !== undefined && probe.marks.mousedown !== undefined) grants.push(beep - probe.marks.mousedown);
+        await talker.evaluate(
+          async ([count, gap]) => {
+            for (let i = 0; i < count; i += 1) {
+              await new Promise((r) => setTimeout(r, gap));
+              (window as unknown as M2eWindow).__benchM2e.mark();
+            }
+            await new Promise((r) => setTimeout(r, 1500));
+          },
+          [MARKS_PER_TURN, MARK_GAP_MS] as const,
+        );
+      } finally {
+        await talker.mouse.up();
       }
-      const sent = await talker.evaluate(() => (window as unknown as M2eWindow).__benchM2e.sent);
-      const heard = await listener.evaluate(() => (window as unknown as M2eWindow).__benchM2e.heard);
-      const { delays, lost } = arrivals(sent, heard);
-      lostAll += lost;
-      median.samples.push(...delays);
-      const p = p95(delays);
-      if (p !== null) tail.samples.push(p);
-      await listener.context().close();
-      await talker.context().close();
-    } catch (e) {
-      median.notes.push(`run failed: ${failureText(e)}`);
+      await talker.waitForTimeout(800);
+    }
+    const sent = await talker.evaluate(() => (window as unknown as M2eWindow).__benchM2e.sent);
+    const heard = await listener.evaluate(() => (window as unknown as M2eWindow).__benchM2e.heard);
+    const run = { ...arrivals(sent, heard), grants, listener: await audioStats(listener), talker: await audioStats(talker), keyless: keylessLines >= 2 };
+    await talker.context().close();
+    return run;
+  } finally {
+    await listener.context().close();
+  }
+}
+
+/**
+ * Pulse mouth-to-ear: per run the product's pair (with the frequency's key), and, where `keyed`
+ * rows are asked, the same pair without the key right after it; the bare pair beside them: two
+ * bare pages in an audio room, the talker's microphone published unmuted, the same marks.
+ */
+async function measureMouthToEar(ctx: BenchContext, figs: Figure[], keyed: Figure[]): Promise<void> {
+  const [median, tail] = figs as [Figure, Figure];
+  const [keyGrant, keyMedian, keyTail] = keyed as [Figure?, Figure?, Figure?];
+  const runs = ctx.runs(keyed.length ? 4 : 3);
+  let lostAll = 0;
+  const statsNotes: string[] = [];
+  const keylessFailed: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    for (const withKey of keyed.length ? [true, false] : [true]) {
+      try {
+        const r = await mouthToEarRun(ctx, withKey);
+        const p = p95(r.delays);
+        statsNotes.push(`run ${run + 1} ${withKey ? 'with key' : 'without key'}: listener ${statsText(r.listener)}; talker sends ${r.talker.codecs.filter((c) => c.startsWith('outbound')).join(', ') || '?'}`);
+        if (withKey) {
+          lostAll += r.lost;
+          median.samples.push(...r.delays);
+          if (p !== null) tail.samples.push(p);
+          keyGrant?.samples.push(...r.grants);
+          keyMedian?.samples.push(...r.delays);
+          if (p !== null) keyTail?.samples.push(p);
+        } else {
+          if (!r.keyless) keylessFailed.push(run + 1);
+          keyGrant?.baselineSamples.push(...r.grants);
+          keyMedian?.baselineSamples.push(...r.delays);
+          if (p !== null) keyTail?.baselineSamples.push(p);
+        }
+      } catch (e) {
+        (withKey ? median : (keyMedian ?? median)).notes.push(`run ${withKey ? '' : 'without key '}failed: ${failureText(e)}`);
+      }
     }
     try {
       const delays = await bareMouthToEar(ctx, run);
@@ -456,8 +585,13 @@ async function measureMouthToEar(ctx: BenchContext, figs: Figure[]): Promise<voi
   }
   median.notes.push(
     `per run three turns of ${MARKS_PER_TURN} marks (a 1 kHz tone for 100 ms, ${MARK_GAP_MS} ms apart, the first one ${MARK_GAP_MS} ms after the granted beep) (each mark's window ends at the next one) from the talker's page to the listener's level detector (first 256-sample block over 0.2 full scale, dated at its first sample), both on this link; ${lostAll} marks not heard within 2 s; the p95 row is each run's 95th percentile`,
+    ...statsNotes,
   );
-  for (const f of figs) if (f.samples.length === 0) f.status = 'error';
+  if (keyMedian) {
+    keyMedian.notes.push('each run: the pair with the key, then the same pair whose grant answers lose `e2ee_key` in the page (as from an older service), so that both join unencrypted; press → beep from the same turns');
+    keyMedian.checks.push({ name: `the runs without key joined unencrypted (both pages logged it)${keylessFailed.length ? `: not runs ${keylessFailed.join(', ')}` : ''}`, ok: keylessFailed.length === 0 });
+  }
+  for (const f of [...figs, ...keyed]) if (f.samples.length === 0) f.status = 'error';
 }
 
 /** The same marks between two bare pages of the vendored media client, the microphone published unmuted. */
@@ -592,10 +726,10 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
         if (part('meeting', cf.join)) await joinFigure.measure({ ...fctx, runs: (n) => ctx.runs(Math.min(n, 5)) }, cf.join);
         if (part('pulse', [cf.pulseJoin])) await measurePulseJoin(fctx, cf.pulseJoin);
         if (part('ptt', cf.ptt)) await pttFigure.measure(fctx, cf.ptt);
-        if (part('m2e', cf.m2e)) await measureMouthToEar(fctx, cf.m2e);
+        if (part('m2e', [...cf.m2e, ...cf.keyed])) await measureMouthToEar(fctx, cf.m2e, cf.keyed);
         if (c.id === '150' && part('bytes', plan.bytes)) await measureBytes(fctx, plan.bytes);
       } catch (e) {
-        for (const f of [...cf.join, cf.pulseJoin, ...cf.ptt, ...cf.m2e]) if (f.samples.length === 0) f.notes.push(`stopped: ${failureText(e)}`);
+        for (const f of [...cf.join, cf.pulseJoin, ...cf.ptt, ...cf.m2e, ...cf.keyed]) if (f.samples.length === 0) f.notes.push(`stopped: ${failureText(e)}`);
       } finally {
         await fb.stop();
       }

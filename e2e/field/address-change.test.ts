@@ -3,34 +3,9 @@
 // reconnecting instead of claiming a working link, and once they say connected again, what
 // they send is received.
 import type { Page } from '@playwright/test';
-import { loginAs, uniqueId } from '../support/fixtures';
-import { RECORD_PEER_CONNECTIONS, audioBytesReceived, freshFrequency, playingTalker } from '../support/pulse';
-import { expect, measured, remoteVideoFrames, test, type FieldPeer } from './support';
-
-const region = (page: Page, code: string) => page.getByRole('region', { name: `FRÉQUENCE ACTIVE ${code}` });
-const talkButton = (page: Page, code: string) => region(page, code).getByRole('button', { name: /🟢 PTT|🔴 PARLEZ|🟡 ÉCOUTE\.\.\./ });
-const connected = (page: Page, code: string) => region(page, code).getByRole('status').filter({ hasText: '📡 Connecté' });
-
-async function openSession(peer: FieldPeer, user: string, code: string): Promise<Page> {
-  const context = await peer.participant();
-  await context.addInitScript(RECORD_PEER_CONNECTIONS);
-  const page = await context.newPage();
-  await loginAs(page, user);
-  await page.getByRole('tab', { name: '📡 Pulse' }).click();
-  await page.getByRole('button', { name: 'Composer une fréquence' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Composer une fréquence' });
-  for (const key of code.replace('.', '')) await dialog.getByRole('button', { name: key, exact: true }).click();
-  await dialog.getByRole('button', { name: /REJOINDRE/ }).click();
-  await expect(connected(page, code)).toBeVisible({ timeout: 60_000 });
-  return page;
-}
-
-async function press(page: Page, code: string): Promise<void> {
-  const box = await talkButton(page, code).boundingBox();
-  if (!box) throw new Error('talk button not laid out');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-}
+import { uniqueId } from '../support/fixtures';
+import { audioBytesReceived, freshFrequency, playingTalker } from '../support/pulse';
+import { expect, joinMeeting, measured, openPulseSession, pressTalk, pulseConnected, remoteVideoFrames, talkButton, test } from './support';
 
 /** The received audio of a listener rises by more than `bytes` within `timeout`. */
 async function hearsWithin(page: Page, timeout: number, bytes = 2000): Promise<void> {
@@ -48,23 +23,23 @@ async function videoAdvances(page: Page): Promise<boolean> {
 test('Pulse: the talker changes address mid-turn; it says so, and the first turn granted once it is connected again is heard', async ({ field }) => {
   const code = freshFrequency();
   const [mobile, near1, near2] = [await field.peer({ delayMs: 40, lossPct: 1 }), await field.peer(), await field.peer()];
-  const talker = await openSession(mobile, 'alice', code);
-  const listeners = [await openSession(near1, 'bob', code), await openSession(near2, 'carole', code)];
-  await press(talker, code);
+  const { page: talker } = await openPulseSession(mobile, 'alice', code);
+  const listeners = [(await openPulseSession(near1, 'bob', code)).page, (await openPulseSession(near2, 'carole', code)).page];
+  await pressTalk(talker, code);
   await expect(talkButton(talker, code)).toHaveText(/🔴 PARLEZ/);
   for (const page of listeners) await hearsWithin(page, 30_000);
 
   const changedAt = Date.now();
   mobile.client.changeAddress();
   // The media path is gone: within seconds the session stops claiming to be connected.
-  await expect(connected(talker, code)).toBeHidden({ timeout: 10_000 });
+  await expect(pulseConnected(talker, code)).toBeHidden({ timeout: 10_000 });
   measured(`Pulse after an address change: "📡 Connecté" gone after ${Date.now() - changedAt} ms`);
   await talker.mouse.up();
-  await expect(connected(talker, code)).toBeVisible({ timeout: 90_000 });
+  await expect(pulseConnected(talker, code)).toBeVisible({ timeout: 90_000 });
   measured(`Pulse after an address change: "📡 Connecté" again after ${Date.now() - changedAt} ms`);
 
   // Connected again: a granted turn is a heard turn.
-  await press(talker, code);
+  await pressTalk(talker, code);
   await expect(talkButton(talker, code)).toHaveText(/🔴 PARLEZ/, { timeout: 30_000 });
   for (const page of listeners) await hearsWithin(page, 10_000);
   await talker.mouse.up();
@@ -77,11 +52,7 @@ test('meeting: a participant changes address; "Reconnexion…" shows, then the v
   const pages: Page[] = [];
   for (const [peer, name] of [[near, 'Fixe'], [mobile, 'Mobile']] as const) {
     const page = await (await peer.participant()).newPage();
-    await page.goto(`/${slug}?name=${name}`);
-    await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
-    const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
-    await expect(invite).toBeVisible({ timeout: 60_000 });
-    await invite.getByRole('button', { name: 'Fermer' }).click();
+    await joinMeeting(page, slug, name);
     pages.push(page);
   }
   const [nearPage, mobilePage] = pages as [Page, Page];

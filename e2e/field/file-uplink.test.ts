@@ -5,8 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { entryWith, openChat, waitForPeer } from '../chat-support';
 import { uniqueId } from '../support/fixtures';
-import { RECORD_PEER_CONNECTIONS } from '../support/pulse';
-import { expect, measured, test } from './support';
+import { expect, joinMeeting, measured, recordedPage, test } from './support';
 
 interface Inbound {
   audioBytes: number;
@@ -43,14 +42,8 @@ test('a 1 MiB file from a 1 Mbit/s uplink arrives while the sender is still seen
   const slug = uniqueId('debit-');
   const pages: Page[] = [];
   for (const [peer, name] of [[receiver, 'Recoit'], [sender, 'Envoie']] as const) {
-    const context = await peer.participant();
-    await context.addInitScript(RECORD_PEER_CONNECTIONS);
-    const page = await context.newPage();
-    await page.goto(`/${slug}?name=${name}`);
-    await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
-    const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
-    await expect(invite).toBeVisible({ timeout: 60_000 });
-    await invite.getByRole('button', { name: 'Fermer' }).click();
+    const page = await recordedPage(peer);
+    await joinMeeting(page, slug, name);
     pages.push(page);
   }
   const [receiverPage, senderPage] = pages as [Page, Page];

@@ -3,19 +3,7 @@
 import type { Page } from '@playwright/test';
 import { entryWith, openChat, sendText, waitForPeer } from '../chat-support';
 import { uniqueId } from '../support/fixtures';
-import { RECORD_PEER_CONNECTIONS } from '../support/pulse';
-import { expect, measured, remoteVideoFrames, test } from './support';
-
-async function join(page: Page, slug: string, name: string): Promise<number> {
-  await page.goto(`/${slug}?name=${encodeURIComponent(name)}`);
-  const started = Date.now();
-  await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
-  const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
-  await expect(invite).toBeVisible({ timeout: 60_000 });
-  const took = Date.now() - started;
-  await invite.getByRole('button', { name: 'Fermer' }).click();
-  return took;
-}
+import { expect, joinMeeting, measured, recordedPage, remoteVideoFrames, test } from './support';
 
 /** The local candidate types and relay protocols of the page's selected candidate pairs. */
 function selectedRoutes(page: Page): Promise<string[]> {
@@ -43,11 +31,9 @@ test('behind a TCP-443-only firewall a participant joins over HTTPS, its media r
   const near = await field.peer();
   const slug = uniqueId('pare-feu-');
   const nearPage = await (await near.participant()).newPage();
-  const walledContext = await walled.participant();
-  await walledContext.addInitScript(RECORD_PEER_CONNECTIONS);
-  const walledPage = await walledContext.newPage();
-  await join(nearPage, slug, 'Dehors');
-  measured(`meeting join through TURN/TLS at 150 ms / 3 %: ${await join(walledPage, slug, 'Derriere')} ms (click to connected)`);
+  const walledPage = await recordedPage(walled);
+  await joinMeeting(nearPage, slug, 'Dehors');
+  measured(`meeting join through TURN/TLS at 150 ms / 3 %: ${await joinMeeting(walledPage, slug, 'Derriere')} ms (click to connected)`);
 
   await expect.poll(() => remoteVideoFrames(nearPage), { timeout: 60_000 }).toBeGreaterThan(10);
   await expect.poll(() => remoteVideoFrames(walledPage), { timeout: 60_000 }).toBeGreaterThan(10);

@@ -3,18 +3,7 @@
 import type { Page } from '@playwright/test';
 import { entryWith, openChat, sendText, waitForPeer } from '../chat-support';
 import { uniqueId } from '../support/fixtures';
-import { expect, measured, remoteVideoFrames, test } from './support';
-
-async function join(page: Page, slug: string, name: string): Promise<number> {
-  await page.goto(`/${slug}?name=${encodeURIComponent(name)}`);
-  const started = Date.now();
-  await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
-  const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
-  await expect(invite).toBeVisible({ timeout: 60_000 });
-  const took = Date.now() - started;
-  await invite.getByRole('button', { name: 'Fermer' }).click();
-  return took;
-}
+import { expect, joinMeeting, measured, remoteVideoFrames, test } from './support';
 
 async function expectVideoFlowing(page: Page): Promise<void> {
   let first = 0;
@@ -28,8 +17,8 @@ test('a meeting with one participant at 150 ms round trip and 3 % loss: video bo
   const slug = uniqueId('terrain-');
   const nearPage = await (await near.participant()).newPage();
   const farPage = await (await far.participant()).newPage();
-  await join(nearPage, slug, 'Proche');
-  measured(`meeting join at 150 ms / 3 %: ${await join(farPage, slug, 'Lointain')} ms (click to connected)`);
+  await joinMeeting(nearPage, slug, 'Proche');
+  measured(`meeting join at 150 ms / 3 %: ${await joinMeeting(farPage, slug, 'Lointain')} ms (click to connected)`);
 
   await expectVideoFlowing(nearPage);
   await expectVideoFlowing(farPage);

@@ -3,6 +3,8 @@
 import { test as base, expect, chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, ensureChromium } from '../../scripts/stack.mjs';
 import { addClient, trustInProfile, type ClientOptions, type FieldChromium, type FieldClient } from '../../scripts/fieldnet.mjs';
+import { loginAs } from '../support/fixtures';
+import { RECORD_PEER_CONNECTIONS } from '../support/pulse';
 
 export interface FieldPeer {
   client: FieldClient;
@@ -94,4 +96,49 @@ export async function remoteVideoFrames(page: Page): Promise<number> {
     }
     return frames;
   });
+}
+
+/** A page in a new participant context of `peer`, its peer connections recorded for their statistics. */
+export async function recordedPage(peer: FieldPeer): Promise<Page> {
+  const context = await peer.participant();
+  await context.addInitScript(RECORD_PEER_CONNECTIONS);
+  return context.newPage();
+}
+
+/** Opens the meeting `slug` as `name` and joins it; the time from the click to connected (the invite dialog, then closed). */
+export async function joinMeeting(page: Page, slug: string, name: string): Promise<number> {
+  await page.goto(`/${slug}?name=${encodeURIComponent(name)}`);
+  const started = Date.now();
+  await page.getByRole('button', { name: 'Rejoindre la réunion' }).click();
+  const invite = page.getByRole('dialog', { name: 'Vous êtes dans la réunion' });
+  await expect(invite).toBeVisible({ timeout: 60_000 });
+  const took = Date.now() - started;
+  await invite.getByRole('button', { name: 'Fermer' }).click();
+  return took;
+}
+
+export const pulseRegion = (page: Page, code: string) => page.getByRole('region', { name: `FRÉQUENCE ACTIVE ${code}` });
+export const talkButton = (page: Page, code: string) => pulseRegion(page, code).getByRole('button', { name: /🟢 PTT|🔴 PARLEZ|🟡 ÉCOUTE\.\.\./ });
+export const pulseConnected = (page: Page, code: string) => pulseRegion(page, code).getByRole('status').filter({ hasText: '📡 Connecté' });
+
+/** `user` logs in on `peer` and joins the frequency `code` by the dialer; the time from "REJOINDRE" to "📡 Connecté". */
+export async function openPulseSession(peer: FieldPeer, user: string, code: string): Promise<{ page: Page; joinMs: number }> {
+  const page = await recordedPage(peer);
+  await loginAs(page, user);
+  await page.getByRole('tab', { name: '📡 Pulse' }).click();
+  await page.getByRole('button', { name: 'Composer une fréquence' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Composer une fréquence' });
+  for (const key of code.replace('.', '')) await dialog.getByRole('button', { name: key, exact: true }).click();
+  const started = Date.now();
+  await dialog.getByRole('button', { name: /REJOINDRE/ }).click();
+  await expect(pulseConnected(page, code)).toBeVisible({ timeout: 60_000 });
+  return { page, joinMs: Date.now() - started };
+}
+
+/** Presses the talk button of `code` with the mouse (and holds it). */
+export async function pressTalk(page: Page, code: string): Promise<void> {
+  const box = await talkButton(page, code).boundingBox();
+  if (!box) throw new Error('talk button not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
 }

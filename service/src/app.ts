@@ -22,9 +22,14 @@ export async function buildApp(
   config: ServiceConfig,
   options: { logStream?: NodeJS.WritableStream; https?: { cert: Buffer; key: Buffer } } = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({
-    // HTTPS when the certificate and key are given; the server's interface is the same.
-    ...(options.https ? { https: options.https } : {}),
+  // One instance type whichever the protocol: the routes use only what HTTP/1.1 and the
+  // HTTP/2 compatibility objects both have.
+  const app = (Fastify as unknown as (opts: object) => FastifyInstance)({
+    // HTTPS when the certificate and key are given, as HTTP/2 with HTTP/1.1 beside it: a page's
+    // requests share one connection, and its signalling WebSocket rides on it too (extended
+    // CONNECT), which spares the socket's own TCP and TLS handshakes. Plain HTTP stays HTTP/1.1.
+    // A connection carries at most as many requests at once as a page needs, not the protocol's unbounded default.
+    ...(options.https ? { http2: true, https: { ...options.https, allowHTTP1: true, settings: { enableConnectProtocol: true, maxConcurrentStreams: 100 } } } : {}),
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -49,11 +54,20 @@ export async function buildApp(
     },
     clientErrorHandler: answerClientError,
     // Paths the router cannot read (bad percent-encoding, an over-long segment).
-    frameworkErrors: (err, _req, reply) => {
+    frameworkErrors: (err: FastifyError, _req: unknown, reply: unknown) => {
       const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
       void (reply as FastifyReply).code(long ? 414 : 400).header('Cache-Control', 'no-store').send({ detail: long ? 'Adresse trop longue' : 'Adresse invalide' });
     },
   });
+  if (options.https) {
+    // The HTTP/1.1 connections of the HTTP/2 server get the same limits as those of a plain one.
+    Object.assign(app.server, {
+      keepAliveTimeout: config.idleTimeoutSeconds * 1000,
+      requestTimeout: config.requestTimeoutSeconds * 1000,
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutSeconds * 1000),
+      connectionsCheckingInterval: 1000,
+    });
+  }
   app.server.maxConnections = config.maxConnections;
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, config.trustProxy);
 

@@ -1,5 +1,18 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { connect as connectHttp2, type ClientHttp2Session, type ClientHttp2Stream, type Settings } from 'node:http2';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { forwardedHeaders, mediaTarget } from './mediaproxy';
+import { buildApp } from './app';
+import { loadConfig, type ServiceConfig } from './config';
+import { forwardedHeaders, mediaTarget, registerMediaProxy } from './mediaproxy';
 
 describe('the media path of the service', () => {
   const nodes = ['http://127.0.0.1:7880', 'http://10.0.0.2:7880/'];
@@ -45,5 +58,171 @@ describe('the headers passed on to the media server', () => {
       'sec-websocket-version': '13',
       'user-agent': 'ua',
     });
+  });
+});
+
+/** A media node that grants upgrades on /rtc (echoing what it receives) and refuses the rest with 401. */
+async function mediaNode(): Promise<{ url: string; seen: IncomingHttpHeaders[]; close: () => Promise<void> }> {
+  const seen: IncomingHttpHeaders[] = [];
+  const server = createHttpServer((_req, res) => res.writeHead(404).end());
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    seen.push(req.headers);
+    if (!(req.url ?? '').startsWith('/rtc?access_token=ok')) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nContent-Length: 13\r\n\r\ninvalid token');
+      return;
+    }
+    socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Extensions: permessage-deflate\r\n\r\n');
+    socket.pipe(socket);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, seen, close: () => new Promise((ok) => server.close(() => ok())) };
+}
+
+describe('the signalling WebSocket over HTTP/2 (extended CONNECT)', () => {
+  async function h2Service(apiUrl: string): Promise<{ url: string; close: () => Promise<void> }> {
+    const app = Fastify({ http2: true, http: { settings: { enableConnectProtocol: true } } } as object) as unknown as FastifyInstance;
+    registerMediaProxy(app, { livekitApiUrls: [apiUrl] } as ServiceConfig);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+  }
+
+  function tunnel(url: string, path: string): Promise<{ status: number; headers: IncomingHttpHeaders; stream: ClientHttp2Stream; session: ClientHttp2Session }> {
+    return new Promise((ok, fail) => {
+      const session = connectHttp2(url);
+      session.on('error', fail);
+      session.once('remoteSettings', (settings: Settings) => {
+        if (!settings.enableConnectProtocol) return fail(new Error('no extended CONNECT'));
+        const stream = session.request({ ':method': 'CONNECT', ':protocol': 'websocket', ':path': path, ':scheme': 'http', ':authority': 'norva.example', 'sec-websocket-version': '13', cookie: 'token=secret' });
+        stream.on('response', (headers) => ok({ status: Number(headers[':status']), headers, stream, session }));
+        stream.on('error', fail);
+      });
+    });
+  }
+
+  it('carries the bytes both ways once the media node grants the upgrade, with the node’s extensions and without the service cookies', async () => {
+    const node = await mediaNode();
+    const service = await h2Service(node.url);
+    try {
+      const { status, headers, stream, session } = await tunnel(service.url, '/media/rtc?access_token=ok');
+      expect(status).toBe(200);
+      expect(headers['sec-websocket-extensions']).toBe('permessage-deflate');
+      const echoed = new Promise<string>((ok) => stream.once('data', (d: Buffer) => ok(d.toString())));
+      stream.write('frame');
+      expect(await echoed).toBe('frame');
+      expect(node.seen[0]).toMatchObject({ upgrade: 'websocket', 'sec-websocket-version': '13' });
+      expect(node.seen[0]?.['sec-websocket-key']).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      expect(node.seen[0]?.cookie).toBeUndefined();
+      expect(Object.keys(node.seen[0] ?? {}).some((k) => k.startsWith(':'))).toBe(false);
+      stream.close();
+      session.close();
+    } finally {
+      await service.close();
+      await node.close();
+    }
+  });
+
+  it.each([
+    ['a refused upgrade', '/media/rtc?access_token=bad', 401],
+    ['a path outside the signalling', '/media/twirp/livekit.RoomService/ListRooms', 404],
+  ])('answers %s with its status', async (_what, path, expected) => {
+    const node = await mediaNode();
+    const service = await h2Service(node.url);
+    try {
+      const { status, stream, session } = await tunnel(service.url, path);
+      expect(status).toBe(expected);
+      stream.close();
+      session.close();
+    } finally {
+      await service.close();
+      await node.close();
+    }
+  });
+});
+
+describe('the service over HTTPS', () => {
+  const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+  /** The service with a throw-away certificate, its media proxy on `node`; plus its address. */
+  async function tlsService(node: string): Promise<{ url: string; app: FastifyInstance; close: () => Promise<void> }> {
+    const dir = mkdtempSync(join(tmpdir(), 'norva-tls-test-'));
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const seedFile = join(dir, 'seed.json');
+    writeFileSync(seedFile, JSON.stringify({ users: [], rooms: [] }));
+    const config = loadConfig({ NORVA_DATA_DIR: dir, NORVA_SEED_FILE: seedFile, NORVA_CLIENT_DIR: join(dir, 'no-client'), NORVA_LIVEKIT_URL: node.replace(/^http/, 'ws'), NORVA_LOG_LEVEL: 'silent' }, '/');
+    const app = await buildApp(config, { https: { cert: readFileSync(cert), key: readFileSync(key) } });
+    registerMediaProxy(app, config);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    return {
+      url: `https://127.0.0.1:${port}`,
+      app,
+      close: async () => {
+        await app.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  /** A request over HTTP/1.1 only (ALPN), as a client or proxy that has no HTTP/2 sends it. */
+  function http1(url: string, headers: Record<string, string> = {}): Promise<{ status: number; alpn: string | false | null; hsts: unknown; socket: Duplex; body: string }> {
+    return new Promise((ok, fail) => {
+      const req = httpsRequest(url, { rejectUnauthorized: false, ALPNProtocols: ['http/1.1'], headers, agent: false } as RequestOptions);
+      req.on('error', fail);
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, alpn: (res.socket as TLSSocket).alpnProtocol, hsts: res.headers['strict-transport-security'], socket: res.socket, body }));
+      });
+      req.on('upgrade', (res, socket: Duplex) => ok({ status: res.statusCode ?? 0, alpn: (socket as TLSSocket).alpnProtocol, hsts: undefined, socket, body: '' }));
+      req.end();
+    });
+  }
+
+  it.skipIf(!hasOpenssl)('answers HTTP/2 with extended CONNECT offered, and HTTP/1.1 with the WebSocket upgrade still proxied', async () => {
+    const node = await mediaNode();
+    const service = await tlsService(node.url);
+    try {
+      // HTTP/2: the API, and the setting that lets the page's WebSocket ride on the connection.
+      const session = connectHttp2(service.url, { rejectUnauthorized: false });
+      const settings = await new Promise<Settings>((ok) => session.once('remoteSettings', ok));
+      expect(settings.enableConnectProtocol).toBe(true);
+      const answer = await new Promise<IncomingHttpHeaders>((ok, fail) => {
+        const stream = session.request({ ':path': '/api/health' });
+        stream.on('response', ok);
+        stream.on('error', fail);
+        stream.resume();
+      });
+      expect(answer[':status']).toBe(200);
+      expect(answer['strict-transport-security']).toBeTruthy();
+      session.close();
+
+      // HTTP/1.1: the same answer, and the signalling upgrade passed on to the media node.
+      const plain = await http1(`${service.url}/api/health`);
+      expect(plain).toMatchObject({ status: 200, alpn: 'http/1.1' });
+      expect(plain.hsts).toBeTruthy();
+      const upgraded = await http1(`${service.url}/media/rtc?access_token=ok`, { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version': '13' });
+      expect(upgraded.status).toBe(101);
+      const echoed = new Promise<string>((ok) => upgraded.socket.once('data', (d: Buffer) => ok(d.toString())));
+      upgraded.socket.write('frame');
+      expect(await echoed).toBe('frame');
+      upgraded.socket.destroy();
+
+      // The media server's events come over plain HTTP/1.1 on the internal port, into the same routes.
+      const internal = createHttpServer((req, res) => service.app.routing(req, res));
+      await new Promise<void>((ok) => internal.listen(0, '127.0.0.1', ok));
+      try {
+        const res = await fetch(`http://127.0.0.1:${(internal.address() as AddressInfo).port}/api/livekit/webhook`, { method: 'POST', headers: { 'Content-Type': 'application/webhook+json' }, body: '{}' });
+        expect(res.status).toBe(401);
+      } finally {
+        await new Promise((ok) => internal.close(ok));
+      }
+    } finally {
+      await service.close();
+      await node.close();
+    }
   });
 });

@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { request, type IncomingMessage, type OutgoingHttpHeaders, STATUS_CODES } from 'node:http';
+import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.js';
@@ -37,7 +40,8 @@ const HOP_BY_HOP = new Set(['host', 'connection', 'keep-alive', 'proxy-connectio
 export function forwardedHeaders(req: Pick<IncomingMessage, 'headers'>, target: URL, upgrade: boolean): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+    // HTTP/2's pseudo-headers (`:path`, `:protocol`…) belong to its own stream.
+    if (value !== undefined && !HOP_BY_HOP.has(name) && !name.startsWith(':')) headers[name] = value;
   }
   headers.host = target.host;
   if (upgrade) {
@@ -88,12 +92,70 @@ function proxyUpgrade(config: ServiceConfig, req: IncomingMessage, socket: Duple
   upstream.end();
 }
 
+/** The WebSocket handshake's answer headers that the client's side of a tunnel needs. */
+const WEBSOCKET_ANSWER = ['sec-websocket-protocol', 'sec-websocket-extensions'];
+
 /**
- * The media proxy: WebSocket upgrades on the service's server, and the media client's HTTP
+ * A WebSocket over HTTP/2 (extended CONNECT with `:protocol: websocket`) on `/media/…rtc`: the
+ * media node is asked for an HTTP/1.1 upgrade (the handshake key is the proxy's own, as the
+ * HTTP/2 side has none), and once it is granted the stream answers 200 and carries the same
+ * WebSocket frames both ways. The session's idle limit (the server's HTTP/2 session timeout)
+ * counts frames, so the signalling's own pings keep a session with a tunnel open.
+ */
+function proxyConnect(config: ServiceConfig, req: Http2ServerRequest, res: Http2ServerResponse): void {
+  const target = req.headers[':protocol'] === 'websocket' ? mediaTarget(req.url, config.livekitApiUrls) : null;
+  if (!target) {
+    res.writeHead(target === null && req.headers[':protocol'] !== 'websocket' ? 405 : 404).end();
+    return;
+  }
+  // A tunnel lives as long as the meeting: no idle cut-off of its stream.
+  req.stream.setTimeout(0);
+  const headers = forwardedHeaders(req, target, true);
+  headers['sec-websocket-key'] = randomBytes(16).toString('base64');
+  headers['sec-websocket-version'] = '13';
+  const upstream = request(target, { method: 'GET', headers });
+  const close = (): void => {
+    upstream.destroy();
+    if (!req.stream.destroyed) req.stream.close();
+  };
+  req.stream.on('close', close);
+  req.stream.on('error', close);
+  upstream.on('error', () => {
+    if (!res.headersSent) res.writeHead(502).end();
+    close();
+  });
+  upstream.on('response', (answer) => {
+    // The media server refused the upgrade (a bad token, say): its status and body go back.
+    res.writeHead(answer.statusCode ?? 502, { 'content-type': answer.headers['content-type'] ?? 'text/plain; charset=utf-8' });
+    answer.pipe(res);
+  });
+  upstream.on('upgrade', (answer, media: Socket, mediaHead) => {
+    const passed: Record<string, string> = {};
+    for (const name of WEBSOCKET_ANSWER) {
+      const value = answer.headers[name];
+      if (typeof value === 'string') passed[name] = value;
+    }
+    media.setNoDelay(true);
+    media.on('error', close);
+    media.on('close', close);
+    res.writeHead(200, passed);
+    if (mediaHead.length > 0) res.write(mediaHead);
+    media.pipe(res);
+    req.pipe(media);
+  });
+  upstream.end();
+}
+
+/**
+ * The media proxy: WebSocket upgrades on the service's server (and, over HTTP/2, WebSocket
+ * streams of extended CONNECT), and the media client's HTTP
  * check of a failed connection (`…/rtc/validate`), whose answer it shows the user.
  */
 export function registerMediaProxy(app: FastifyInstance, config: ServiceConfig): void {
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => proxyUpgrade(config, req, socket, head));
+  if (app.initialConfig.http2 === true) {
+    app.server.on('connect', (req: Http2ServerRequest, res: Http2ServerResponse) => proxyConnect(config, req, res));
+  }
   app.get('/media/*', async (req, reply) => {
     const target = mediaTarget(req.url, config.livekitApiUrls);
     if (!target) return reply.code(404).send({ detail: 'Introuvable' });

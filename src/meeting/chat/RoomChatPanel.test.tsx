@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { RoomEvent, type Room } from 'livekit-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachChatStore, createChatStore, type ChatStore } from './chatStore';
-import { encodeChat, encodeFileChunk, encodeFileStart, encodeReaction } from './dataMessages';
+import { encodeChat, encodeFileChunk, encodeFileStart, encodeReaction, FILE_CHUNK_CHARS } from './dataMessages';
 import * as readFile from './readFile';
 import { RoomChatPanel } from './RoomChatPanel';
 
@@ -172,15 +172,19 @@ describe('RoomChatPanel', () => {
 
     await user.upload(picker, new File([new Uint8Array(50_000).fill(65)], 'notes.txt', { type: 'text/plain' }));
     await vi.waitFor(() => expect(entries()).toHaveLength(1));
-    await vi.waitFor(() => expect(sent()).toHaveLength(3));
-    const messages = sent().map((s) => s.message as Record<string, unknown>);
-    const [start, ...chunks] = messages;
+    const messages = (): Record<string, unknown>[] => sent().map((s) => s.message as Record<string, unknown>);
+    const joined = (): string =>
+      messages()
+        .slice(1)
+        .map((c) => c.data as string)
+        .join('');
+    // The chunks' sizes follow the link (the smallest one here, where nothing is estimated).
+    await vi.waitFor(() => expect(joined().length).toBe(messages()[0]?.size));
+    const [start, ...chunks] = messages();
     expect(start).toMatchObject({ type: 'file:start', name: 'notes.txt' });
     expect(start?.id).toMatch(/^f_\d+_[0-9a-z]{6}$/);
-    const dataUrl = chunks.map((c) => c.data as string).join('');
-    expect(start?.size).toBe(dataUrl.length);
-    expect(dataUrl.startsWith('data:text/plain;base64,QUFB')).toBe(true);
-    expect(chunks.map((c) => (c.data as string).length)).toEqual([60_000, dataUrl.length - 60_000]);
+    expect(joined().startsWith('data:text/plain;base64,QUFB')).toBe(true);
+    expect(chunks.every((c) => c.type === 'file:chunk' && c.id === start?.id && (c.data as string).length <= FILE_CHUNK_CHARS)).toBe(true);
     const card = entries()[0] as HTMLElement;
     expect(card).toHaveTextContent('notes.txt');
     expect(card).toHaveTextContent('48.8 Ko');

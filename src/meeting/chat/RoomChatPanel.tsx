@@ -9,7 +9,7 @@ import { CHAT_TEXTS } from './chatTexts';
 import { ChatText } from './ChatText';
 import { FileCard } from './FileCard';
 import { readFileAsDataUrl } from './readFile';
-import { publishPacket, sendFilePackets } from './roomFileSender';
+import { fileChunkChars, publishPacket, sendFilePackets } from './roomFileSender';
 import './chat.css';
 
 export interface RoomChatPanelProps {
@@ -146,7 +146,7 @@ export function RoomChatPanel({ onClose, remoteParticipants, localIdentity, stor
       (dataUrl) => {
         if (!openRef.current || dataUrl === null) return;
         const now = Date.now();
-        const result = sendFile(store.getSnapshot().chat, { name: file.name, size: file.size, dataUrl, blob: file }, to, from, makeTransferId(now), now);
+        const result = sendFile(store.getSnapshot().chat, { name: file.name, size: file.size, dataUrl, blob: file }, to, from, makeTransferId(now), now, fileChunkChars(room));
         store.apply(() => result.state);
         // Paced, so that the sender's audio and video keep flowing while the file goes out.
         sendFilePackets(room, result.packets);

@@ -313,6 +313,18 @@ describe('sendFile', () => {
     expect(await readBack(got.history[0]?.file)).toEqual({ name: 'b.bin', size: dataUrl.length, bytes: 'ABC'.repeat(50_000), type: 'application/octet-stream', downloadable: true, held: 150_000 });
   });
 
+  it('cuts each piece at the size asked as it is taken, within its bounds, and a receiver joins the odd pieces', async () => {
+    const dataUrl = 'data:application/octet-stream;base64,' + 'QUJD'.repeat(40_000);
+    const asked = [12_345, 1, 99_999, 8_001];
+    let n = 0;
+    const r = sendFile(EMPTY_CHAT, { name: 'c.bin', size: 120_000, dataUrl }, '', 'me', 'f_1_z', T0, () => asked[n++ % asked.length] ?? 0);
+    const packets = [...r.packets];
+    const sizes = packets.slice(1).map((p) => (decode(p.bytes).data as string).length);
+    expect(sizes.slice(0, 4)).toEqual([12_345, 4_000, 60_000, 8_001]);
+    const got = packets.reduce((s, p) => receivePacket(s, p.bytes, 'me', { localIdentity: 'bob_1', participantIdentity: 'bob_1' }, T0), EMPTY_CHAT);
+    expect(await readBack(got.history[0]?.file)).toMatchObject({ name: 'c.bin', bytes: 'ABC'.repeat(40_000), downloadable: true });
+  });
+
   it('keeps the picked file itself on the own entry, held against no budget', () => {
     const picked = new Blob(['ABC'], { type: 'text/plain' });
     const r = sendFile(EMPTY_CHAT, { name: 'c.txt', size: 3, dataUrl: 'data:text/plain;base64,QUJD', blob: picked }, '', 'me', 'f_1_y', T0);

@@ -241,24 +241,43 @@ export interface PickedFile {
   blob?: Blob;
 }
 
-function* filePackets(file: PickedFile, id: string, to: string | undefined): Generator<Outgoing> {
+function* filePackets(file: PickedFile, id: string, to: string | undefined, chunkChars: () => number): Generator<Outgoing> {
   const address = (bytes: Uint8Array<ArrayBuffer>): Outgoing => (to ? { bytes, to } : { bytes });
   yield address(encodeFileStart(id, file.name, file.dataUrl.length, to));
-  for (const piece of chunkDataUrl(file.dataUrl)) yield address(encodeFileChunk(id, piece, to));
+  // Each piece is cut as it is taken, at the size asked then (the format's at most; the first
+  // holds the data URL's head whole, which receivers need).
+  const url = file.dataUrl;
+  for (let at = 0; at < url.length; ) {
+    const size = Math.max(MIN_PIECE_CHARS, Math.min(FILE_CHUNK_CHARS, Math.floor(chunkChars())));
+    yield address(encodeFileChunk(id, url.slice(at, at + size), to));
+    at += size;
+  }
 }
+
+/** The smallest piece cut: the data URL's head (a few hundred characters) fits in it. */
+const MIN_PIECE_CHARS = 4_000;
 
 /**
  * The own file entry, and the `file:start` then one `file:chunk` per piece. The packets
- * are encoded as they are taken, so the caller can spread the work over several tasks.
+ * are encoded as they are taken, so the caller can spread the work over several tasks;
+ * `chunkChars` says, as each piece is cut, how large it should be.
  */
-export function sendFile(state: ChatState, file: PickedFile, recipient: string, localIdentity: string, id: string, now: number): SendResult {
+export function sendFile(
+  state: ChatState,
+  file: PickedFile,
+  recipient: string,
+  localIdentity: string,
+  id: string,
+  now: number,
+  chunkChars: () => number = () => FILE_CHUNK_CHARS,
+): SendResult {
   const to = recipient || undefined;
   // A picked file is read from disk when saved or opened; only a file given as its data URL alone is held.
   const blob = file.blob ?? blobFromDataUrl(file.dataUrl);
   const held = file.blob ? 0 : (blob?.size ?? 0);
   const entry: ChatEntry = { from: localIdentity, text: '', ts: now, file: { name: file.name, size: file.size, blob, downloadable: blob !== null, held } };
   if (to) entry.to = to;
-  return { state: { ...state, history: appendEntry(state.history, entry) }, packets: filePackets(file, id, to) };
+  return { state: { ...state, history: appendEntry(state.history, entry) }, packets: filePackets(file, id, to, chunkChars) };
 }
 
 /** Whether a file may be sent at all (the modal alert otherwise). */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PACER, createPacedSender, decide, followLink, startPacer, type LinkSample, type PacedLink } from './filePacer';
+import { PACER, chunkChars, createPacedSender, decide, followLink, startPacer, type LinkSample, type PacedLink } from './filePacer';
 
 const CHUNK = 60_300;
 const at = (estimate: number | null, rtt: number | null): LinkSample => ({ estimate, rtt });
@@ -60,8 +60,29 @@ describe('decide', () => {
     const second = decide(s, 0, 0, CHUNK);
     expect(second).toMatchObject({ send: false, wait: 'pace' });
     // 62.5 kB/s: the credit for one chunk takes about a second.
-    if (!second.send && second.wait === 'pace') expect(second.ms).toBe(Math.ceil(((CHUNK - (PACER.burst - CHUNK)) / 62_500) * 1000));
+    if (!second.send && second.wait === 'pace') expect(second.ms).toBe(Math.ceil(((Math.min(CHUNK, PACER.burst) - (PACER.burst - CHUNK)) / 62_500) * 1000));
     expect(decide(second.state, 1000, 0, CHUNK).send).toBe(true);
+  });
+});
+
+describe('chunkChars', () => {
+  it.each([
+    ['before any sample', null, PACER.chunkMin],
+    ['without an estimate', at(null, 0.1), PACER.chunkMin],
+    ['1 Mbit/s: a tenth of a second of it', at(1_000_000, 0.1), 12_500],
+    ['200 kbit/s: the smallest chunk', at(200_000, 0.1), PACER.chunkMin],
+    ['50 Mbit/s: the format’s chunk at most', at(50_000_000, 0.01), PACER.chunkMax],
+  ])('%s', (_what, sample, expected) => {
+    expect(chunkChars(sample === null ? null : startPacer(sample, 0))).toBe(expected);
+  });
+
+  it('grows while no queue builds, and falls back to the estimate’s tenth of a second under one', () => {
+    let s = startPacer(at(1_000_000, 0.1), 0);
+    s = followLink(s, at(1_000_000, 0.1));
+    expect(chunkChars(s)).toBe(25_000);
+    s = followLink(followLink(s, at(1_000_000, 0.1)), at(1_000_000, 0.1));
+    expect(chunkChars(s)).toBe(PACER.chunkMax);
+    expect(chunkChars(followLink(s, at(1_000_000, 0.2)))).toBe(12_500);
   });
 });
 

@@ -4,9 +4,15 @@
 // bandwidth estimate of the publishing connection) and grows while the round trip shows no
 // queue building up; when a queue builds, it falls back to that share, never below the share of
 // the estimate taken when the transfer started: the media's estimate drops under the file's own
-// traffic, and following it down would starve the file instead of sharing the link. The packets
-// themselves, their format and their size are unchanged. A falling bandwidth estimate (the media's
-// own congestion control reacting to a queue) counts as a queue building up too.
+// traffic, and following it down would starve the file instead of sharing the link. A falling
+// bandwidth estimate (the media's own congestion control reacting to a queue) counts as a queue
+// building up too. A chunk leaves in one burst whatever the pace, so the sender also says how
+// large the next chunk should be: at the start and under a queue, what the link's estimate
+// carries in a tenth of a second, so that no burst holds the media back long enough to freeze
+// a picture; growing like the pace while no queue builds (the format's chunk at most), so that
+// a fast link still gets large chunks.
+
+import { FILE_CHUNK_CHARS } from './dataMessages';
 
 export interface PacerConfig {
   /** Chunks go out only while the channel holds at most this many bytes. */
@@ -24,6 +30,11 @@ export interface PacerConfig {
   estimateDrop: number;
   /** Bytes the pace lets out at once after a pause (at least one chunk always goes). */
   burst: number;
+  /** Seconds of the link's estimated bitrate one chunk may take. */
+  chunkTime: number;
+  /** Smallest and largest chunk, in characters of the data URL. */
+  chunkMin: number;
+  chunkMax: number;
 }
 
 export const PACER: PacerConfig = {
@@ -34,7 +45,10 @@ export const PACER: PacerConfig = {
   growth: 2,
   queueDelay: 0.025,
   estimateDrop: 0.85,
-  burst: 64 * 1024,
+  burst: 16 * 1024,
+  chunkTime: 0.1,
+  chunkMin: 8_000,
+  chunkMax: FILE_CHUNK_CHARS,
 };
 
 /** What the publishing connection reports. */
@@ -56,6 +70,8 @@ export interface PacerState {
   floor: number;
   /** Bytes the pace allows now. */
   credit: number;
+  /** Characters of the next file chunk. */
+  chunk: number;
   /** When the credit was last counted (ms). */
   at: number;
 }
@@ -66,9 +82,15 @@ function sharePace(estimate: number | null, cfg: PacerConfig): number {
   return Math.min(cfg.maxRate, Math.max(cfg.minRate, (estimate / 8) * cfg.share));
 }
 
+/** The chunk a tenth of a second of the estimate carries, within the bounds; the smallest without an estimate. */
+function linkChunk(estimate: number | null, cfg: PacerConfig): number {
+  if (estimate === null || !(estimate > 0)) return cfg.chunkMin;
+  return Math.round(Math.min(cfg.chunkMax, Math.max(cfg.chunkMin, (estimate / 8) * cfg.chunkTime)));
+}
+
 export function startPacer(sample: LinkSample, now: number, cfg: PacerConfig = PACER): PacerState {
   const rate = sharePace(sample.estimate, cfg);
-  return { rate, baseRtt: sample.rtt, peakEstimate: sample.estimate, floor: rate, credit: cfg.burst, at: now };
+  return { rate, baseRtt: sample.rtt, peakEstimate: sample.estimate, floor: rate, credit: cfg.burst, at: now, chunk: linkChunk(sample.estimate, cfg) };
 }
 
 /** A new sample of the link: grow while no queue builds, back to the share of the bitrate when one does. */
@@ -78,9 +100,15 @@ export function followLink(state: PacerState, sample: LinkSample, cfg: PacerConf
   const estimate = sample.estimate;
   const delayed = rtt !== null && baseRtt !== null && rtt - baseRtt > cfg.queueDelay;
   const dropped = estimate !== null && state.peakEstimate !== null && estimate < state.peakEstimate * cfg.estimateDrop;
-  if (delayed || dropped) return { ...state, rate: Math.max(state.floor, sharePace(estimate, cfg)), baseRtt, peakEstimate: estimate };
+  if (delayed || dropped) return { ...state, rate: Math.max(state.floor, sharePace(estimate, cfg)), baseRtt, peakEstimate: estimate, chunk: linkChunk(estimate, cfg) };
   const peakEstimate = estimate === null ? state.peakEstimate : Math.max(state.peakEstimate ?? 0, estimate);
-  return { ...state, rate: Math.min(cfg.maxRate, state.rate * cfg.growth), baseRtt, peakEstimate };
+  const chunk = Math.min(cfg.chunkMax, Math.max(state.chunk * cfg.growth, linkChunk(peakEstimate, cfg)));
+  return { ...state, rate: Math.min(cfg.maxRate, state.rate * cfg.growth), baseRtt, peakEstimate, chunk };
+}
+
+/** The next chunk's size in characters (of base64: bytes); the smallest when no transfer is under way. */
+export function chunkChars(state: PacerState | null, cfg: PacerConfig = PACER): number {
+  return state?.chunk ?? cfg.chunkMin;
 }
 
 /** Counts the credit earned since the last count, up to the burst. */
@@ -137,6 +165,8 @@ export interface PacedSender<P> {
   pending: () => boolean;
   /** Drops what is queued and releases the timers. */
   close: () => void;
+  /** How many characters the next file chunk should carry at the link's current estimate. */
+  chunkChars: () => number;
 }
 
 export const SAMPLE_MS = 100;
@@ -259,6 +289,8 @@ export function createPacedSender<P>(deps: PacedSenderDeps<P>): PacedSender<P> {
       }
     },
     pending: () => state !== null,
+    // Idle, the last transfer's estimate no longer holds: the next one starts small.
+    chunkChars: () => chunkChars(state, cfg),
     close: () => {
       closed = true;
       queue.length = 0;

@@ -76,12 +76,21 @@ export function publishPacket(room: Room, packet: Outgoing): void {
 
 const senders = new WeakMap<Room, PacedSender<Outgoing>>();
 
-/** Sends a file's packets at the pace of the link, behind the files already on their way. */
-export function sendFilePackets(room: Room, packets: Iterable<Outgoing>): void {
+function senderOf(room: Room): PacedSender<Outgoing> {
   let sender = senders.get(room);
   if (!sender) {
     sender = createPacedSender<Outgoing>({ link: roomLink(room), send: (p) => publishPacket(room, p), size: (p) => p.bytes.byteLength });
     senders.set(room, sender);
   }
-  sender.push(packets);
+  return sender;
+}
+
+/** Sends a file's packets at the pace of the link, behind the files already on their way. */
+export function sendFilePackets(room: Room, packets: Iterable<Outgoing>): void {
+  senderOf(room).push(packets);
+}
+
+/** The size of a file's next chunk on this room's link, asked as each chunk is cut. */
+export function fileChunkChars(room: Room): () => number {
+  return () => senderOf(room).chunkChars();
 }

@@ -70,7 +70,9 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
   const room = new Room({
     adaptiveStream: false,
     dynacast: false,
-    ...(options.audioMaxBitrate ? { publishDefaults: { audioPreset: { maxBitrate: options.audioMaxBitrate } } } : {}),
+    // No discontinuous transmission: a turn's voice is one continuous stream, so that the
+    // listener's jitter buffer never restarts from silence inside a turn.
+    publishDefaults: { dtx: false, ...(options.audioMaxBitrate ? { audioPreset: { maxBitrate: options.audioMaxBitrate } } : {}) },
     audioCaptureDefaults: MICROPHONE_CAPTURE,
     ...(keyProvider && worker ? { encryption: { keyProvider, worker } } : {}),
   });
