@@ -466,6 +466,20 @@ export function arrivals(sent: readonly number[], heard: readonly number[]): { d
 export const MARKS_PER_TURN = 5;
 export const MARK_GAP_MS = 1000;
 
+/** During a granted turn: the talker's synthetic microphone sends the turn's marks, then a short tail. */
+export async function sendMarks(talker: Page): Promise<void> {
+  await talker.evaluate(
+    async ([count, gap]) => {
+      for (let i = 0; i < count; i += 1) {
+        await new Promise((r) => setTimeout(r, gap));
+        (window as unknown as M2eWindow).__benchM2e.mark();
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+    },
+    [MARKS_PER_TURN, MARK_GAP_MS] as const,
+  );
+}
+
 interface M2eRun {
   delays: number[];
   lost: number;
@@ -514,16 +528,7 @@ async function mouthToEarRun(ctx: BenchContext, withKey: boolean): Promise<M2eRu
         const probe = await readProbe(talker);
         const beep = probe.beeps[probe.beeps.length - 1];
         if (beep !== undefined && probe.marks.mousedown !== undefined) grants.push(beep - probe.marks.mousedown);
-        await talker.evaluate(
-          async ([count, gap]) => {
-            for (let i = 0; i < count; i += 1) {
-              await new Promise((r) => setTimeout(r, gap));
-              (window as unknown as M2eWindow).__benchM2e.mark();
-            }
-            await new Promise((r) => setTimeout(r, 1500));
-          },
-          [MARKS_PER_TURN, MARK_GAP_MS] as const,
-        );
+        await sendMarks(talker);
       } finally {
         await talker.mouse.up();
       }

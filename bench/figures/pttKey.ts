@@ -6,7 +6,7 @@ import { readProbe } from '../browser.js';
 import type { BenchContext } from '../context.js';
 import { loginThroughForm, visibleWithin } from '../context.js';
 import { figure, failureText, type Figure } from '../report.js';
-import { MARKS_PER_TURN, MARK_GAP_MS, MOUTH_TO_EAR, arrivals, p95, type M2eWindow } from './field.js';
+import { MARKS_PER_TURN, MOUTH_TO_EAR, arrivals, p95, sendMarks, type M2eWindow } from './field.js';
 import { FREQUENCY, joinFrequency } from './ptt.js';
 
 /** One press held until the granted beep, then let go until the button is free again; the time from press to beep. */
@@ -77,16 +77,7 @@ async function markTurns(talker: Page, listener: Page): Promise<{ delays: number
     await talker.mouse.down();
     try {
       await talker.waitForFunction((n) => ((window as unknown as { __benchProbe?: { beeps: number[] } }).__benchProbe?.beeps.length ?? 0) > n, beeps, { timeout: 10_000 });
-      await talker.evaluate(
-        async ([count, gap]) => {
-          for (let i = 0; i < count; i += 1) {
-            await new Promise((r) => setTimeout(r, gap));
-            (window as unknown as M2eWindow).__benchM2e.mark();
-          }
-          await new Promise((r) => setTimeout(r, 1500));
-        },
-        [MARKS_PER_TURN, MARK_GAP_MS] as const,
-      );
+      await sendMarks(talker);
     } finally {
       await talker.mouse.up();
     }

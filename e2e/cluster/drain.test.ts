@@ -4,22 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { ROOT, freePort, requireLivekit, startStack, type Stack } from '../../scripts/stack.mjs';
+import { ROOT, freePort, requireLivekit, startStack } from '../../scripts/stack.mjs';
 import { entryWith, joinWithChat, sendText, waitForPeer } from '../chat-support';
 import { expect, newParticipant, test, uniqueId } from '../support/fixtures';
 import { RECORD_PEER_CONNECTIONS } from '../support/pulse';
-import { received } from './support';
-
-/** The node whose RTC ports the page's media reaches: the node hosting its room. */
-async function hostingNode(stack: Stack, page: Page): Promise<number> {
-  let index = -1;
-  await expect.poll(async () => {
-    const ports = (await received(page)).remotePorts;
-    index = stack.nodes.findIndex((n) => n.rtcPorts !== undefined && ports.some((p) => p === n.rtcPorts?.udp || p === n.rtcPorts?.tcp));
-    return index;
-  }, { timeout: 30_000 }).toBeGreaterThanOrEqual(0);
-  return index;
-}
+import { hostingNode } from './support';
 
 async function participant(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newParticipant(browser, url);

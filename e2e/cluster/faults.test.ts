@@ -10,7 +10,7 @@ import { ROOT, freePort, requireLivekit, startStack, type Stack } from '../../sc
 import { entryWith, joinWithChat, waitForPeer } from '../chat-support';
 import { expect, loginAs, newParticipant, test, uniqueId } from '../support/fixtures';
 import { RECORD_PEER_CONNECTIONS, audioBytesReceived, freshFrequency, hold, joinFromTab, playingTalker, talkButton } from '../support/pulse';
-import { connectThrough, hostOf, received, signalledNodes } from './support';
+import { connectThrough, hostOf, hostingNode, signalledNodes } from './support';
 
 interface Person {
   context: BrowserContext;
@@ -29,17 +29,6 @@ async function person(browser: Browser, stack: Stack, through?: string): Promise
 /** After the join, the page takes the descriptions the service draws (a node that answers). */
 async function releaseNode(p: Person): Promise<void> {
   await p.page.unroute('**/api/v1.0/rooms/**');
-}
-
-/** The node whose RTC ports the page's media reaches: the node hosting its room. */
-async function hostingNode(stack: Stack, page: Page): Promise<number> {
-  let index = -1;
-  await expect.poll(async () => {
-    const ports = (await received(page)).remotePorts;
-    index = stack.nodes.findIndex((n) => n.rtcPorts !== undefined && ports.some((p) => p === n.rtcPorts?.udp || p === n.rtcPorts?.tcp));
-    return index;
-  }, { timeout: 30_000 }).toBeGreaterThanOrEqual(0);
-  return index;
 }
 
 const notice = (page: Page): Locator => page.getByRole('status').filter({ hasText: 'Reconnexion…' });

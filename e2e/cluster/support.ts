@@ -1,6 +1,7 @@
 // Steps shared by the media-cluster tests: the nodes, sending a page to one of them, and
 // what reached a page over its peer connections.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import type { Stack } from '../../scripts/stack.mjs';
 
 /** The media nodes of the cluster the tests run against. */
 export function clusterNodes(): string[] {
@@ -72,4 +73,15 @@ export async function received(page: Page): Promise<Received> {
     }
     return out;
   });
+}
+
+/** The node whose RTC ports the page's media reaches: the node hosting its room. */
+export async function hostingNode(stack: Stack, page: Page): Promise<number> {
+  let index = -1;
+  await expect.poll(async () => {
+    const ports = (await received(page)).remotePorts;
+    index = stack.nodes.findIndex((n) => n.rtcPorts !== undefined && ports.some((p) => p === n.rtcPorts?.udp || p === n.rtcPorts?.tcp));
+    return index;
+  }, { timeout: 30_000 }).toBeGreaterThanOrEqual(0);
+  return index;
 }
