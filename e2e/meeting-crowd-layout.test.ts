@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, ensureChromium } from '../scripts/stack.mjs';
 import { expect, joinRoom, newParticipant, test, uniqueId, type StackInfo } from './support/fixtures';
+import { toneWav } from './support/wav';
 
 interface Crowd {
   connect(url: string, token: string, key: string): Promise<string>;
@@ -34,34 +35,11 @@ const DESKTOP = { width: 1440, height: 900 };
 let dir = '';
 const browsers: Browser[] = [];
 
-/** A mono 16-bit WAV of `seconds`, silent or a 440 Hz tone (Chromium loops it). */
-function writeWav(path: string, tone: boolean, seconds = 2): void {
-  const rate = 16_000;
-  const samples = rate * seconds;
-  const buf = Buffer.alloc(44 + samples * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + samples * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) {
-    buf.writeInt16LE(tone ? Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16_000) : 0, 44 + i * 2);
-  }
-  writeFileSync(path, buf);
-}
-
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'norva-crowd-'));
-  writeWav(join(dir, 'silence.wav'), false);
-  writeWav(join(dir, 'tone-a.wav'), true);
-  writeWav(join(dir, 'tone-b.wav'), true);
+  writeFileSync(join(dir, 'silence.wav'), toneWav({ seconds: 2, hz: 0, rate: 16_000 }));
+  writeFileSync(join(dir, 'tone-a.wav'), toneWav({ seconds: 2, hz: 440, level: 0.49, rate: 16_000 }));
+  writeFileSync(join(dir, 'tone-b.wav'), toneWav({ seconds: 2, hz: 440, level: 0.49, rate: 16_000 }));
 });
 
 // Each test's browsers end with it, so that one crowd never weighs on the next test.

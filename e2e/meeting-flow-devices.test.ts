@@ -7,27 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, ensureChromium } from '../scripts/stack.mjs';
 import { expect, expectAccessible, test, uniqueId } from './support/fixtures';
-
-/** A mono 16-bit WAV of a tone at a third of full scale. */
-function toneWav(seconds: number, hz: number, rate = 48_000): Buffer {
-  const samples = seconds * rate;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 0.33 * 32767), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
+import { toneWav } from './support/wav';
 
 let dir = '';
 let browser: Browser | null = null;
@@ -35,7 +15,7 @@ let browser: Browser | null = null;
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'norva-devices-'));
   const tone = join(dir, 'tone.wav');
-  writeFileSync(tone, toneWav(2, 440));
+  writeFileSync(tone, toneWav({ seconds: 2, hz: 440 }));
   const flags = CHROMIUM_FLAGS.filter((f: string) => f !== '--use-fake-device-for-media-stream');
   browser = await chromium.launch({
     executablePath: ensureChromium(),
