@@ -103,6 +103,16 @@ interface SessionProps {
   onLeft: () => void;
 }
 
+/**
+ * How much longer to wait before blaming the media node for a failure: the browser is offline, or
+ * came back online less than RESUME_LIMIT_MS ago (the media client's own retries need that time);
+ * 0 when the node is to blame.
+ */
+function offlineLately(onlineAt: number, now = Date.now()): number {
+  if (!navigator.onLine) return RESUME_LIMIT_MS;
+  return Math.max(0, onlineAt + RESUME_LIMIT_MS - now);
+}
+
 function MeetingSession({ slug, queryName, ephemeralRequest, tls, onLeft }: SessionProps) {
   const navigate = useNavigate();
   const [name, setName] = useState(() => initialName(queryName));
@@ -158,6 +168,8 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls, onLeft }: Sess
   /** The page gave the room's resumption up (RESUME_LIMIT_MS): its disconnection heals. */
   const resumeGivenUp = useRef(false);
   const resumeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** When the browser last came back online (0: never went offline). */
+  const onlineAt = useRef(0);
   const [heal, setHeal] = useState<HealState>(IDLE);
   /** The name the attempts fetch a new description with. */
   const nameRef = useRef(name);
@@ -283,8 +295,9 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls, onLeft }: Sess
         try {
           await target.connect(url, token, CONNECT_OPTIONS);
         } catch (e) {
-          // Refused, or its node did not answer: the next attempt asks the service again.
-          freshTokenNeeded.current = true;
+          // Refused, or its node did not answer: the next attempt asks the service again. An
+          // attempt made while the browser is offline says nothing of the node.
+          if (offlineLately(onlineAt.current) === 0) freshTokenNeeded.current = true;
           console.warn('[NORVA] Réunion : reconnexion impossible:', messageOf(e));
           throw e;
         }
@@ -294,7 +307,10 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls, onLeft }: Sess
       },
     });
     healer.current = healing;
-    const onOnline = (): void => healing.tryNow();
+    const onOnline = (): void => {
+      onlineAt.current = Date.now();
+      healing.tryNow();
+    };
     window.addEventListener('online', onOnline);
 
     return () => {
@@ -321,17 +337,25 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls, onLeft }: Sess
   }, []);
   // A resumption that lasts RESUME_LIMIT_MS is given up: its node hangs or went away, and the media
   // client would retry its address for a minute and more. The healing then asks for a new description.
+  // While the browser is offline the node is not to blame: it is judged once the network is back,
+  // so that a participant cut off for a while comes back under the same identity.
   const onResuming = useCallback(() => {
     if (!everConnected.current || resumeTimer.current !== null || closed.current) return;
-    resumeTimer.current = setTimeout(() => {
+    const judge = (): void => {
       resumeTimer.current = null;
       const target = liveRoom.current;
       if (closed.current || !target || target.state === ConnectionState.Connected) return;
+      const wait = offlineLately(onlineAt.current);
+      if (wait > 0) {
+        resumeTimer.current = setTimeout(judge, wait);
+        return;
+      }
       console.warn('[NORVA] Réunion : le serveur média ne répond plus, nouvelle description demandée');
       resumeGivenUp.current = true;
       freshTokenNeeded.current = true;
       void target.disconnect();
-    }, RESUME_LIMIT_MS);
+    };
+    resumeTimer.current = setTimeout(judge, RESUME_LIMIT_MS);
   }, []);
   useEffect(() => stopResumeWatch, [stopResumeWatch]);
 

@@ -2,13 +2,14 @@ import { ConnectionQuality, ParticipantEvent, Track, type Participant, type Trac
 
 type MediaTrack = TrackPublication['track'];
 import { useEffect, useState } from 'react';
+import { stalledNow, watchStall } from './mediaStall';
 
 export interface ParticipantLive {
   name: string;
   isSpeaking: boolean;
   isMicrophoneEnabled: boolean;
   isCameraEnabled: boolean;
-  /** The media client reports the participant's connection as lost. */
+  /** The media client reports the participant's connection as lost, or its media stopped arriving. */
   isConnectionLost: boolean;
   /** The participant's publications of each source, subscribed or not. */
   camera: TrackPublication | undefined;
@@ -41,7 +42,7 @@ function snapshot(p: Participant): ParticipantLive {
     isSpeaking: p.isSpeaking,
     isMicrophoneEnabled: p.isMicrophoneEnabled,
     isCameraEnabled: p.isCameraEnabled,
-    isConnectionLost: p.connectionQuality === ConnectionQuality.Lost,
+    isConnectionLost: p.connectionQuality === ConnectionQuality.Lost || stalledNow(p),
     camera: p.getTrackPublication(Track.Source.Camera),
     microphone: p.getTrackPublication(Track.Source.Microphone),
     screen: p.getTrackPublication(Track.Source.ScreenShare),
@@ -85,7 +86,9 @@ export function useParticipantLive(participant: Participant): ParticipantLive {
       });
     update();
     for (const ev of EVENTS) participant.on(ev, update);
+    const stopStall = watchStall(participant, update);
     return () => {
+      stopStall();
       for (const ev of EVENTS) participant.off(ev, update);
     };
   }, [participant]);
