@@ -538,6 +538,27 @@ describe('a lost connection', () => {
     expect(room.disconnect).toHaveBeenCalledTimes(1);
   });
 
+  it('while the browser is offline, and for a while after, a resumption is not blamed on its node', async () => {
+    const { room } = await joined();
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      act(() => room.emit('reconnecting'));
+      await act(() => vi.advanceTimersByTimeAsync(RESUME_LIMIT_MS * 3));
+      expect(room.disconnect).not.toHaveBeenCalled();
+      onLine.mockReturnValue(true);
+      act(() => {
+        window.dispatchEvent(new Event('online'));
+      });
+      // The media client gets its own retries' time once the network is back.
+      await act(() => vi.advanceTimersByTimeAsync(RESUME_LIMIT_MS - 1));
+      expect(room.disconnect).not.toHaveBeenCalled();
+      await act(() => vi.advanceTimersByTimeAsync(RESUME_LIMIT_MS));
+      expect(room.disconnect).toHaveBeenCalledTimes(1);
+    } finally {
+      onLine.mockRestore();
+    }
+  });
+
   it('tries at once when the browser is back online or on "Réessayer", and fetches a new description after a refused token', async () => {
     const { room, endpoint } = await joined();
     act(() => room.emit('disconnected', undefined));

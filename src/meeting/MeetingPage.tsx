@@ -1,7 +1,7 @@
 import './kitStyles.css';
 import './MeetingPage.css';
 import { RoomContext, type LocalUserChoices } from '@livekit/components-react';
-import { ConnectionState, DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
+import { ConnectionError, ConnectionErrorReason, ConnectionState, DisconnectReason, Room, RoomEvent, type RoomConnectOptions } from 'livekit-client';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { messageOf } from '../common/messageOf';
@@ -296,8 +296,9 @@ function MeetingSession({ slug, queryName, ephemeralRequest, tls, onLeft }: Sess
           await target.connect(url, token, CONNECT_OPTIONS);
         } catch (e) {
           // Refused, or its node did not answer: the next attempt asks the service again. An
-          // attempt made while the browser is offline says nothing of the node.
-          if (offlineLately(onlineAt.current) === 0) freshTokenNeeded.current = true;
+          // attempt made while the browser is offline (or just back) says nothing of the node.
+          const refused = e instanceof ConnectionError && e.reason === ConnectionErrorReason.NotAllowed;
+          if (refused || offlineLately(onlineAt.current) === 0) freshTokenNeeded.current = true;
           console.warn('[NORVA] Réunion : reconnexion impossible:', messageOf(e));
           throw e;
         }
