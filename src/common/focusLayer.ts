@@ -98,6 +98,8 @@ if (typeof document !== 'undefined') {
     if (event.relatedTarget !== null || !(gone instanceof HTMLElement)) return;
     clearTimeout(rehomeTimer);
     rehomeTimer = setTimeout(() => {
+      // The page may be gone by then (a closed window, a test's torn-down document).
+      if (typeof document === 'undefined' || !gone.ownerDocument.defaultView) return;
       if (!focusLost() || (gone.isConnected && shown(gone))) return;
       focusHome();
       rehomed = document.activeElement;
