@@ -13,7 +13,7 @@ import type { BareWindow, BenchContext } from '../context.js';
 import { joinProduct, visibleWithin } from '../context.js';
 import { launchBrowser, newContext } from '../browser.js';
 import { profiled } from '../profile.js';
-import { TRACE_CATEGORIES, traceSummary } from './drag-room.js';
+import { TRACE_CATEGORIES, mainThread, spent, traceSummary } from './drag-room.js';
 import { figure, failureText, type Figure } from '../report.js';
 
 const SLUG = 'banc-foule';
@@ -94,20 +94,6 @@ function countsText(c: Counts): string {
   return `${c.nodes} nodes, ${c.listeners} listeners, ${c.video} <video>, ${c.audio} <audio>, ${c.streams} MediaStreams`;
 }
 
-type Metrics = Record<string, number>;
-
-/** The page's cumulative main-thread times, in milliseconds (counts as they are). */
-async function mainThread(cdp: CDPSession): Promise<Metrics> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const out: Metrics = {};
-  for (const m of metrics) out[m.name] = m.value * (m.name.endsWith('Duration') ? 1000 : 1);
-  return out;
-}
-
-function spent(a: Metrics, b: Metrics): string {
-  const d = (k: string): string => ((b[k] ?? 0) - (a[k] ?? 0)).toFixed(0);
-  return `tasks ${d('TaskDuration')} ms: script ${d('ScriptDuration')} ms, style ${d('RecalcStyleDuration')} ms (${d('RecalcStyleCount')}), layout ${d('LayoutDuration')} ms (${d('LayoutCount')})`;
-}
 
 /** CPU time of all the browser's renderer processes, in milliseconds. */
 async function rendererCpuMs(browserCdp: CDPSession): Promise<number> {

@@ -234,14 +234,14 @@ type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
 type Metrics = Record<string, number>;
 
 /** The page's cumulative main-thread times, in milliseconds. */
-async function mainThread(cdp: Cdp): Promise<Metrics> {
+export async function mainThread(cdp: Cdp): Promise<Metrics> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const out: Metrics = {};
   for (const m of metrics) out[m.name] = m.value * (m.name.endsWith('Duration') ? 1000 : 1);
   return out;
 }
 
-function spent(a: Metrics, b: Metrics): string {
+export function spent(a: Metrics, b: Metrics): string {
   const d = (k: string): string => ((b[k] ?? 0) - (a[k] ?? 0)).toFixed(0);
   return `tasks ${d('TaskDuration')} ms, of which script ${d('ScriptDuration')} ms, style ${d('RecalcStyleDuration')} ms (${d('RecalcStyleCount')} recalcs), layout ${d('LayoutDuration')} ms (${d('LayoutCount')} layouts)`;
 }

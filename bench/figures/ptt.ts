@@ -36,8 +36,11 @@ export async function joinFrequency(page: Page): Promise<string | null> {
   return null;
 }
 
-/** One press of the talk button held until the granted beep; the time from press to beep. */
-export async function pressUntilBeep(page: Page): Promise<number> {
+/**
+ * One press of the talk button held until the granted beep; the time from press to beep.
+ * `afterRelease` is what the press waits for once let go (by default the page's requests settling).
+ */
+export async function pressUntilBeep(page: Page, afterRelease: (page: Page) => Promise<unknown> = (p) => p.waitForLoadState('networkidle').catch(() => undefined)): Promise<number> {
   const button = page.getByRole('button', { name: /PTT|PARLEZ|ÉCOUTE/ }).first();
   await visibleWithin(page.getByRole('button', { name: /PTT/ }), 10_000);
   const box = await button.boundingBox();
@@ -56,7 +59,7 @@ export async function pressUntilBeep(page: Page): Promise<number> {
     return beep - pressed;
   } finally {
     await page.mouse.up();
-    await page.waitForLoadState('networkidle').catch(() => undefined);
+    await afterRelease(page);
   }
 }
 

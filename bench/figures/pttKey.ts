@@ -7,28 +7,10 @@ import type { BenchContext } from '../context.js';
 import { loginThroughForm, visibleWithin } from '../context.js';
 import { figure, failureText, type Figure } from '../report.js';
 import { MARKS_PER_TURN, MOUTH_TO_EAR, arrivals, p95, sendMarks, type M2eWindow } from './field.js';
-import { FREQUENCY, joinFrequency } from './ptt.js';
+import { FREQUENCY, joinFrequency, pressUntilBeep } from './ptt.js';
 
-/** One press held until the granted beep, then let go until the button is free again; the time from press to beep. */
-async function pressUntilBeep(page: Page): Promise<number> {
-  const button = page.getByRole('button', { name: /PTT|PARLEZ|ÉCOUTE/ }).first();
-  const box = await button.boundingBox();
-  if (!box) throw new Error('the talk button has no box');
-  const beepsBefore = (await readProbe(page)).beeps.length;
-  try {
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForFunction((n) => ((window as unknown as { __benchProbe?: { beeps: number[] } }).__benchProbe?.beeps.length ?? 0) > n, beepsBefore, { timeout: 10_000 });
-    const probe = await readProbe(page);
-    const pressed = probe.marks.mousedown;
-    const beep = probe.beeps[probe.beeps.length - 1];
-    if (pressed === undefined || beep === undefined) throw new Error('press or beep not seen');
-    return beep - pressed;
-  } finally {
-    await page.mouse.up();
-    await visibleWithin(page.getByRole('button', { name: /PTT/ }), 5_000);
-  }
-}
+/** After a press is let go: the talk button free again. */
+const buttonFree = (page: Page): Promise<unknown> => visibleWithin(page.getByRole('button', { name: /PTT/ }), 5_000);
 
 export function declare(): Figure[] {
   return [
@@ -109,9 +91,9 @@ export async function measure(ctx: BenchContext, figs: Figure[]): Promise<void> 
         pages = [listener, talker];
         const t1 = Date.now();
         // Later presses only: the first of the session is warmed first.
-        await pressUntilBeep(talker);
+        await pressUntilBeep(talker, buttonFree);
         for (let press = 0; press < ctx.runs(3); press += 1) {
-          const ms = await pressUntilBeep(talker);
+          const ms = await pressUntilBeep(talker, buttonFree);
           (keyless ? presses.baselineSamples : presses.samples).push(ms);
         }
         const t2 = Date.now();
