@@ -48,7 +48,7 @@ const PROBES = `
     }
     // The steps of a media join, each time it happens: signalling socket made and open,
     // camera or microphone asked for and handed over, a peer connection connected.
-    const steps = { socket: [], socketOpen: [], captureAsked: [], captureDone: [] };
+    const steps = { socket: [], socketOpen: [], socketMessage: [], captureAsked: [], captureDone: [] };
     probe.steps = steps;
     const NativeSocket = window.WebSocket;
     window.WebSocket = class extends NativeSocket {
@@ -56,11 +56,13 @@ const PROBES = `
         super(...args);
         steps.socket.push(at(performance.now()));
         this.addEventListener('open', () => steps.socketOpen.push(at(performance.now())), { once: true });
+        this.addEventListener('message', () => steps.socketMessage.push(at(performance.now())), { once: true });
       }
     };
     const NativePeer = window.RTCPeerConnection;
     if (NativePeer) {
       steps.peerConnected = [];
+      steps.iceConnected = [];
       window.RTCPeerConnection = class extends NativePeer {
         constructor(...args) {
           super(...args);
@@ -70,6 +72,12 @@ const PROBES = `
             this.removeEventListener('connectionstatechange', onState);
           };
           this.addEventListener('connectionstatechange', onState);
+          const onIce = () => {
+            if (this.iceConnectionState !== 'connected' && this.iceConnectionState !== 'completed') return;
+            steps.iceConnected.push(at(performance.now()));
+            this.removeEventListener('iceconnectionstatechange', onIce);
+          };
+          this.addEventListener('iceconnectionstatechange', onIce);
         }
       };
     }
@@ -101,7 +109,7 @@ export interface Probe {
   steps: Partial<Record<JoinStep, number[]>>;
 }
 
-export type JoinStep = 'socket' | 'socketOpen' | 'captureAsked' | 'captureDone' | 'peerConnected';
+export type JoinStep = 'socket' | 'socketOpen' | 'socketMessage' | 'captureAsked' | 'captureDone' | 'iceConnected' | 'peerConnected';
 
 export async function newContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
   const context = await browser.newContext({

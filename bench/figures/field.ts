@@ -167,15 +167,19 @@ async function mediaClientLoaded(page: Page, files: string[]): Promise<void> {
     .catch(() => undefined);
 }
 
-type PulseStep = 'click' | 'grantSent' | 'grantAnswered' | 'chunkAsked' | 'chunkLoaded' | 'socket' | 'socketOpen' | 'peerConnected' | 'micPeerConnected' | 'shown';
+type PulseStep = 'click' | 'grantSent' | 'grantOnWire' | 'grantFirstByte' | 'grantAnswered' | 'chunkAsked' | 'chunkLoaded' | 'socket' | 'socketOpen' | 'socketMessage' | 'iceConnected' | 'peerConnected' | 'micPeerConnected' | 'shown';
 const PULSE_STEPS: [PulseStep, string][] = [
   ['click', 'mouse press in the page'],
-  ['grantSent', 'grant requests sent'],
+  ['grantSent', 'grant request sent'],
+  ['grantOnWire', 'grant request on the wire'],
+  ['grantFirstByte', "grant answer's first byte"],
   ['grantAnswered', 'grant answered'],
   ['chunkAsked', 'media-client chunk asked'],
   ['chunkLoaded', 'media-client chunk loaded'],
   ['socket', 'signalling socket made'],
   ['socketOpen', 'signalling socket open'],
+  ['socketMessage', "signalling's first message"],
+  ['iceConnected', 'first ICE connected'],
   ['peerConnected', 'first peer connection connected'],
   ['micPeerConnected', "microphone's peer connection connected"],
   ['shown', '"📡 Connecté" shown'],
@@ -190,22 +194,27 @@ async function pulseSteps(page: Page, from: number, files: string[]): Promise<{ 
     origin: performance.timeOrigin,
     resources: performance.getEntriesByType('resource').map((e) => {
       const r = e as PerformanceResourceTiming;
-      return { name: r.name, start: r.startTime, end: r.responseEnd, connect: r.connectEnd - r.connectStart, initiator: r.initiatorType };
+      return { name: r.name, start: r.startTime, request: r.requestStart, firstByte: r.responseStart, end: r.responseEnd, connect: r.connectEnd - r.connectStart, initiator: r.initiatorType };
     }),
   }));
   const probe = await readProbe(page);
   const after = (times: number[] | undefined, nth = 0): number | undefined => (times ?? []).filter((t) => t >= from)[nth];
   const at = (t: number): number => origin + t;
-  const grant = resources.filter((r) => /\/pulse\/frequencies(\/[^/]+\/join)?$/.test(new URL(r.name).pathname) && at(r.start) >= from);
+  // The join itself: the create shares its address with the list's poll, which would blur the steps.
+  const grant = resources.filter((r) => /\/pulse\/frequencies\/[^/]+\/join$/.test(new URL(r.name).pathname) && at(r.start) >= from);
   const chunk = resources.filter((r) => files.some((f) => r.name.endsWith(`/${f}`)));
   const steps: Partial<Record<PulseStep, number>> = {
     click: probe.marks.mousedown,
     grantSent: grant.length ? Math.min(...grant.map((r) => at(r.start))) : undefined,
+    grantOnWire: grant.length ? Math.min(...grant.map((r) => at(r.request))) : undefined,
+    grantFirstByte: grant.length ? Math.max(...grant.map((r) => at(r.firstByte))) : undefined,
     grantAnswered: grant.length ? Math.max(...grant.map((r) => at(r.end))) : undefined,
     chunkAsked: chunk.length ? Math.min(...chunk.map((r) => at(r.start))) : undefined,
     chunkLoaded: chunk.length ? Math.max(...chunk.map((r) => at(r.end))) : undefined,
     socket: after(probe.steps.socket),
     socketOpen: after(probe.steps.socketOpen),
+    socketMessage: after(probe.steps.socketMessage),
+    iceConnected: after(probe.steps.iceConnected),
     peerConnected: after(probe.steps.peerConnected),
     micPeerConnected: after(probe.steps.peerConnected, 1),
   };

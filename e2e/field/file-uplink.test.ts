@@ -36,6 +36,8 @@ function inbound(page: Page): Promise<Inbound> {
   });
 }
 
+const QUIET_MS = 20_000;
+
 test('a 1 MiB file from a 1 Mbit/s uplink arrives while the sender is still seen and heard', async ({ field }) => {
   const sender = await field.peer({ uplinkKbit: 1000 });
   const receiver = await field.peer();
@@ -52,7 +54,14 @@ test('a 1 MiB file from a 1 Mbit/s uplink arrives while the sender is still seen
   await waitForPeer(senderChat, 'Recoit');
   await expect.poll(async () => (await inbound(receiverPage)).videoFrames, { timeout: 60_000 }).toBeGreaterThan(30);
 
+  // The link's own freezes first: as long a window without a file as the transfer takes at most.
+  const quietStart = await inbound(receiverPage);
+  await receiverPage.waitForTimeout(QUIET_MS);
   const before = await inbound(receiverPage);
+  measured(
+    `no file, ${QUIET_MS / 1000} s at 1 Mbit/s uplink: ${before.freezes - quietStart.freezes} video freezes (${(before.freezeSeconds - quietStart.freezeSeconds).toFixed(1)} s), ` +
+      `${before.videoFrames - quietStart.videoFrames} frames decoded, width ${before.width} px`,
+  );
   const chooser = senderPage.waitForEvent('filechooser');
   await senderChat.getByRole('button', { name: 'Partager un fichier' }).click();
   await (await chooser).setFiles({ name: 'mesures.bin', mimeType: 'application/octet-stream', buffer: randomBytes(1024 * 1024) });

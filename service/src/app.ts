@@ -29,7 +29,9 @@ export async function buildApp(
     // requests share one connection, and its signalling WebSocket rides on it too (extended
     // CONNECT), which spares the socket's own TCP and TLS handshakes. Plain HTTP stays HTTP/1.1.
     // A connection carries at most as many requests at once as a page needs, not the protocol's unbounded default.
-    ...(options.https ? { http2: true, https: { ...options.https, allowHTTP1: true, settings: { enableConnectProtocol: true, maxConcurrentStreams: 100 } } } : {}),
+    // Segments leave at once (no Nagle): an answer's HEADERS and DATA frames, or two signalling
+    // messages, are separate writes, and the second would otherwise wait for the peer's delayed ACK.
+    ...(options.https ? { http2: true, https: { ...options.https, noDelay: true, allowHTTP1: true, settings: { enableConnectProtocol: true, maxConcurrentStreams: 100 } } } : {}),
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),

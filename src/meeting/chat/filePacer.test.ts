@@ -28,6 +28,18 @@ describe('the pace', () => {
     expect(followLink(followLink(s, at(2_000_000, 0.05)), at(1_600_000, 0.05)).rate).toBe(100_000);
   });
 
+  it('does not grow while an outgoing video is held back by the bandwidth, and falls back to the share of the estimate', () => {
+    let s = startPacer(at(1_000_000, 0.05), 0);
+    s = followLink(s, at(1_000_000, 0.05));
+    expect(s.rate).toBe(125_000);
+    // The round trip and the estimate have not moved yet: the encoder's limit alone says the link is full.
+    const full = followLink(s, { ...at(1_000_000, 0.05), limited: true });
+    expect(full.rate).toBe(62_500);
+    expect(followLink(full, { ...at(1_000_000, 0.05), limited: true }).rate).toBe(62_500);
+    expect(chunkChars(full)).toBe(12_500);
+    expect(followLink(full, { ...at(1_000_000, 0.05), limited: false }).rate).toBe(125_000);
+  });
+
   it('never falls below the share of the estimate at the start, however far the estimate sinks under the file', () => {
     let s = startPacer(at(1_000_000, 0.05), 0);
     for (let i = 0; i < 10; i++) s = followLink(s, at(100_000, 0.2));

@@ -6,7 +6,10 @@
 // the estimate taken when the transfer started: the media's estimate drops under the file's own
 // traffic, and following it down would starve the file instead of sharing the link. A falling
 // bandwidth estimate (the media's own congestion control reacting to a queue) counts as a queue
-// building up too. A chunk leaves in one burst whatever the pace, so the sender also says how
+// building up too, and so does an outgoing video whose encoder is held back by the bandwidth:
+// the link is full, and the file's growth would only be taken from the picture (the estimate
+// and the round trip come late, the encoder's limit with the next sample).
+// A chunk leaves in one burst whatever the pace, so the sender also says how
 // large the next chunk should be: at the start and under a queue, what the link's estimate
 // carries in a tenth of a second, so that no burst holds the media back long enough to freeze
 // a picture; growing like the pace while no queue builds (the format's chunk at most), so that
@@ -57,6 +60,8 @@ export interface LinkSample {
   estimate: number | null;
   /** Latest round trip (seconds), or null when unknown. */
   rtt: number | null;
+  /** Whether an outgoing video's encoder is held back by the bandwidth. */
+  limited?: boolean;
 }
 
 export interface PacerState {
@@ -100,7 +105,7 @@ export function followLink(state: PacerState, sample: LinkSample, cfg: PacerConf
   const estimate = sample.estimate;
   const delayed = rtt !== null && baseRtt !== null && rtt - baseRtt > cfg.queueDelay;
   const dropped = estimate !== null && state.peakEstimate !== null && estimate < state.peakEstimate * cfg.estimateDrop;
-  if (delayed || dropped) return { ...state, rate: Math.max(state.floor, sharePace(estimate, cfg)), baseRtt, peakEstimate: estimate, chunk: linkChunk(estimate, cfg) };
+  if (delayed || dropped || sample.limited === true) return { ...state, rate: Math.max(state.floor, sharePace(estimate, cfg)), baseRtt, peakEstimate: estimate, chunk: linkChunk(estimate, cfg) };
   const peakEstimate = estimate === null ? state.peakEstimate : Math.max(state.peakEstimate ?? 0, estimate);
   const chunk = Math.min(cfg.chunkMax, Math.max(state.chunk * cfg.growth, linkChunk(peakEstimate, cfg)));
   return { ...state, rate: Math.min(cfg.maxRate, state.rate * cfg.growth), baseRtt, peakEstimate, chunk };

@@ -17,14 +17,17 @@ interface StatsEntry {
   availableOutgoingBitrate?: number;
   currentRoundTripTime?: number;
   roundTripTime?: number;
+  qualityLimitationReason?: string;
 }
 
-/** The sending estimate and the round trip, from the publishing connection's statistics. */
+/** The sending estimate, the round trip and the encoder's bandwidth limit, from the publishing connection's statistics. */
 export function linkSampleOf(report: Iterable<StatsEntry>): LinkSample {
   let estimate: number | null = null;
   let pairRtt: number | null = null;
   let mediaRtt: number | null = null;
+  let limited = false;
   for (const s of report) {
+    if (s.type === 'outbound-rtp' && s.qualityLimitationReason === 'bandwidth') limited = true;
     if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') {
       if (typeof s.availableOutgoingBitrate === 'number') estimate = s.availableOutgoingBitrate;
       if (typeof s.currentRoundTripTime === 'number') pairRtt = s.currentRoundTripTime;
@@ -32,7 +35,7 @@ export function linkSampleOf(report: Iterable<StatsEntry>): LinkSample {
       mediaRtt = Math.max(mediaRtt ?? 0, s.roundTripTime);
     }
   }
-  return { estimate, rtt: mediaRtt ?? pairRtt };
+  return { estimate, rtt: mediaRtt ?? pairRtt, limited };
 }
 
 function roomLink(room: Room): PacedLink {
