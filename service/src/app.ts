@@ -9,13 +9,20 @@ import { applySeed, openDatabase, readSeed } from './db.js';
 import { HttpError, INVALID_BODY, sendError } from './http.js';
 import { mediaHealth } from './media.js';
 import { loadPqSigner } from './pq.js';
-import { registerPulseRoutes } from './pulse.js';
+import { registerPulseRoutes, type PulseJoin } from './pulse.js';
 import { startSweeps } from './retention.js';
 import { newRoomKey, registerRoomRoutes } from './rooms.js';
 import { securityHeaders, STRICT_TRANSPORT_SECURITY } from './security.js';
 import { limitConnectionsPerAddress } from './limits.js';
 import { registerLivekitWebhook } from './webhooks.js';
 import { registerUploadRoutes, UPLOAD_TEXTS } from './uploads.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** A Pulse join made on the media signalling's way in (see the media proxy). */
+    pulseJoin?: PulseJoin;
+  }
+}
 
 /** Builds the service: API routes, then the built client with its SPA fallback. */
 export async function buildApp(
@@ -133,7 +140,7 @@ export async function buildApp(
   app.get('/api/health', async () => ({ status: 'ok', ...(await mediaHealth(config)) }));
   registerAuthRoutes(app, services);
   registerRoomRoutes(app, services, signer);
-  registerPulseRoutes(app, services);
+  app.decorate('pulseJoin', registerPulseRoutes(app, services));
   registerLivekitWebhook(app, services);
   registerUploadRoutes(app, services);
 

@@ -35,7 +35,7 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
  * The user a request's access token stands for, or null. The token's login is checked on every
  * request, so a logout or a revoked refresh family ends its access tokens at once.
  */
-async function userFromToken(services: Services, token: string | null): Promise<UserRow | null> {
+export async function userFromToken(services: Services, token: string | null): Promise<UserRow | null> {
   if (!token) return null;
   const claims = await verifyAccessToken(services.config.jwtSecret, token);
   if (!claims || !isSessionLive(services.db, claims.sessionId)) return null;

@@ -12,7 +12,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig, type ServiceConfig } from './config';
-import { forwardedHeaders, mediaTarget, registerMediaProxy } from './mediaproxy';
+import { HttpError } from './http';
+import { forwardedHeaders, joinedTarget, mediaTarget, registerMediaProxy } from './mediaproxy';
+import type { PulseJoin } from './pulse';
 
 describe('the media path of the service', () => {
   const nodes = ['http://127.0.0.1:7880', 'http://10.0.0.2:7880/'];
@@ -31,6 +33,35 @@ describe('the media path of the service', () => {
       expect(mediaTarget(url, nodes)).toBeNull();
     },
   );
+});
+
+/** A join that knows one user's token and one frequency, as the Pulse routes would answer. */
+const joinAs: PulseJoin = (token, code) => {
+  if (token !== 'service-token') return Promise.reject(new HttpError(401, 'Jeton invalide'));
+  if (code !== '123.456') return Promise.reject(new HttpError(403, 'Fréquence sur invitation seulement'));
+  return Promise.resolve('ok');
+};
+
+describe('a Pulse join on the signalling’s way in', () => {
+  const at = (url: string): URL => new URL(url);
+  it('swaps the service’s token for the media room’s and drops the frequency, leaving other addresses alone', async () => {
+    expect((await joinedTarget(at('http://n:7880/rtc/v1?pulse=123.456&access_token=service-token&join_request=a%2Bb'), joinAs)).href).toBe(
+      'http://n:7880/rtc/v1?access_token=ok&join_request=a%2Bb',
+    );
+    expect((await joinedTarget(at('http://n:7880/rtc/v1?access_token=media'), undefined)).href).toBe('http://n:7880/rtc/v1?access_token=media');
+  });
+
+  it.each([
+    ['a token the service did not issue', '?pulse=123.456&access_token=forged', 401],
+    ['no token', '?pulse=123.456', 401],
+    ['a frequency the user may not join', '?pulse=100.002&access_token=service-token', 403],
+  ])('refuses %s with the join’s answer', async (_what, query, status) => {
+    await expect(joinedTarget(at(`http://n:7880/rtc${query}`), joinAs)).rejects.toMatchObject({ status });
+  });
+
+  it('is refused where the service makes no joins', async () => {
+    await expect(joinedTarget(at('http://n:7880/rtc?pulse=123.456&access_token=service-token'), undefined)).rejects.toMatchObject({ status: 404 });
+  });
 });
 
 describe('the headers passed on to the media server', () => {
@@ -82,7 +113,7 @@ async function mediaNode(): Promise<{ url: string; seen: IncomingHttpHeaders[]; 
 describe('the signalling WebSocket over HTTP/2 (extended CONNECT)', () => {
   async function h2Service(apiUrl: string): Promise<{ url: string; close: () => Promise<void> }> {
     const app = Fastify({ http2: true, http: { settings: { enableConnectProtocol: true } } } as object) as unknown as FastifyInstance;
-    registerMediaProxy(app, { livekitApiUrls: [apiUrl] } as ServiceConfig);
+    registerMediaProxy(app, { livekitApiUrls: [apiUrl] } as ServiceConfig, joinAs);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
@@ -123,15 +154,36 @@ describe('the signalling WebSocket over HTTP/2 (extended CONNECT)', () => {
     }
   });
 
+  it('joins a frequency on the way in: the media node gets the media room’s token, never the service’s', async () => {
+    const node = await mediaNode();
+    const service = await h2Service(node.url);
+    try {
+      const { status, stream, session } = await tunnel(service.url, '/media/rtc?pulse=123.456&access_token=service-token');
+      expect(status).toBe(200);
+      const echoed = new Promise<string>((ok) => stream.once('data', (d: Buffer) => ok(d.toString())));
+      stream.write('frame');
+      expect(await echoed).toBe('frame');
+      expect(node.seen).toHaveLength(1);
+      stream.close();
+      session.close();
+    } finally {
+      await service.close();
+      await node.close();
+    }
+  });
+
   it.each([
     ['a refused upgrade', '/media/rtc?access_token=bad', 401],
     ['a path outside the signalling', '/media/twirp/livekit.RoomService/ListRooms', 404],
+    ['a join refused on the way in', '/media/rtc?pulse=100.002&access_token=service-token', 403],
   ])('answers %s with its status', async (_what, path, expected) => {
     const node = await mediaNode();
     const service = await h2Service(node.url);
     try {
       const { status, stream, session } = await tunnel(service.url, path);
       expect(status).toBe(expected);
+      // Only the media server itself refuses a token: the others never reach it.
+      if (expected !== 401) expect(node.seen).toHaveLength(0);
       stream.close();
       session.close();
     } finally {

@@ -5,6 +5,8 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.js';
+import { HttpError } from './http.js';
+import type { PulseJoin } from './pulse.js';
 
 /**
  * The media signalling on the service's own origin: `/media/rtc…` goes to the first media
@@ -26,6 +28,29 @@ export function mediaTarget(url: string, apiUrls: readonly string[]): URL | null
   target.pathname = `${target.pathname.replace(/\/+$/, '')}${match[2] ?? ''}`;
   target.search = query === undefined ? '' : `?${query}`;
   return target;
+}
+
+/**
+ * A Pulse join on the signalling's way in: `…/rtc…?pulse=<code>&access_token=<the service's
+ * access token>` joins the frequency as its grant would (the same checks, the membership and
+ * presence recorded) and goes on with the media room's token in place of the service's, which
+ * never reaches the media server. A round trip sooner than a grant asked for first; the
+ * frequency's key still comes with the grant. Any other target is left as it is.
+ */
+export async function joinedTarget(target: URL, join: PulseJoin | undefined): Promise<URL> {
+  const code = target.searchParams.get('pulse');
+  if (code === null) return target;
+  if (!join) throw new HttpError(404, 'Introuvable');
+  const token = await join(target.searchParams.get('access_token') ?? '', code);
+  const joined = new URL(target);
+  joined.searchParams.delete('pulse');
+  joined.searchParams.set('access_token', token);
+  return joined;
+}
+
+/** The status and text of a refused join, or null when `error` is something else. */
+function refusal(error: unknown): { status: number; detail: string } | null {
+  return error instanceof HttpError ? { status: error.status, detail: error.detail } : null;
 }
 
 function splitOnce(text: string, sep: string): [string, string | undefined] {
@@ -63,10 +88,17 @@ function refuse(socket: Duplex, status: number): void {
 }
 
 /** Passes a WebSocket upgrade on `/media/…rtc` to the media node and relays both ways. */
-function proxyUpgrade(config: ServiceConfig, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-  const target = mediaTarget(req.url ?? '', config.livekitApiUrls);
-  if (!target || req.method !== 'GET' || (req.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
+async function proxyUpgrade(config: ServiceConfig, join: PulseJoin | undefined, req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  const asked = mediaTarget(req.url ?? '', config.livekitApiUrls);
+  if (!asked || req.method !== 'GET' || (req.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
     refuse(socket, 404);
+    return;
+  }
+  let target: URL;
+  try {
+    target = await joinedTarget(asked, join);
+  } catch (error) {
+    refuse(socket, refusal(error)?.status ?? 500);
     return;
   }
   // An upgraded connection lives as long as the meeting: no idle cut-off from the HTTP server.
@@ -102,10 +134,18 @@ const WEBSOCKET_ANSWER = ['sec-websocket-protocol', 'sec-websocket-extensions'];
  * WebSocket frames both ways. The session's idle limit (the server's HTTP/2 session timeout)
  * counts frames, so the signalling's own pings keep a session with a tunnel open.
  */
-function proxyConnect(config: ServiceConfig, req: Http2ServerRequest, res: Http2ServerResponse): void {
-  const target = req.headers[':protocol'] === 'websocket' ? mediaTarget(req.url, config.livekitApiUrls) : null;
-  if (!target) {
-    res.writeHead(target === null && req.headers[':protocol'] !== 'websocket' ? 405 : 404).end();
+async function proxyConnect(config: ServiceConfig, join: PulseJoin | undefined, req: Http2ServerRequest, res: Http2ServerResponse): Promise<void> {
+  const asked = req.headers[':protocol'] === 'websocket' ? mediaTarget(req.url, config.livekitApiUrls) : null;
+  if (!asked) {
+    res.writeHead(req.headers[':protocol'] !== 'websocket' ? 405 : 404).end();
+    return;
+  }
+  let target: URL;
+  try {
+    target = await joinedTarget(asked, join);
+  } catch (error) {
+    const refused = refusal(error);
+    if (!req.stream.destroyed) res.writeHead(refused?.status ?? 500, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ detail: refused?.detail ?? 'Erreur interne du service' }));
     return;
   }
   // A tunnel lives as long as the meeting: no idle cut-off of its stream.
@@ -151,14 +191,22 @@ function proxyConnect(config: ServiceConfig, req: Http2ServerRequest, res: Http2
  * streams of extended CONNECT), and the media client's HTTP
  * check of a failed connection (`…/rtc/validate`), whose answer it shows the user.
  */
-export function registerMediaProxy(app: FastifyInstance, config: ServiceConfig): void {
-  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => proxyUpgrade(config, req, socket, head));
+export function registerMediaProxy(app: FastifyInstance, config: ServiceConfig, join: PulseJoin | undefined = app.pulseJoin): void {
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => void proxyUpgrade(config, join, req, socket, head));
   if (app.initialConfig.http2 === true) {
-    app.server.on('connect', (req: Http2ServerRequest, res: Http2ServerResponse) => proxyConnect(config, req, res));
+    app.server.on('connect', (req: Http2ServerRequest, res: Http2ServerResponse) => void proxyConnect(config, join, req, res));
   }
   app.get('/media/*', async (req, reply) => {
-    const target = mediaTarget(req.url, config.livekitApiUrls);
-    if (!target) return reply.code(404).send({ detail: 'Introuvable' });
+    const asked = mediaTarget(req.url, config.livekitApiUrls);
+    if (!asked) return reply.code(404).send({ detail: 'Introuvable' });
+    let target: URL;
+    try {
+      target = await joinedTarget(asked, join);
+    } catch (error) {
+      const refused = refusal(error);
+      if (!refused) throw error;
+      return reply.code(refused.status).header('Cache-Control', 'no-store').send({ detail: refused.detail });
+    }
     try {
       const res = await fetch(target, { signal: AbortSignal.timeout(10_000) });
       return await reply

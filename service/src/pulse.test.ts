@@ -116,6 +116,28 @@ describe('frequencies', () => {
     expect(claims.video?.room).toBe('_pulse-100.001');
   });
 
+  it('joins on the media signalling’s way in with the same checks, the membership recorded and the key left to the grant', async () => {
+    const join = svc.app.pulseJoin;
+    if (!join) throw new Error('no join for the media signalling');
+    const code = freshCode();
+    await createAndJoin(code, 'invitation', 'alice');
+    const token = await join(users.bob?.token ?? '', '100.001');
+    const claims = await new TokenVerifier(svc.config.livekitApiKey, svc.config.livekitApiSecret).verify(token);
+    expect([claims.sub, claims.video?.room]).toEqual([String(users.bob?.id), '_pulse-100.001']);
+    expect(JSON.stringify(claims)).not.toContain('e2ee');
+    await join(users.david?.token ?? '', '100.001');
+    const members = (await as('bob')('GET', '/pulse/frequencies/100.001')).body.members as { username: string }[];
+    expect(members.map((m) => m.username)).toContain('david');
+    for (const [who, freq, status] of [
+      ['carole', code, 403],
+      ['nobody', '100.001', 401],
+      ['bob', '999.999', 404],
+      ['bob', '99.9999', 422],
+    ] as const) {
+      await expect(join(users[who]?.token ?? 'forged', freq)).rejects.toMatchObject({ status });
+    }
+  });
+
   it('hands the frequency key to members the access allows with the grant, and to nobody else', async () => {
     const code = freshCode();
     await createAndJoin(code, 'invitation', 'alice');

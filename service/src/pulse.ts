@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import { requireUser, type Services } from './auth.js';
+import { TEXTS as AUTH_TEXTS, requireUser, userFromToken, type Services } from './auth.js';
 import { ACCESS_VALUES, FREQUENCY_CODE, type Db } from './db.js';
 import { HttpError, bodyOf, decode } from './http.js';
 import { WindowLimiter } from './limits.js';
@@ -264,14 +264,24 @@ const SearchQuery = v.object({
 
 type FreqParams = { Params: { frequency: string } };
 
-export function registerPulseRoutes(app: FastifyInstance, services: Services): void {
+/**
+ * A join asked for on the media signalling's way in: the service's access token and the
+ * frequency's code give the media room's token, or an HttpError saying why not.
+ */
+export type PulseJoin = (accessToken: string, code: string) => Promise<string>;
+
+/** Registers the Pulse routes; gives the join for the media signalling. */
+export function registerPulseRoutes(app: FastifyInstance, services: Services): PulseJoin {
   const { db, config } = services;
   const q = pulseQueries(db);
   const presence = pulsePresence(db);
   const creations = new WindowLimiter(config.frequencyCreateMax, config.frequencyCreateWindowSeconds * 1000);
 
   function frequencyOf(req: FastifyRequest<FreqParams>): FrequencyRow {
-    const code = req.params.frequency;
+    return frequencyByCode(req.params.frequency);
+  }
+
+  function frequencyByCode(code: string): FrequencyRow {
     if (!FREQUENCY_CODE.test(code)) throw new HttpError(422, PULSE_TEXTS.badCode);
     const row = q.frequency.get(code);
     if (!row) throw new HttpError(404, PULSE_TEXTS.unknown);
@@ -432,15 +442,20 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     return { ...entry(after, user), key_rotated: rotated, e2ee_key_id: q.key.get(row.code)?.e2ee_key_id ?? 1 };
   });
 
-  app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/join', async (req) => {
-    const user = await requireUser(services, req);
-    const row = frequencyOf(req);
+  /** A join: the membership and its presence recorded, and the media room's token. */
+  async function joinWithToken(row: FrequencyRow, user: UserRow): Promise<string> {
     requireAllowed(row, user);
     q.join.run(row.code, user.id, Date.now());
     presence.joined(row.code, user.id);
-    const room = pulseRoomName(row.code);
     // A short lifetime: a grant kept after a leave soon stops opening the room.
-    const token = await mediaToken(config, room, String(user.id), user.name, config.pulseTokenTtlSeconds);
+    return mediaToken(config, pulseRoomName(row.code), String(user.id), user.name, config.pulseTokenTtlSeconds);
+  }
+
+  app.post<FreqParams>('/api/v1/pulse/frequencies/:frequency/join', async (req) => {
+    const user = await requireUser(services, req);
+    const row = frequencyOf(req);
+    const token = await joinWithToken(row, user);
+    const room = pulseRoomName(row.code);
     const key = frequencyKey(row.code);
     const past = q.pastKeys.all(row.code, PAST_KEYS_IN_GRANT).map((k) => ({ id: k.key_id, key: k.e2ee_key }));
     return { token, ws_url: await mediaUrl(config), room, frequency: row.code, e2ee_key: key.key, e2ee_key_id: key.id, e2ee_past_keys: past };
@@ -562,6 +577,12 @@ export function registerPulseRoutes(app: FastifyInstance, services: Services): v
     const { q: text } = decode(SearchQuery, req.query, PULSE_TEXTS.shortSearch);
     return q.search.all(likePattern(text), likePattern(text), user.id).map((u) => ({ id: u.id, username: u.username, name: u.name }));
   });
+
+  return async (accessToken, code) => {
+    const user = await userFromToken(services, accessToken);
+    if (!user) throw new HttpError(401, AUTH_TEXTS.badToken);
+    return joinWithToken(frequencyByCode(code), user);
+  };
 }
 
 /** The stored file a voice-message address points to, when it is one of this service's uploads. */

@@ -8,6 +8,7 @@ import { lazyLivekitRoomFactory } from './core/lazyLivekitRoom';
 import { shownFloor } from './core/press';
 import { TalkButton } from './core/TalkButton';
 import { useRadioInputs } from './core/useRadioInputs';
+import type { FrequencyKeys } from './frequencyKeys';
 import { avatarLetter } from './overlay/model';
 import './pulse.css';
 import './PulseCallSession.css';
@@ -51,6 +52,8 @@ export interface PulseCallSessionProps {
   e2eeKey?: string;
   /** The key's id from the grant (0 when the service numbers none). */
   e2eeKeyId?: number;
+  /** The keys of a grant still on its way (the session joins through the service's signalling meanwhile). */
+  keysToCome?: Promise<FrequencyKeys | null>;
   username: string;
   userId: number;
   onLeave: () => void;
@@ -74,7 +77,7 @@ function memberName(member: PulseMember, username: string, userId: number): stri
 }
 
 /** The Pulse tab's push-to-talk screen for one joined frequency. */
-export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', e2eeKeyId = 0, username, userId, onLeave, platform }: PulseCallSessionProps) {
+export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', e2eeKeyId = 0, keysToCome, username, userId, onLeave, platform }: PulseCallSessionProps) {
   const [snap, setSnap] = useState<CallSnapshot>(INITIAL_SNAPSHOT);
   const sessionRef = useRef<CallSession | null>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
@@ -100,6 +103,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', e
       wsUrl,
       e2eeKey,
       e2eeKeyId,
+      ...(keysToCome ? { keysToCome } : {}),
       onChange: setSnap,
       userId: userRef.current.userId,
       username: userRef.current.username,
@@ -138,7 +142,7 @@ export function PulseCallSession({ frequency, norvaToken, wsUrl, e2eeKey = '', e
       session.close();
       sessionRef.current = null;
     };
-  }, [frequency, norvaToken, wsUrl, e2eeKey, e2eeKeyId]);
+  }, [frequency, norvaToken, wsUrl, e2eeKey, e2eeKeyId, keysToCome]);
 
   const press = (): void => {
     void sessionRef.current?.press();

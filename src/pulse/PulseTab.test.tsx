@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PulseTab, storedUserId } from './PulseTab';
 import { ToastService } from '../session/ToastService';
 
+const seen = vi.hoisted(() => ({ keysToCome: [] as (Promise<unknown> | undefined)[], early: null as { url: string; token: string } | null }));
+vi.mock('./protocol', async (original) => ({ ...(await original<typeof import('./protocol')>()), joinOnTheWayIn: () => seen.early }));
 vi.mock('./PulseCallSession', () => ({
-  PulseCallSession: (props: { frequency: string; norvaToken: string; wsUrl: string; username: string; userId: number; onLeave: () => void }) => (
-    <div>
+  PulseCallSession: (props: { frequency: string; norvaToken: string; wsUrl: string; username: string; userId: number; onLeave: () => void; keysToCome?: Promise<unknown> }) => (
+    <div ref={() => void seen.keysToCome.push(props.keysToCome)}>
       <p>{`session ${props.frequency} ${props.norvaToken} ${props.wsUrl} ${props.username} ${typeof props.userId}:${props.userId}`}</p>
       <button type="button" onClick={props.onLeave}>
         ✕ Quitter
@@ -44,6 +46,8 @@ async function flush(): Promise<void> {
 }
 
 beforeEach(() => {
+  seen.keysToCome = [];
+  seen.early = null;
   vi.useFakeTimers();
   sessionStorage.clear();
   localStorage.clear();
@@ -131,6 +135,74 @@ describe('PulseTab', () => {
     expect(toast).toHaveBeenCalledWith(text, 'error');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(screen.getByRole('status', { name: 'Fréquence composée' })).toHaveTextContent('777.001');
+  });
+
+  describe('over HTTPS, through the service’s way in', () => {
+    const early = { url: 'wss://norva.example/media?pulse=123.456', token: 'tok' };
+    async function pressJoin(): Promise<(r: Response | Error) => void> {
+      seen.early = early;
+      let answer: (r: Response | Error) => void = () => undefined;
+      route = (url, init) => (init.method === 'GET' ? json(200, { frequencies: [{ frequency: '123.456' }] }) : json(409, {}));
+      renderTab();
+      await flush();
+      fetchMock.mockImplementation((url: string, init: RequestInit) => {
+        if (!url.endsWith('/join')) return Promise.resolve(route(url, init) as Response);
+        return new Promise<Response>((ok, fail) => (answer = (r) => (r instanceof Error ? fail(r) : ok(r))));
+      });
+      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      await user.click(screen.getByRole('button', { name: 'REJOINDRE 123.456' }));
+      await flush();
+      // The session starts before the grant is answered, on the way in.
+      expect(screen.getByText(/^session 123\.456 tok wss:\/\/norva\.example\/media\?pulse=123\.456 /)).toBeInTheDocument();
+      return answer;
+    }
+
+    it('starts the session at once and hands it the grant’s keys when they come, without starting it again', async () => {
+      vi.spyOn(ToastService, 'toast').mockImplementation(() => undefined);
+      const answer = await pressJoin();
+      const keys = seen.keysToCome.at(-1);
+      const [key, old] = [btoa('k'.repeat(32)), btoa('o'.repeat(32))];
+      answer(json(200, { ...GRANT, e2ee_key: key, e2ee_key_id: 3, e2ee_past_keys: [{ id: 2, key: old }] }));
+      await flush();
+      await expect(keys).resolves.toEqual({ key, id: 3, past: [{ id: 2, key: old }] });
+      expect(screen.getByText(/^session 123\.456 tok wss:/)).toBeInTheDocument();
+      expect(new Set(seen.keysToCome)).toEqual(new Set([keys]));
+    });
+
+    it('starts again unencrypted with the grant’s own way in when the grant brings no key', async () => {
+      vi.spyOn(ToastService, 'toast').mockImplementation(() => undefined);
+      const answer = await pressJoin();
+      const keys = seen.keysToCome.at(-1);
+      answer(json(200, GRANT));
+      await flush();
+      await expect(keys).resolves.toBeNull();
+      expect(screen.getByText(/^session 123\.456 lk-tok ws:\/\/lk /)).toBeInTheDocument();
+    });
+
+    it('leaves again a grant answered after the session started on the way in was left', async () => {
+      vi.spyOn(ToastService, 'toast').mockImplementation(() => undefined);
+      const answer = await pressJoin();
+      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      await user.click(screen.getByRole('button', { name: '✕ Quitter' }));
+      answer(json(200, { ...GRANT, e2ee_key: btoa('k'.repeat(32)), e2ee_key_id: 1 }));
+      await flush();
+      expect(screen.queryByText(/^session /)).not.toBeInTheDocument();
+      expect(fetchMock.mock.calls.filter(([url]) => url.endsWith('/123.456/leave'))).toHaveLength(1);
+    });
+
+    it.each([
+      ['refused', json(403, { detail: 'Fréquence restreinte' }), 'Fréquence restreinte', false],
+      ['unanswered', new TypeError('Failed to fetch'), 'Erreur reseau: Service injoignable', true],
+    ])('ends the session when the grant is %s', async (_what, joinAnswer, text, leaves) => {
+      const toast = vi.spyOn(ToastService, 'toast').mockImplementation(() => undefined);
+      const answer = await pressJoin();
+      answer(joinAnswer);
+      await flush();
+      expect(toast).toHaveBeenCalledWith(text, 'error');
+      expect(screen.queryByText(/^session /)).not.toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: 'PULSE' })).toBeInTheDocument();
+      expect(fetchMock.mock.calls.some(([url]) => url.endsWith('/123.456/leave'))).toBe(leaves);
+    });
   });
 
   it('sends the user to the login page when there is no token', async () => {

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api, readSessionFirst } from '../session/credentials';
 import { ToastService } from '../session/ToastService';
-import { createAndJoin, leaveFrequency, type PulseJoinGrant } from './protocol';
+import { createAndJoin, joinOnTheWayIn, leaveFrequency, type PulseJoinGrant } from './protocol';
+import { keysOfGrant, type FrequencyKeys } from './frequencyKeys';
 import { FrequencyDialer } from './FrequencyDialer';
 import { PulseTabList } from './PulseTabList';
 import { PulseCallSession } from './PulseCallSession';
@@ -32,7 +33,8 @@ export function storedUserId(): number | null {
 export function PulseTab() {
   const navigate = useNavigate();
   const [dialerShown, setDialerShown] = useState(false);
-  const [joined, setJoined] = useState<{ code: string; grant: PulseJoinGrant } | null>(null);
+  // The grant, or the service's way in while the grant is on its way (with its keys to come).
+  const [joined, setJoined] = useState<{ code: string; grant: PulseJoinGrant; keysToCome?: Promise<FrequencyKeys | null> } | null>(null);
   const [userName, setUserName] = useState(storedUserName);
   const [userId, setUserId] = useState(() => storedUserId() ?? 0);
   const closedRef = useRef(false);
@@ -61,31 +63,55 @@ export function PulseTab() {
       joiningRef.current = true;
       // The media client loads while the join is answered, not after it.
       loadLivekitRoom().catch(() => undefined);
+      const enter = (grant: PulseJoinGrant, keysToCome?: Promise<FrequencyKeys | null>): void => {
+        // Switching to another frequency leaves the first.
+        const previous = joinedRef.current;
+        if (previous !== null && previous !== code) void leaveFrequency(previous);
+        joinedRef.current = code;
+        setUserName(storedUserName());
+        const id = storedUserId();
+        if (id !== null) setUserId(id);
+        setJoined(keysToCome ? { code, grant, keysToCome } : { code, grant });
+        setDialerShown(false);
+      };
+      // Over HTTPS the session starts at once through the service's way in; the grant's keys follow.
+      const early = joinOnTheWayIn(code);
+      let keysIn: (keys: FrequencyKeys | null) => void = () => undefined;
+      if (early) enter({ token: early.token, ws_url: early.url, room: '', frequency: code, e2ee_key: '' }, new Promise((resolve) => (keysIn = resolve)));
       let outcome;
       try {
         outcome = await createAndJoin(code, access, api);
       } finally {
         joiningRef.current = false;
       }
+      if (outcome.kind !== 'joined' || !outcome.grant.e2ee_key) keysIn(null);
       if (closedRef.current) {
         // The tab closed meanwhile: nobody will ever leave this membership.
-        if (outcome.kind === 'joined') void leaveFrequency(outcome.grant.frequency || code);
+        if (outcome.kind === 'joined' || early) void leaveFrequency(outcome.kind === 'joined' ? outcome.grant.frequency || code : code);
         return;
+      }
+      if (early && joinedRef.current !== code) {
+        // The session started on the way in was left before its grant came: the grant's membership goes too.
+        keysIn(null);
+        if (outcome.kind === 'joined') void leaveFrequency(code);
+        return;
+      }
+      const stillEarly = early !== null;
+      if (stillEarly && outcome.kind !== 'joined') {
+        // The session started on the way in ends with the refused or failed grant.
+        joinedRef.current = null;
+        setJoined(null);
+        if (outcome.kind === 'network') void leaveFrequency(code);
       }
       switch (outcome.kind) {
         case 'no-token':
           void navigate('/login');
           return;
         case 'joined': {
-          // Switching to another frequency leaves the first.
-          const previous = joinedRef.current;
-          if (previous !== null && previous !== code) void leaveFrequency(previous);
-          joinedRef.current = code;
-          setUserName(storedUserName());
-          const id = storedUserId();
-          if (id !== null) setUserId(id);
-          setJoined({ code, grant: outcome.grant });
-          setDialerShown(false);
+          // A grant with a key completes the session started on the way in; one without (a
+          // service that issues none) starts the session again, unencrypted, with the grant's own way in.
+          if (stillEarly && outcome.grant.e2ee_key) keysIn(keysOfGrant(outcome.grant));
+          else enter(outcome.grant);
           ToastService.toast(TEXTS.joined(code), 'success');
           return;
         }
@@ -119,6 +145,7 @@ export function PulseTab() {
           wsUrl={joined.grant.ws_url}
           e2eeKey={joined.grant.e2ee_key}
           e2eeKeyId={joined.grant.e2ee_key_id}
+          {...(joined.keysToCome ? { keysToCome: joined.keysToCome } : {})}
           username={userName}
           userId={userId}
           onLeave={leave}

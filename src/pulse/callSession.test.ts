@@ -3,6 +3,7 @@ import { reconnectDelay } from './core/connection';
 import { E2EE_UNAVAILABLE_TEXT, type MediaRoomEvents, type MediaRoomKeying } from './core/mediaRoom';
 import { createCallSession, levelOf, type CallPlatform, type CallSnapshot } from './callSession';
 import type { ClaimOutcome, FrequencyDetail } from './protocol';
+import type { FrequencyKeys } from './frequencyKeys';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -113,7 +114,7 @@ function makePlatform() {
   return { platform, rooms, mic, claims, log, beeps, tones, detail };
 }
 
-function start(opts: { token?: string | null; url?: string | null; e2eeKey?: string; e2eeKeyId?: number; network?: { online: (online: boolean) => void } } = {}) {
+function start(opts: { token?: string | null; url?: string | null; e2eeKey?: string; e2eeKeyId?: number; keysToCome?: Promise<FrequencyKeys | null>; network?: { online: (online: boolean) => void } } = {}) {
   const fakes = makePlatform();
   if (opts.network) {
     const network = opts.network;
@@ -131,6 +132,7 @@ function start(opts: { token?: string | null; url?: string | null; e2eeKey?: str
     onChange: (s) => states.push(s),
     ...(opts.e2eeKey === undefined ? {} : { e2eeKey: opts.e2eeKey }),
     ...(opts.e2eeKeyId === undefined ? {} : { e2eeKeyId: opts.e2eeKeyId }),
+    ...(opts.keysToCome === undefined ? {} : { keysToCome: opts.keysToCome }),
   });
   return { ...fakes, session, last: () => session.snapshot() };
 }
@@ -171,6 +173,28 @@ describe('connection machine', () => {
     const clear = start();
     expect(clear.rooms.map((r) => r.keying)).toEqual([{ e2eeKey: '', e2eeKeyId: 0 }]);
     clear.session.close();
+  });
+
+  it('joined before its grant is answered: the room is encrypted from the start, takes the key when it comes, and the next room is made with it', async () => {
+    let keysIn: (k: FrequencyKeys | null) => void = () => undefined;
+    const env = start({ url: 'wss://norva.example/media?pulse=123.456', token: 'service-token', keysToCome: new Promise((resolve) => (keysIn = resolve)) });
+    expect(env.rooms[0]?.keying).toEqual({ e2eeKey: '', e2eeKeyId: 0, keyToCome: true });
+    expect(env.last().encrypted).toBe(false);
+    keysIn({ key: 'k3', id: 3, past: [{ id: 2, key: 'k2' }] });
+    await flush();
+    expect(env.rooms[0]?.switched).toEqual([['k3', 3]]);
+    expect(env.last().encrypted).toBe(true);
+    await connect(env);
+    env.rooms[0]?.events.disconnected('lost');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.rooms[1]?.keying).toEqual({ e2eeKey: 'k3', e2eeKeyId: 3 });
+    env.session.close();
+    // A grant that brings no key leaves the room as it was (the tab starts the session again).
+    const keyless = start({ keysToCome: Promise.resolve(null) });
+    await flush();
+    expect(keyless.rooms[0]?.switched).toEqual([]);
+    expect(keyless.last().encrypted).toBe(false);
+    keyless.session.close();
   });
 
   it('follows a new key the state announces: a fresh grant, the room switched, the next room made with it', async () => {

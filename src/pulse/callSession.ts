@@ -95,6 +95,12 @@ export interface CallOptions {
   e2eeKey?: string;
   /** The key's id from the grant (0 when the service numbers none). */
   e2eeKeyId?: number;
+  /**
+   * The keys of a grant still on its way, when the session joins through the service's
+   * signalling meanwhile (`wsUrl` and `norvaToken` are then that path's): its room is encrypted
+   * from the start and takes the key when it comes. Null: the grant brought none.
+   */
+  keysToCome?: Promise<FrequencyKeys | null>;
   /** The signed-in user, to recognise their own turn in the poll; 0 when unknown. */
   userId?: number;
   username?: string;
@@ -130,6 +136,7 @@ export function createCallSession(options: CallOptions): CallSession {
 
   // The frequency's key: from the grant, then from each fresh grant that brings a newer one.
   let keys: FrequencyKeys = { key: options.e2eeKey ?? '', id: options.e2eeKey ? (options.e2eeKeyId ?? 0) : 0, past: [] };
+  let keyToCome = options.keysToCome !== undefined && keys.key === '';
   let state: CallSnapshot = { ...INITIAL_SNAPSHOT, encrypted: keys.key !== '' };
   let active = true;
   let self: string | null = options.userId ? String(options.userId) : null;
@@ -294,7 +301,7 @@ export function createCallSession(options: CallOptions): CallSession {
     token: norvaToken,
     // Each room captures its microphone while it connects and publishes it muted once connected.
     createRoom: (events) => {
-      const room = platform.createRoom(events, { e2eeKey: keys.key, e2eeKeyId: keys.id });
+      const room = platform.createRoom(events, { e2eeKey: keys.key, e2eeKeyId: keys.id, ...(keyToCome ? { keyToCome } : {}) });
       void Promise.resolve()
         .then(() => micPublished(room))
         .catch((error: unknown) => console.warn('[Pulse] Microphone not ready:', failureMessage(error) ?? String(error)));
@@ -360,6 +367,18 @@ export function createCallSession(options: CallOptions): CallSession {
       localMicrophonePublished: startMeter,
     },
   });
+
+  // The key of a grant still on its way goes into the room joined meanwhile; the rooms made
+  // after it come with it.
+  options.keysToCome
+    ?.then(async (fresh) => {
+      if (!active || !fresh?.key) return;
+      keys = mergeKeys(keys, fresh);
+      keyToCome = false;
+      set({ encrypted: true });
+      await connection.attempting()?.setKey?.(keys.key, keys.id);
+    })
+    .catch((error: unknown) => console.warn('[Pulse] Clé de fréquence impossible à installer:', failureMessage(error) ?? String(error)));
 
   /** A connection error of an earlier attempt no longer holds once connected. */
   function clearConnectionError(): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  joinOnTheWayIn,
   claimTalk,
   cookieToken,
   createAndJoin,
@@ -147,6 +148,21 @@ describe('the join grant’s frequency key', () => {
     expect(decodeJoinGrant({ e2ee_key_id: 3 }, '123.456').e2ee_key_id).toBe(0);
     expect(decodeFrequencyDetail({ e2ee_key_id: 4 }).e2ee_key_id).toBe(4);
     expect(decodeFrequencyDetail({ e2ee_key_id: '4' }).e2ee_key_id).toBeUndefined();
+  });
+});
+
+describe('the way in through the service’s signalling', () => {
+  it.each<[string, string, string | null, string, string | null]>([
+    ['a service on the page’s HTTPS origin', '/api/v1', 'tok', 'https://norva.example/pulse', 'wss://norva.example/media?pulse=123.456'],
+    ['a service on an HTTPS origin of its own (the Android shell)', 'https://svc.example:8443/api/v1', 'tok', 'http://localhost/', 'wss://svc.example:8443/media?pulse=123.456'],
+    ['plain HTTP: no signalling on the service', '/api/v1', 'tok', 'http://127.0.0.1:8080/pulse', null],
+    ['no login', '/api/v1', null, 'https://norva.example/', null],
+  ])('%s', (_what, base, token, page, url) => {
+    expect(joinOnTheWayIn('123.456', base, token, page)).toEqual(url === null ? null : { url, token });
+  });
+
+  it('is none for a code that is not a frequency', () => {
+    expect(joinOnTheWayIn('123.456&pulse=999.999', '/api/v1', 'tok', 'https://norva.example/')).toBeNull();
   });
 });
 

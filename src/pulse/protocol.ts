@@ -5,7 +5,7 @@
 // yields empty lists and absent fields, never an exception in a screen.
 
 import * as v from 'valibot';
-import { api, getAccessToken, originApi, originApiLite, renewAfterUnauthorized, type JsonBody, type LiteResponse } from '../session/credentials';
+import { API_BASE, api, getAccessToken, originApi, originApiLite, renewAfterUnauthorized, type JsonBody, type LiteResponse } from '../session/credentials';
 import { keysOfGrant, type FrequencyKeys, type KeyEntry } from './frequencyKeys';
 import { keyBytes, SEALED_TYPE } from './voiceSeal';
 import { failureText } from '../common/failureText';
@@ -383,6 +383,26 @@ export type JoinOutcome =
  * Creates the frequency (409, it exists, is silent; other refusals are logged) and joins it
  * whatever the create answered. `access` undefined leaves the key out of the create body.
  */
+/**
+ * The way into a frequency's media room through the service's signalling, when the service is
+ * reached over HTTPS (it then carries the signalling on its own origin): the signalling opens
+ * with the service's access token and the frequency, and the service makes the join as it
+ * passes the connection on, so the media room need not wait for the grant's round trip. The
+ * grant asked beside it brings the key. Null over plain HTTP, without a login or for a code
+ * that is not one.
+ */
+export function joinOnTheWayIn(code: string, base: string = API_BASE, token: string | null = getAccessToken(), page: string = location.href): { url: string; token: string } | null {
+  if (!token || !FREQUENCY_PATTERN.test(code)) return null;
+  let service: URL;
+  try {
+    service = new URL(base, page);
+  } catch {
+    return null;
+  }
+  if (service.protocol !== 'https:') return null;
+  return { url: `wss://${service.host}/media?pulse=${code}`, token };
+}
+
 export async function createAndJoin(code: string, access: string | undefined, send: PulseRequester): Promise<JoinOutcome> {
   if (!getAccessToken()) return { kind: 'no-token' };
   try {

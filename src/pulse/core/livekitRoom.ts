@@ -31,6 +31,8 @@ export interface LivekitRoomOptions {
   e2eeKey?: string;
   /** The key's id, which picks its slot in the key ring: every member puts the same key in the same slot. */
   e2eeKeyId?: number;
+  /** Encrypted with a key that `setKey` brings later (see `MediaRoomKeying`). */
+  keyToCome?: boolean;
 }
 
 /**
@@ -63,9 +65,13 @@ export function livekitRoomFactory(options: LivekitRoomOptions = {}): MediaRoomF
 
 export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomOptions = {}): MediaRoom {
   const key = options.e2eeKey ?? '';
+  const encrypted = key !== '' || options.keyToCome === true;
+  // The key that is still to come: the connection is complete, and reported, only once it is in.
+  let keyIn: (() => void) | null = null;
+  const keyArrived = !key && options.keyToCome ? new Promise<void>((resolve) => (keyIn = resolve)) : null;
   // The worker starts with the room, that is at the join: never for a frequency list.
-  const parts = key ? encryptionParts() : null;
-  if (!key) console.info('[Pulse] Fréquence sans clé de chiffrement : audio protégé par le transport seulement');
+  const parts = encrypted ? encryptionParts() : null;
+  if (!encrypted) console.info('[Pulse] Fréquence sans clé de chiffrement : audio protégé par le transport seulement');
   const { keyProvider, worker } = parts ?? { keyProvider: null, worker: null };
   const room = new Room({
     adaptiveStream: false,
@@ -81,8 +87,11 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
 
   room
     .on(RoomEvent.Connected, () => {
-      watchMediaPath();
-      events.connected();
+      void (keyArrived ?? Promise.resolve()).then(() => {
+        if (ended) return;
+        watchMediaPath();
+        events.connected();
+      });
     })
     // A resumed or re-joined connection is connected again, like the first one.
     .on(RoomEvent.Reconnected, () => {
@@ -124,10 +133,10 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
 
   /** Installs the key and switches encryption on; a room that cannot encrypt never connects. */
   const encrypt = async (): Promise<void> => {
-    if (!key) return;
+    if (!encrypted) return;
     if (!keyProvider || !worker) throw new Error(E2EE_UNAVAILABLE_TEXT);
     try {
-      await keyProvider.setKeyAt(key, options.e2eeKeyId ?? 0);
+      if (key) await keyProvider.setKeyAt(key, options.e2eeKeyId ?? 0);
       await room.setE2EEEnabled(true);
     } catch (error) {
       console.warn('[Pulse] Chiffrement de bout en bout impossible à activer:', error instanceof Error ? error.message : String(error));
@@ -193,7 +202,9 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
 
   return {
     connect: (url, token) => {
-      connected = encrypt().then(() => room.connect(url, token));
+      connected = encrypt()
+        .then(() => room.connect(url, token))
+        .then(() => keyArrived ?? undefined);
       return connected;
     },
     disconnect: () => {
@@ -224,6 +235,7 @@ export function createLivekitRoom(events: MediaRoomEvents, options: LivekitRoomO
     setKey: async (newKey, keyId) => {
       if (!keyProvider) throw new Error(E2EE_UNAVAILABLE_TEXT);
       await keyProvider.setKeyAt(newKey, keyId);
+      keyIn?.();
     },
   };
 }

@@ -59,6 +59,12 @@ export interface MediaRoomKeying {
   e2eeKey?: string;
   /** The key's id (from 1; 0 when the service numbers none): its slot in the media client's key ring. */
   e2eeKeyId?: number;
+  /**
+   * The room is end-to-end encrypted with a key that comes later through `setKey` (the grant is
+   * still on its way): it connects meanwhile, and says it is connected, and sends, only once the
+   * key is in.
+   */
+  keyToCome?: boolean;
 }
 
 export type MediaRoomFactory = (events: MediaRoomEvents, keying?: MediaRoomKeying) => MediaRoom;
