@@ -4,14 +4,8 @@
 // they send is received.
 import type { Page } from '@playwright/test';
 import { uniqueId } from '../support/fixtures';
-import { audioBytesReceived, freshFrequency, playingTalker } from '../support/pulse';
-import { expect, joinMeeting, measured, openPulseSession, pressTalk, pulseConnected, remoteVideoFrames, talkButton, test } from './support';
-
-/** The received audio of a listener rises by more than `bytes` within `timeout`. */
-async function hearsWithin(page: Page, timeout: number, bytes = 2000): Promise<void> {
-  const before = await audioBytesReceived(page);
-  await expect.poll(async () => (await playingTalker(page)) && (await audioBytesReceived(page)) > before + bytes, { timeout }).toBe(true);
-}
+import { freshFrequency } from '../support/pulse';
+import { expect, hears, joinMeeting, measured, openPulseSession, pressTalk, pulseConnected, remoteVideoFrames, talkButton, test } from './support';
 
 /** Whether received video frames arrive over the next half second (video elements may be new). */
 async function videoAdvances(page: Page): Promise<boolean> {
@@ -27,7 +21,7 @@ test('Pulse: the talker changes address mid-turn; it says so, and the first turn
   const listeners = [(await openPulseSession(near1, 'bob', code)).page, (await openPulseSession(near2, 'carole', code)).page];
   await pressTalk(talker, code);
   await expect(talkButton(talker, code)).toHaveText(/🔴 PARLEZ/);
-  for (const page of listeners) await hearsWithin(page, 30_000);
+  for (const page of listeners) await hears(page, 30_000);
 
   const changedAt = Date.now();
   mobile.client.changeAddress();
@@ -41,7 +35,7 @@ test('Pulse: the talker changes address mid-turn; it says so, and the first turn
   // Connected again: a granted turn is a heard turn.
   await pressTalk(talker, code);
   await expect(talkButton(talker, code)).toHaveText(/🔴 PARLEZ/, { timeout: 30_000 });
-  for (const page of listeners) await hearsWithin(page, 10_000);
+  for (const page of listeners) await hears(page, 10_000);
   await talker.mouse.up();
 });
 

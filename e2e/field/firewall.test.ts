@@ -1,9 +1,10 @@
-// A participant behind a firewall that lets only TCP to port 443 out joins a meeting over
-// HTTPS; its media goes through the media server's TURN over TLS.
+// A participant behind a firewall that lets only TCP to port 443 out joins a meeting and a
+// frequency over HTTPS; its media goes through the media server's TURN over TLS.
 import type { Page } from '@playwright/test';
 import { entryWith, openChat, sendText, waitForPeer } from '../chat-support';
 import { uniqueId } from '../support/fixtures';
-import { expect, joinMeeting, measured, recordedPage, remoteVideoFrames, test } from './support';
+import { freshFrequency } from '../support/pulse';
+import { expect, hears, joinMeeting, measured, openPulseSession, pressTalk, pulseRegion, recordedPage, remoteVideoFrames, test } from './support';
 
 /** The local candidate types and relay protocols of the page's selected candidate pairs. */
 function selectedRoutes(page: Page): Promise<string[]> {
@@ -48,4 +49,21 @@ test('behind a TCP-443-only firewall a participant joins over HTTPS, its media r
   const marker = uniqueId('m');
   await sendText(walledChat, `Derrière le pare-feu ${marker}`);
   await expect(entryWith(nearChat, `Derrière le pare-feu ${marker}`)).toBeVisible();
+});
+
+test('behind a TCP-443-only firewall a member joins a frequency over HTTPS and is heard, through TURN over TLS', async ({ field }) => {
+  const code = freshFrequency();
+  const walled = await field.peer({ delayMs: 75, lossPct: 3, firewall: 'tcp-443-only' });
+  const near = await field.peer();
+  const talker = await openPulseSession(walled, 'alice', code);
+  measured(`Pulse join through TURN/TLS at 150 ms / 3 %: ${talker.joinMs} ms (click to "📡 Connecté", as the test driver sees it)`);
+  const listener = (await openPulseSession(near, 'bob', code)).page;
+  await pressTalk(talker.page, code);
+  await expect(pulseRegion(listener, code).getByText('🎤 Alice Martin parle')).toBeVisible();
+  await hears(listener);
+  await talker.page.mouse.up();
+  const routes = await selectedRoutes(talker.page);
+  measured(`routes of the firewalled Pulse member: ${routes.join(', ')}`);
+  expect(routes.length).toBeGreaterThan(0);
+  for (const route of routes) expect(route).toBe('relay/tls');
 });

@@ -1,15 +1,7 @@
 // A Pulse turn across the field: the talker on a far link (150 ms round trip, 3 % loss each
 // way), two listeners near the server; both listeners hear the turn.
-import type { Page } from '@playwright/test';
-import { audioBytesReceived, freshFrequency, playingTalker } from '../support/pulse';
-import { expect, measured, openPulseSession, pulseRegion, talkButton, test } from './support';
-
-/** Waits until the page plays the talker and its received audio keeps rising. */
-async function hears(page: Page): Promise<void> {
-  await expect.poll(() => playingTalker(page), { timeout: 30_000 }).toBe(true);
-  const before = await audioBytesReceived(page);
-  await expect.poll(() => audioBytesReceived(page), { timeout: 30_000 }).toBeGreaterThan(before + 2000);
-}
+import { freshFrequency } from '../support/pulse';
+import { expect, hears, measured, openPulseSession, pulseRegion, talkButton, test } from './support';
 
 test('a Pulse turn from a talker at 150 ms round trip and 3 % loss is heard by both listeners', async ({ field }) => {
   const code = freshFrequency();

@@ -4,7 +4,7 @@ import { test as base, expect, chromium, type Browser, type BrowserContext, type
 import { CHROMIUM_FLAGS, ensureChromium } from '../../scripts/stack.mjs';
 import { addClient, trustInProfile, type ClientOptions, type FieldChromium, type FieldClient } from '../../scripts/fieldnet.mjs';
 import { loginAs } from '../support/fixtures';
-import { RECORD_PEER_CONNECTIONS } from '../support/pulse';
+import { RECORD_PEER_CONNECTIONS, audioBytesReceived, playingTalker } from '../support/pulse';
 
 export interface FieldPeer {
   client: FieldClient;
@@ -133,6 +133,12 @@ export async function openPulseSession(peer: FieldPeer, user: string, code: stri
   await dialog.getByRole('button', { name: /REJOINDRE/ }).click();
   await expect(pulseConnected(page, code)).toBeVisible({ timeout: 60_000 });
   return { page, joinMs: Date.now() - started };
+}
+
+/** The page plays a talker and its received audio rises by more than `bytes` within `timeout`. */
+export async function hears(page: Page, timeout = 30_000, bytes = 2000): Promise<void> {
+  const before = await audioBytesReceived(page);
+  await expect.poll(async () => (await playingTalker(page)) && (await audioBytesReceived(page)) > before + bytes, { timeout }).toBe(true);
 }
 
 /** Presses the talk button of `code` with the mouse (and holds it). */
