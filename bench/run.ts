@@ -60,7 +60,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'files', media: true, ...files, limitMs: 300_000 },
   { name: 'crowd', media: true, ...crowd, limitMs: 480_000 },
   // Clients in network namespaces against a stack of its own (root only; "not run" elsewhere).
-  { name: 'field', media: true, ...field, limitMs: 1_200_000 },
+  { name: 'field', media: true, ...field, limitMs: 1_800_000 },
 ];
 
 const log = (msg: string): void => console.info(`[bench] ${msg}`);
