@@ -9,6 +9,8 @@ test('a Pulse turn from a talker at 150 ms round trip and 3 % loss is heard by b
   const talker = await openPulseSession(far, 'alice', code);
   measured(`Pulse join at 150 ms / 3 %: ${talker.joinMs} ms (click to "📡 Connecté")`);
   const listeners = [(await openPulseSession(near1, 'bob', code)).page, (await openPulseSession(near2, 'carole', code)).page];
+  // Joined through the service before the grant's key came: the session says it is encrypted once the key is in.
+  for (const page of [talker.page, ...listeners]) await expect(pulseRegion(page, code).getByText('🔒 Chiffré de bout en bout')).toBeVisible();
 
   const button = talkButton(talker.page, code);
   const box = await button.boundingBox();
