@@ -21,7 +21,7 @@ export const NOT_STALLED: StallState = { packets: null, still: 0 };
 /** The next state from a poll: `packets` undefined when no track can be watched now (muted, paused, gone). */
 export function stallStep(prev: StallState, packets: number | undefined): StallState {
   if (packets === undefined) return NOT_STALLED;
-  if (prev.packets === null || packets > prev.packets || packets < prev.packets) return { packets, still: 0 };
+  if (packets !== prev.packets) return { packets, still: 0 };
   return { packets, still: prev.still + 1 };
 }
 

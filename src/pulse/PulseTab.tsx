@@ -96,8 +96,7 @@ export function PulseTab() {
         if (outcome.kind === 'joined') void leaveFrequency(code);
         return;
       }
-      const stillEarly = early !== null;
-      if (stillEarly && outcome.kind !== 'joined') {
+      if (early && outcome.kind !== 'joined') {
         // The session started on the way in ends with the refused or failed grant.
         joinedRef.current = null;
         setJoined(null);
@@ -110,7 +109,7 @@ export function PulseTab() {
         case 'joined': {
           // A grant with a key completes the session started on the way in; one without (a
           // service that issues none) starts the session again, unencrypted, with the grant's own way in.
-          if (stillEarly && outcome.grant.e2ee_key) keysIn(keysOfGrant(outcome.grant));
+          if (early && outcome.grant.e2ee_key) keysIn(keysOfGrant(outcome.grant));
           else enter(outcome.grant);
           ToastService.toast(TEXTS.joined(code), 'success');
           return;

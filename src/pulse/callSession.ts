@@ -136,7 +136,8 @@ export function createCallSession(options: CallOptions): CallSession {
 
   // The frequency's key: from the grant, then from each fresh grant that brings a newer one.
   let keys: FrequencyKeys = { key: options.e2eeKey ?? '', id: options.e2eeKey ? (options.e2eeKeyId ?? 0) : 0, past: [] };
-  let keyToCome = options.keysToCome !== undefined && keys.key === '';
+  /** The room is to be made encrypted with its key to come: a grant is on its way and no key is held yet. */
+  const keyToCome = (): boolean => options.keysToCome !== undefined && keys.key === '';
   let state: CallSnapshot = { ...INITIAL_SNAPSHOT, encrypted: keys.key !== '' };
   let active = true;
   let self: string | null = options.userId ? String(options.userId) : null;
@@ -301,7 +302,7 @@ export function createCallSession(options: CallOptions): CallSession {
     token: norvaToken,
     // Each room captures its microphone while it connects and publishes it muted once connected.
     createRoom: (events) => {
-      const room = platform.createRoom(events, { e2eeKey: keys.key, e2eeKeyId: keys.id, ...(keyToCome ? { keyToCome } : {}) });
+      const room = platform.createRoom(events, { e2eeKey: keys.key, e2eeKeyId: keys.id, ...(keyToCome() ? { keyToCome: true } : {}) });
       void Promise.resolve()
         .then(() => micPublished(room))
         .catch((error: unknown) => console.warn('[Pulse] Microphone not ready:', failureMessage(error) ?? String(error)));
@@ -374,7 +375,6 @@ export function createCallSession(options: CallOptions): CallSession {
     ?.then(async (fresh) => {
       if (!active || !fresh?.key) return;
       keys = mergeKeys(keys, fresh);
-      keyToCome = false;
       set({ encrypted: true });
       await connection.attempting()?.setKey?.(keys.key, keys.id);
     })
